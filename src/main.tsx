@@ -1,4 +1,122 @@
+// Program entry and root view: start-up in its order, then the root view that owns the router,
+// feeds the sign-in stream into the sign-in state, keeps the user streams open and ends the splash.
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import './brevix_kit/fonts';
+import { BXAppState, BXAppStateProvider, MyAppContext, type MyAppState } from './app_state';
+import { BrevixTheme, createBrevixMuiTheme, resolveBrightness, type ThemeMode } from './brevix_kit/brevix_theme';
+import { BXLocalizationsProvider } from './brevix_kit/internationalization';
+import { SnackbarHost } from './brevix_kit/snackbar';
+import { AppStateNotifier } from './brevix_kit/nav/app_state_notifier';
+import { routerGlobalOptions, type BXRouter } from './brevix_kit/nav/bx_router';
+import { createRouter } from './brevix_kit/nav/nav';
+import { BXRouterView } from './brevix_kit/nav/router_view';
+import { initFirebase } from './backend/firebase/firebase_config';
+import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
+import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
 
-// Start-up: replaced by the full start-up sequence as the app frame lands.
-createRoot(document.getElementById('root')!).render(<div>Sistema de Gestion Vudezor K-391</div>);
+export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
+/** How long the splash image stays at least. */
+export const SPLASH_MS = 1000;
+const THEME_CHANGE_MS = 200;
+
+/**
+ * Wires the sign-in state to the user streams and starts the splash timer; the user-stream and
+ * token-stream subscriptions live as long as the application, the returned function ends only the
+ * splash timer.
+ */
+export function connectSignInState(notifier: AppStateNotifier, splashMs: number = SPLASH_MS): () => void {
+  vudezorK391FirebaseUserStream().subscribe((user) => notifier.update(user));
+  jwtTokenStream().subscribe(() => {});
+  const timer = setTimeout(() => notifier.stopShowingSplashImage(), splashMs);
+  return () => clearTimeout(timer);
+}
+
+export function MyApp(): ReactElement {
+  const [themeMode, setThemeModeState] = useState<ThemeMode>(() => BrevixTheme.themeMode);
+  const mounted = useRef(true);
+  const root = useRef<{ notifier: AppStateNotifier; router: BXRouter } | null>(null);
+  if (root.current === null) {
+    const notifier = AppStateNotifier.instance;
+    root.current = { notifier, router: createRouter(notifier) };
+  }
+  const { notifier, router } = root.current;
+
+  useEffect(() => {
+    mounted.current = true;
+    // Keeps the signed-in user's record current for every screen.
+    const userRecordSubscription = authenticatedUserStream().subscribe(() => {});
+    return () => {
+      mounted.current = false;
+      userRecordSubscription.unsubscribe();
+    };
+  }, []);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    connectSignInState(notifier);
+  }, [notifier]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  const systemIsDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = resolveBrightness(themeMode, systemIsDark);
+  const muiTheme = useMemo(() => createBrevixMuiTheme(brightness), [brightness]);
+
+  const app = useMemo<MyAppState>(
+    () => ({
+      themeMode,
+      setThemeMode(mode: ThemeMode): void {
+        if (!mounted.current) return;
+        setThemeModeState(mode);
+        void BrevixTheme.saveThemeMode(mode);
+      },
+    }),
+    [themeMode],
+  );
+
+  return (
+    <MyAppContext.Provider value={app}>
+      <ThemeProvider theme={muiTheme}>
+        <CssBaseline />
+        <style>{`body{transition:background-color ${THEME_CHANGE_MS}ms,color ${THEME_CHANGE_MS}ms}`}</style>
+        <BXLocalizationsProvider>
+          <SnackbarHost>
+            <BXRouterView router={router} />
+          </SnackbarHost>
+        </BXLocalizationsProvider>
+      </ThemeProvider>
+    </MyAppContext.Provider>
+  );
+}
+
+/** Start-up, strictly in this order, each step finished before the next. */
+export async function main(): Promise<void> {
+  // 1. The UI binding: the element the views render into.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element to start in');
+  // 2. The address follows a page pushed on top of another.
+  routerGlobalOptions.optionURLReflectsImperativeAPIs = true;
+  // 3. The cloud services.
+  await initFirebase();
+  // 4. The preferences store of the theme.
+  await BrevixTheme.initialize();
+  // 5. The app-wide state.
+  const appState = BXAppState.instance;
+  await appState.initializePersistedState();
+  // 6. The root view.
+  createRoot(container).render(
+    <BXAppStateProvider state={appState}>
+      <MyApp />
+    </BXAppStateProvider>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,98 @@
+import { test, expect } from '@playwright/test';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+// A bare page with one button that picks a picture through the kit, as a screen's tap would.
+const PAGE = `<!doctype html>
+<html><body>
+<button id="pick">Tomar foto</button>
+<script type="module">
+  const kit = await import('/src/brevix_kit/upload_data.tsx');
+  document.getElementById('pick').onclick = () => { window.picked = kit.selectMedia({ uid: 'u1' }); };
+  window.kitReady = true;
+</script>
+</body></html>`;
+
+const mediaPage: Plugin = {
+  name: 'media-page',
+  configureServer(server) {
+    server.middlewares.use((req, res, next) => {
+      if (req.url !== '/media-scale') return next();
+      res.setHeader('Content-Type', 'text/html');
+      res.end(PAGE);
+    });
+  },
+};
+
+let server: ViteDevServer;
+let baseURL: string;
+
+test.beforeAll(async () => {
+  server = await createServer({
+    root: path.resolve('.'),
+    configFile: false,
+    plugins: [mediaPage],
+    logLevel: 'error',
+    cacheDir: path.resolve('node_modules/.vite_media_scale'),
+    // Every dependency is found before the page loads, so no re-bundle reloads it mid-test.
+    optimizeDeps: { entries: ['src/brevix_kit/upload_data.tsx'] },
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
+  baseURL = `http://127.0.0.1:${port}/`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const CASES = [
+  { name: 'tarjeta.png', type: 'image/png', width: 2048, height: 1536, expected: [1024, 768], ext: 'png' },
+  { name: 'IMG_0042.JPG', type: 'image/jpeg', width: 1536, height: 2048, expected: [576, 768], ext: 'JPG' },
+  { name: 'chica.png', type: 'image/png', width: 800, height: 600, expected: [800, 600], ext: 'png' },
+];
+
+test('a camera picture comes back within 1024 x 768, keeping its aspect and its format', async ({ page }) => {
+  await page.goto(`${baseURL}media-scale`);
+  await page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
+
+  for (const c of CASES) {
+    // The picture is drawn and encoded by the browser itself: a gradient, so the encoder has work.
+    const encoded = await page.evaluate(async ({ width, height, type }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d')!;
+      const fill = g.createLinearGradient(0, 0, width, height);
+      fill.addColorStop(0, '#f8060a');
+      fill.addColorStop(1, '#39d2c0');
+      g.fillStyle = fill;
+      g.fillRect(0, 0, width, height);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type })).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    }, c);
+    const original = Buffer.from(encoded, 'base64');
+
+    const chooserShown = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Tomar foto' }).click();
+    const chooser = await chooserShown;
+    expect(await chooser.element().evaluate((el) => [(el as Element).getAttribute('accept'), (el as Element).getAttribute('capture')]))
+      .toEqual(['image/*', 'environment']);
+    await chooser.setFiles({ name: c.name, mimeType: c.type, buffer: original });
+
+    const result = await page.evaluate(async () => {
+      const files = await (window as unknown as { picked: Promise<Array<{ storagePath: string; bytes: Uint8Array }>> }).picked;
+      const { storagePath, bytes } = files[0];
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+      return { storagePath, width: bitmap.width, height: bitmap.height, head: [...bytes.slice(0, 4)], size: bytes.length };
+    });
+
+    expect(result.storagePath).toMatch(new RegExp(`^users/u1/uploads/\\d{16}\\.${c.ext}$`));
+    expect([result.width, result.height]).toEqual(c.expected);
+    expect(result.head).toEqual(c.type === 'image/png' ? [0x89, 0x50, 0x4e, 0x47] : [0xff, 0xd8, 0xff, result.head[3]]);
+    if (c.width <= 1024 && c.height <= 768) expect(result.size).toBe(original.length);
+    else expect(result.size).toBeLessThan(original.length);
+  }
+});

@@ -1,0 +1,242 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ConfigError, loadConfig } from './config';
+import { startTestServer, type TestServer } from './testing';
+
+const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+describe('settings', () => {
+  it('takes the environment over config.json over the defaults', () => {
+    const dir = tmp('vudezor-config-');
+    const defaults = loadConfig({ DATA_DIR: dir });
+    expect(defaults).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: dir,
+      tlsCert: null,
+      publicUrl: null,
+      smtpUrl: null,
+      geocodeBaseUrl: null,
+      placeholderProfileImage: '/placeholders/profile.svg',
+      allowOpenSignUp: false,
+    });
+    fs.writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ PORT: 9000, SMTP_URL: 'smtp://mail.example:25', GEOCODE_BASE_URL: 'https://geo.example/', ALLOW_OPEN_SIGNUP: true }),
+    );
+    const c = loadConfig({ DATA_DIR: dir, PORT: '9100' });
+    expect(c).toMatchObject({ port: 9100, smtpUrl: 'smtp://mail.example:25', geocodeBaseUrl: 'https://geo.example', allowOpenSignUp: true });
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('listens on every address when given TLS files', () => {
+    const c = loadConfig({ DATA_DIR: tmp('vudezor-config-'), TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, '/srv');
+    expect(c).toMatchObject({ host: '0.0.0.0', tlsCert: '/srv/c.pem', tlsKey: '/srv/k.pem' });
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: '80a' }],
+    ['a certificate without its key', { TLS_CERT: 'c.pem' }],
+    ['a geocoding address that is not http(s)', { GEOCODE_BASE_URL: 'ftp://geo.example' }],
+    ['a flag that is not one', { ALLOW_OPEN_SIGNUP: 'quizas' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadConfig({ DATA_DIR: tmp('vudezor-config-'), ...env })).toThrow(ConfigError);
+  });
+
+  it('refuses an unknown key in config.json', () => {
+    const dir = tmp('vudezor-config-');
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ GEOCODE_KEY: 'typo' }));
+    expect(() => loadConfig({ DATA_DIR: dir })).toThrow(/unknown setting "GEOCODE_KEY"/);
+  });
+});
+
+/** A stand-in for the reverse-geocoding service on 127.0.0.1: records what it is asked, answers as told. */
+function fakeGeocoder() {
+  const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+  let answer = { status: 200, type: 'application/json; charset=utf-8', body: Buffer.from('') };
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(answer.status, { 'content-type': answer.type });
+    res.end(answer.body);
+  });
+  return {
+    seen,
+    answer: (a: typeof answer) => (answer = a),
+    start: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}`))),
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the server', () => {
+  let ts: TestServer;
+  let dist: string;
+  const geo = fakeGeocoder();
+
+  beforeAll(async () => {
+    dist = tmp('vudezor-dist-');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    const base = await geo.start();
+    ts = await startTestServer({
+      distDir: dist,
+      config: { geocodeBaseUrl: `${base}/v1`, geocodeApiKey: 'clave real&=?', placeholderProspectImage2: 'https://cdn.example/p2.png' },
+    });
+  });
+  afterAll(async () => {
+    await ts.close();
+    await geo.stop();
+    fs.rmSync(dist, { recursive: true });
+  });
+
+  it('hands the app its runtime settings, never the geocoding key', async () => {
+    const res = await ts.server.app.inject({ method: 'GET', url: '/api/config' });
+    expect(res.json()).toEqual({
+      geocodeBaseUrl: '/api/geocode',
+      geocodeApiKey: 'server-side',
+      placeholderProfileImage: '/placeholders/profile.svg',
+      placeholderProspectImage1: '/placeholders/prospect_1.svg',
+      placeholderProspectImage2: 'https://cdn.example/p2.png',
+    });
+    expect(res.body).not.toContain('clave real');
+    const img = await ts.server.app.inject({ method: 'GET', url: '/placeholders/profile.svg' });
+    expect([img.statusCode, img.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(img.body).toMatch(/^<svg /);
+  });
+
+  it('passes reverse geocoding through with the server\'s key, answering the service\'s bytes and status', async () => {
+    const body = Buffer.from('{"address":{"state":"Ciudad de México","postcode":"06000"}}\n', 'utf8');
+    const cases = [
+      { query: 'lat=19.4326&lon=-99.1332&api_key=server-side', status: 200, sent: 'lat=19.4326&lon=-99.1332' },
+      { query: 'lat=&lon=&api_key=server-side', status: 401, sent: 'lat=&lon=' },
+      { query: 'lat=19%2C4&lon=-99.1&api_key=x', status: 200, sent: 'lat=19%2C4&lon=-99.1' },
+    ];
+    for (const c of cases) {
+      geo.answer({ status: c.status, type: 'application/json; charset=utf-8', body });
+      const res = await fetch(`${ts.url}/api/geocode/reverse?${c.query}`);
+      expect(res.status).toBe(c.status);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
+      expect(geo.seen.at(-1)!.url).toBe(`/v1/reverse?${c.sent}&api_key=clave%20real%26%3D%3F`);
+    }
+  });
+
+  it('answers 503 when geocoding is not configured, 502 when the service is unreachable', async () => {
+    const bare = await startTestServer();
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = http.createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as { port: number }).port;
+        s.close(() => resolve(port));
+      });
+    });
+    const unreachable = await startTestServer({ config: { geocodeBaseUrl: `http://127.0.0.1:${closedPort}`, geocodeApiKey: 'k' } });
+    try {
+      const a = await bare.server.app.inject({ method: 'GET', url: '/api/geocode/reverse?lat=1&lon=2&api_key=x' });
+      expect([a.statusCode, a.json().error.code]).toEqual([503, 'unavailable']);
+      const b = await unreachable.server.app.inject({ method: 'GET', url: '/api/geocode/reverse?lat=1&lon=2&api_key=x' });
+      expect([b.statusCode, b.json().error.code]).toEqual([502, 'unavailable']);
+    } finally {
+      await bare.close();
+      await unreachable.close();
+    }
+  });
+
+  it('serves the built app, falling back to index.html for app routes only', async () => {
+    const get = (url: string) => ts.server.app.inject({ method: 'GET', url });
+    const index = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    for (const url of ['/', '/altaProspecto', '/editProspectos?idProspecto=abc', '/authLogin']) {
+      const res = await get(url);
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, index]);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    const asset = await get('/assets/index-abc123.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/manifest.webmanifest')).statusCode).toBe(200);
+    for (const [url, status] of [['/assets/missing.js', 404], ['/api/nothing', 404], ['/files/users/x', 403], ['/logo.png', 404]] as const) {
+      const res = await get(url);
+      expect([url, res.statusCode]).toEqual([url, status]);
+      expect(res.body).not.toContain('<div id="root">');
+    }
+  });
+
+  it('takes WebSocket connections only at the API path', async () => {
+    const wrong = new WebSocket(ts.url.replace('http', 'ws') + '/other');
+    await expect(new Promise((resolve, reject) => (wrong.once('open', resolve), wrong.once('error', reject)))).rejects.toThrow(/404/);
+    const right = new WebSocket(ts.wsUrl);
+    await new Promise((resolve) => right.once('open', resolve));
+    right.close();
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves over TLS when given a certificate and key', async () => {
+    const dir = tmp('vudezor-tls-');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    const ts = await startTestServer({
+      config: { tlsCert: path.join(dir, 'cert.pem'), tlsKey: path.join(dir, 'key.pem'), host: '127.0.0.1' },
+    });
+    try {
+      expect(ts.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<{ status: number; hsts: string | undefined; text: string }>((resolve, reject) => {
+        https
+          .get(`${ts.url}/api/config`, { ca: fs.readFileSync(path.join(dir, 'cert.pem')), servername: 'localhost', checkServerIdentity: () => undefined }, (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => resolve({ status: res.statusCode!, hsts: res.headers['strict-transport-security'] as string, text }));
+          })
+          .on('error', reject);
+      });
+      expect(body.status).toBe(200);
+      expect(body.hsts).toMatch(/max-age=/);
+      expect(JSON.parse(body.text).geocodeBaseUrl).toBe('/api/geocode');
+    } finally {
+      await ts.close();
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+});
+
+describe('npm start', () => {
+  it('starts on an empty data folder, says where it runs and how to make the first administrator, and stops on SIGTERM', async () => {
+    const dataDir = path.join(tmp('vudezor-start-'), 'data');
+    const root = path.resolve(import.meta.dirname, '..');
+    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 15_000);
+        child.stdout.on('data', () => {
+          const m = out.match(/running at (http:\/\/127\.0\.0\.1:\d+)/);
+          if (m && out.includes('create-user')) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        });
+      });
+      expect(out).toContain('npm run console -- create-user --email you@example.com --role Administrador');
+      expect((await fetch(`${url}/api/config`)).status).toBe(200);
+      expect(fs.existsSync(path.join(dataDir, 'vudezor.sqlite'))).toBe(true);
+    } finally {
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,311 @@
+// The one server process: the built app, its runtime settings, the geocoding pass-through, files,
+// the e-mail action pages and the WebSocket API, all on one address.
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  CONFIG_PATH,
+  FILES_PATH,
+  GEOCODE_PATH,
+  WIRE_LIMITS,
+  WS_PATH,
+  type WireRuntimeConfig,
+} from '../src/cloud/local/protocol';
+import { Accounts, type RateLimitSettings } from './accounts';
+import { Analytics } from './analytics';
+import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
+import { dataPaths, type ServerConfig } from './config';
+import { Connection, ConnectionHub } from './connection';
+import { openDatabase, type Db } from './db';
+import { DocumentService } from './documents';
+import { HTTP_LIMITS } from './limits';
+import { Mailer } from './mail';
+import { PLACEHOLDER_SVGS } from './placeholders';
+import { registerStorageRoutes, Storage } from './storage';
+
+export interface StartOptions {
+  config: ServerConfig;
+  /** The built app; defaults to dist/ beside this folder. Nothing is served from it when missing. */
+  distDir?: string;
+  /** pino level; 'silent' for tests. */
+  logLevel?: string;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
+  rateLimits?: Partial<RateLimitSettings>;
+  /** Clock of accounts, sessions and codes (tests move it to reach expiry). */
+  clock?: () => number;
+}
+
+export interface RunningServer {
+  /** Where this process can reach itself (127.0.0.1 when listening on every address). */
+  url: string;
+  /** Base of the links in e-mails. */
+  publicUrl: string;
+  config: ServerConfig;
+  app: FastifyInstance;
+  db: Db;
+  docs: DocumentService;
+  accounts: Accounts;
+  mailer: Mailer;
+  analytics: Analytics;
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_DIST_DIR = path.resolve(here, '..', 'dist');
+
+/** The placeholder handed to the app in place of the real geocoding key, which stays here. */
+export const GEOCODE_KEY_PLACEHOLDER = 'server-side';
+
+/** Paths the app's index.html fall-back must never answer. */
+const API_PREFIXES = ['/api/', FILES_PATH + '/', AUTH_ACTION_PATH, '/placeholders/'];
+
+// Log lines carry the path only: query strings hold download tokens and e-mail link codes.
+const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
+
+export function runtimeConfig(config: ServerConfig): WireRuntimeConfig {
+  return {
+    geocodeBaseUrl: GEOCODE_PATH,
+    geocodeApiKey: GEOCODE_KEY_PLACEHOLDER,
+    placeholderProfileImage: config.placeholderProfileImage,
+    placeholderProspectImage1: config.placeholderProspectImage1,
+    placeholderProspectImage2: config.placeholderProspectImage2,
+  };
+}
+
+/** Builds the server without listening (fastify.inject() works on it); `listen` starts it. */
+export async function buildServer(options: StartOptions): Promise<RunningServer & { listen(): Promise<void> }> {
+  const { config } = options;
+  const paths = dataPaths(config.dataDir);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+
+  const logger: FastifyServerOptions['logger'] = {
+    level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+    },
+  };
+  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576 };
+  const tls = config.tlsCert && config.tlsKey;
+  const app = (
+    tls
+      ? Fastify({
+          ...common,
+          https: { cert: fs.readFileSync(config.tlsCert!), key: fs.readFileSync(config.tlsKey!) },
+        } as FastifyHttpsOptions<HttpsServer>)
+      : Fastify(common)
+  ) as unknown as FastifyInstance;
+  const log = app.log as unknown as import('pino').Logger;
+
+  const db = openDatabase(paths.database);
+  const accounts = new Accounts(db, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
+  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  const analytics = new Analytics(db);
+  const storage = new Storage(db, paths.files);
+  const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });
+  const isActive = (uid: string) => docs.adminGet(`users/${uid}`).data?.activo !== false;
+
+  const proto = tls ? 'https' : 'http';
+  const state = {
+    url: `${proto}://${urlHost(config.host)}:${config.port}`,
+    publicUrl: config.publicUrl ?? '',
+  };
+  const publicUrl = () => config.publicUrl ?? state.url;
+
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'same-origin');
+    if (tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
+  });
+
+  app.get(CONFIG_PATH, async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(runtimeConfig(config)));
+
+  app.get(`${GEOCODE_PATH}/reverse`, async (req, reply) => {
+    if (!config.geocodeBaseUrl || !config.geocodeApiKey) {
+      return reply.code(503).send({ error: { code: 'unavailable', message: 'Reverse geocoding is not configured on this server.' } });
+    }
+    const query = rawQuery(req.raw.url ?? '');
+    const upstream =
+      `${config.geocodeBaseUrl}/reverse?lat=${passThrough(query.get('lat'))}&lon=${passThrough(query.get('lon'))}` +
+      `&api_key=${encodeURIComponent(config.geocodeApiKey)}`;
+    let res: Response;
+    let body: Buffer;
+    try {
+      res = await fetch(upstream, { signal: AbortSignal.timeout(HTTP_LIMITS.geocodeTimeoutMs), redirect: 'error' });
+      body = Buffer.from(await res.arrayBuffer());
+    } catch (err) {
+      const timedOut = (err as Error).name === 'TimeoutError';
+      // The upstream address holds the key: log the kind of failure only.
+      log.warn({ timedOut }, 'reverse geocoding request failed');
+      return reply.code(timedOut ? 504 : 502).send({
+        error: { code: 'unavailable', message: timedOut ? 'The geocoding service did not answer in time.' : 'The geocoding service could not be reached.' },
+      });
+    }
+    return reply
+      .code(res.status)
+      .header('Content-Type', res.headers.get('content-type') ?? 'application/octet-stream')
+      .header('Cache-Control', 'no-store')
+      .send(body);
+  });
+
+  app.get('/placeholders/:name', async (req, reply) => {
+    const svg = PLACEHOLDER_SVGS[(req.params as { name: string }).name];
+    if (!svg) return reply.code(404).send({ error: { code: 'not-found', message: 'No such image.' } });
+    return reply
+      .header('Content-Type', 'image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .send(svg);
+  });
+
+  registerAuthPages(app, accounts);
+  registerStorageRoutes(app, { storage, accounts, isActive });
+
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const indexFile = path.join(distDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      cacheControl: false,
+      // Vite names built assets by their content, so they never change under one name.
+      setHeaders: (res, file) => {
+        const rel = path.relative(distDir, file);
+        res.setHeader('Cache-Control', rel.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    log.warn({ distDir }, 'no built app found; run "npm run build" to serve it');
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const urlPath = pathOnly(req.raw.url);
+    const isAppRoute =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !API_PREFIXES.some((p) => urlPath.startsWith(p)) &&
+      !path.posix.basename(urlPath).includes('.');
+    if (isAppRoute && fs.existsSync(indexFile)) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+    }
+    return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+  });
+
+  // ---- WebSocket ----
+  const hub = new ConnectionHub(accounts);
+  // Messages above the wire limit still arrive, so they can be answered with an error; far larger
+  // ones end the socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * WIRE_LIMITS.maxMessageBytes });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const deps = { accounts, docs, mailer, analytics, publicUrl, allowOpenSignUp: config.allowOpenSignUp, logger: log };
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (pathOnly(req.url) !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      hub.add(new Connection(ws, deps, hub, req.socket.remoteAddress ?? 'unknown'));
+    });
+  });
+  // A phone that drops off the network leaves a half-open socket; pings find it.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+
+  let closed = false;
+  const running = {
+    get url() {
+      return state.url;
+    },
+    get publicUrl() {
+      return publicUrl();
+    },
+    config,
+    app,
+    db,
+    docs,
+    accounts,
+    mailer,
+    analytics,
+    storage,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      state.url = `${proto}://${urlHost(config.host)}:${port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      hub.close();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await app.close();
+      await mailer.close();
+      db.close();
+    },
+  };
+  return running;
+}
+
+/** Builds the server and starts listening. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const server = await buildServer(options);
+  try {
+    await server.listen();
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  return server;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The query's values exactly as they arrived, still percent-encoded. */
+function rawQuery(url: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const q = url.indexOf('?');
+  if (q < 0) return out;
+  for (const pair of url.slice(q + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    if (!out.has(key)) out.set(key, eq < 0 ? '' : pair.slice(eq + 1));
+  }
+  return out;
+}
+
+/** A coordinate as received, unless it holds something that could change the upstream request. */
+function passThrough(raw: string | undefined): string {
+  if (raw === undefined) return '';
+  if (/^[A-Za-z0-9._~%+-]*$/.test(raw) && !/%(?![0-9A-Fa-f]{2})/.test(raw)) return raw;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  return encodeURIComponent(decoded);
+}

@@ -1,0 +1,128 @@
+// Bad input over the real WebSocket endpoint: every case gets a clear error code, writes nothing,
+// and the same connection and the server go on answering.
+import { connectWire, startTestServer, type TestServer, type WireClient } from './testing';
+import { AUTH_LIMITS } from './limits';
+
+let srv: TestServer;
+let client: WireClient;
+let now = Date.now();
+const longText = 'x'.repeat(100_001);
+const gemRef = { $ref: 'users/gem' };
+
+function snapshot(): string {
+  const row = srv.server.db
+    .prepare("SELECT count(*) AS n, group_concat(collection || '/' || id || '=' || data, '|') AS all_docs FROM documents")
+    .get() as { n: number; all_docs: string | null };
+  return `${row.n}:${row.all_docs}`;
+}
+
+async function signIn(c: WireClient, email = 'gem@x.mx') {
+  const r = await c.request({ op: 'auth.signIn', email, password: 'secreto-123' });
+  expect(r.ok).toBe(true);
+  return (r as { value: { refreshToken: string; idToken: string } }).value;
+}
+
+beforeAll(async () => {
+  srv = await startTestServer({ clock: () => now });
+  const gem = await srv.createUser({ email: 'gem@x.mx', password: 'secreto-123', role: 'Gemaro' });
+  expect(gem).toBeTruthy();
+  // The fixture's uid is generated; keep references pointing at it.
+  gemRef.$ref = `users/${gem}`;
+  client = await connectWire(srv.wsUrl);
+  await signIn(client);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await srv?.close();
+});
+
+const prospect = (data: Record<string, unknown>) => ({ op: 'doc.set', path: 'prospecto/p1', data: { Usuario: gemRef, ...data } });
+const query = (over: Record<string, unknown>) => ({ op: 'query.get', query: { collection: 'prospecto', ...over } });
+
+type Case = [what: string, send: () => Record<string, unknown> | string | Buffer, code: string];
+const CASES: Case[] = [
+  ['text that is not JSON', () => '{"id": 1, "op": ', 'invalid-argument'],
+  ['a binary frame', () => Buffer.from([1, 2, 3]), 'invalid-argument'],
+  ['a message over the size limit', () => JSON.stringify({ id: 9, op: 'doc.set', path: 'prospecto/p1', data: { RFC: 'x'.repeat(1_100_000) } }), 'resource-exhausted'],
+  ['an unknown kind of request', () => ({ op: 'doc.delete', path: 'prospecto/p1' }), 'invalid-argument'],
+  ['a request with an unexpected key', () => ({ op: 'doc.get', path: 'prospecto/p1', sneaky: true }), 'invalid-argument'],
+  ['a request without its path', () => ({ op: 'doc.set', data: {} }), 'invalid-argument'],
+  ['a JSON array instead of a request', () => '[1, 2, 3]', 'invalid-argument'],
+  ['text where a number belongs', () => prospect({ Telefono: '5512345678' }), 'invalid-argument'],
+  ['a fraction where an integer belongs', () => prospect({ CP: 6000.5 }), 'invalid-argument'],
+  ['a text path where a reference belongs', () => prospect({ Usuario: 'users/gem' }), 'invalid-argument'],
+  ['a reference to the wrong collection', () => prospect({ Usuario: { $ref: 'zubs/z1' } }), 'invalid-argument'],
+  ['a geo point off the globe', () => prospect({ location: { $geo: [91, 0] } }), 'invalid-argument'],
+  ['a timestamp with too many nanoseconds', () => prospect({ L_V_ini: { $ts: [1, 1_000_000_000] } }), 'invalid-argument'],
+  ['an unknown value tag', () => prospect({ RFC: { $oid: 'x' } }), 'invalid-argument'],
+  ['a field name starting with $', () => prospect({ $ref: 'users/gem' }), 'invalid-argument'],
+  ['a field the app does not have', () => prospect({ firestoreUtilData: 1 }), 'invalid-argument'],
+  ['an over-long string', () => prospect({ NombreNegocio: longText }), 'invalid-argument'],
+  ['an id with a slash', () => ({ op: 'doc.set', path: 'prospecto/a/b', data: { Usuario: gemRef } }), 'invalid-argument'],
+  ['an id of ".."', () => ({ op: 'doc.get', path: 'prospecto/..' }), 'invalid-argument'],
+  ['a path climbing out', () => ({ op: 'doc.get', path: '../users/gem' }), 'invalid-argument'],
+  ['an encoded dot-dot', () => ({ op: 'doc.set', path: 'prospecto/%2e%2e', data: { Usuario: gemRef } }), 'invalid-argument'],
+  ['a NUL in an id', () => ({ op: 'doc.get', path: 'prospecto/a\u0000' }), 'invalid-argument'],
+  ['an id over 128 characters', () => ({ op: 'doc.get', path: `prospecto/${'a'.repeat(129)}` }), 'invalid-argument'],
+  ['a collection the system does not use', () => ({ op: 'doc.set', path: 'secrets/a', data: {} }), 'invalid-argument'],
+  ['a filter on an unknown field', () => query({ where: [{ field: 'password', op: '==', value: 'x' }] }), 'invalid-argument'],
+  ['an ordering on an unknown field', () => query({ orderBy: [{ field: 'nope', direction: 'asc' }] }), 'invalid-argument'],
+  ['an operator other than ==', () => query({ where: [{ field: 'CP', op: '>', value: 1 }] }), 'invalid-argument'],
+  ['a limit over the maximum', () => query({ limit: 1_000_000 }), 'invalid-argument'],
+  ['a negative limit', () => query({ limit: -1 }), 'invalid-argument'],
+  ['a cursor with the wrong number of values', () => query({ orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], startAfter: { path: 'prospecto/p1', values: [] } }), 'invalid-argument'],
+  ['a cursor in another collection', () => query({ startAfter: { path: 'users/gem', values: [] } }), 'invalid-argument'],
+  ['a count over an unknown field', () => ({ op: 'query.count', query: { collection: 'users', where: [{ field: 'hash', op: '==', value: 'x' }] } }), 'invalid-argument'],
+  ['an update of a document that does not exist', () => ({ op: 'doc.update', path: 'prospecto/none', data: { NombreNegocio: 'x' } }), 'not-found'],
+  ['a live query on an unknown field', () => ({ op: 'sub.query', subId: 7, query: { collection: 'tasks', where: [{ field: 'x', op: '==', value: 1 }] } }), 'invalid-argument'],
+  ['a live document at a bad path', () => ({ op: 'sub.doc', subId: 8, path: 'tasks/../../etc' }), 'invalid-argument'],
+  ['a refresh token that was never issued', () => ({ op: 'auth.resume', refreshToken: 'A'.repeat(43) }), 'user-token-expired'],
+];
+
+describe('bad input', () => {
+  it.each(CASES)('%s answers %s and writes nothing', async (_what, send, code) => {
+    const before = snapshot();
+    const body = send();
+    const r = typeof body === 'string' || Buffer.isBuffer(body) ? await client.sendRaw(body) : await client.request(body);
+    expect(r.ok).toBe(false);
+    expect(r).toMatchObject({ error: { code } });
+    expect((r as { error: { message: string } }).error.message.length).toBeGreaterThan(0);
+    expect(snapshot()).toBe(before);
+    // The same connection, still signed in, goes on working.
+    const ok = await client.request({ op: 'doc.get', path: `users/${gemRef.$ref.slice(6)}` });
+    expect(ok).toMatchObject({ ok: true, value: { data: { rol: 'Gemaro' } } });
+  });
+
+  it('refuses a tampered, a revoked and an expired session, and keeps serving others', async () => {
+    const other = await connectWire(srv.wsUrl);
+    const { refreshToken } = await signIn(other);
+    const flipped = refreshToken.slice(0, -1) + (refreshToken.endsWith('A') ? 'B' : 'A');
+    const fresh = await connectWire(srv.wsUrl);
+    expect(await fresh.request({ op: 'auth.resume', refreshToken: flipped })).toMatchObject({ ok: false, error: { code: 'user-token-expired' } });
+    // Still signed out on that connection: no data.
+    expect(await fresh.request({ op: 'doc.get', path: gemRef.$ref })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+
+    const { refreshToken: later } = await signIn(fresh);
+    now += AUTH_LIMITS.sessionIdleMs + 1000;
+    const third = await connectWire(srv.wsUrl);
+    expect(await third.request({ op: 'auth.resume', refreshToken: later })).toMatchObject({ ok: false, error: { code: 'user-token-expired' } });
+    now -= AUTH_LIMITS.sessionIdleMs + 1000;
+
+    expect(await other.request({ op: 'auth.signOut' })).toMatchObject({ ok: true });
+    expect(await third.request({ op: 'auth.resume', refreshToken })).toMatchObject({ ok: false, error: { code: 'user-token-expired' } });
+    for (const c of [other, fresh, third]) await c.close();
+
+    // The server takes new connections and the first one still works.
+    const late = await connectWire(srv.wsUrl);
+    await signIn(late);
+    expect(await late.request({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } })).toMatchObject({ ok: true, value: { count: 0 } });
+    await late.close();
+  });
+
+  it('writes a well-formed prospect after all that, and reads it back intact', async () => {
+    const data = { Usuario: gemRef, NombreNegocio: 'Ferretería Ñ', Telefono: 5512345678, L_V_ini: { $ts: [1_700_000_000, 123_456_789] }, location: { $geo: [19.43, -99.13] } };
+    expect(await client.request({ op: 'doc.set', path: 'prospecto/good', data })).toMatchObject({ ok: true });
+    expect(await client.request({ op: 'doc.get', path: 'prospecto/good' })).toMatchObject({ ok: true, value: { path: 'prospecto/good', data } });
+  });
+});

@@ -1,0 +1,348 @@
+// `npm run bench`: the server's figures on this machine, in one run. The real server runs as its
+// own process (`server/main.ts` on a fresh data folder); the clients talk to it over WebSocket from
+// this process, so every latency below is a full round trip as a phone's browser would see it.
+//
+//   creates/s and p50/p95 with 50 concurrent clients
+//   p95 of a page of 20 prospects filtered by Usuario among 100,000 (first pages and deeper ones)
+//   p95 of a count over 100,000 prospects (and of one agent's count)
+//   p95 from a committed write to each of 50 live subscribers
+//   p95 of a sign-in
+//   peak memory (resident set) of the server
+//   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
+import { Accounts } from '../accounts';
+import { dataPaths } from '../config';
+import { createUserWithDocument } from '../console';
+import { openDatabase } from '../db';
+import { DocumentService } from '../documents';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SEED_PROSPECTS = 100_000;
+const AGENTS = 100; // the seeded prospects are spread over this many agents
+const CLIENTS = 50;
+const CREATE_SECONDS = 10;
+const PAGE_SAMPLES = 1_000;
+const COUNT_SAMPLES = 200;
+const FANOUT_WRITES = 200;
+const SIGNIN_SAMPLES = 30;
+const RAW_INSERTS = 5_000;
+const PASSWORD = 'bench-password-1';
+
+// ---- Small helpers --------------------------------------------------------------------------------
+
+function pct(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const line = (label: string, value: string) => console.log(`  ${label.padEnd(46)} ${value}`);
+const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(Math.max(...samples))}`;
+
+function prospect(uid: string, i: number): WireFields {
+  return {
+    NombreNegocio: `Taller ${crypto.randomBytes(4).toString('hex')} ${i}`,
+    NombreEncargado: 'Juan Pérez',
+    Telefono: 5500000000 + (i % 99_999_999),
+    email: `taller${i}@ejemplo.mx`,
+    Actividades: 'Mecánica general, frenos y suspensión',
+    Direccion: `Av. Insurgentes Sur ${i % 5000}`,
+    Colonia: 'Del Valle',
+    Delegacion: 'Benito Juárez',
+    Ciudad: 'Ciudad de México',
+    CP: 3100,
+    Estado: 'CDMX',
+    Usuario: { $ref: `users/${uid}` },
+    TipoNegocio: 'Taller',
+    fotoprincipal: `/files/users/${uid}/uploads/${i}.jpg?token=${'a'.repeat(32)}`,
+    location: { $geo: [19.38 + (i % 1000) / 10_000, -99.17] },
+    cliente: i % 7 === 0,
+    latlong: 'LatLng(lat: 19.38, lng: -99.17)',
+    Zub: 'Centro',
+  };
+}
+
+/** A lean WebSocket client: one parse per message, requests matched by id. */
+class Client {
+  private next = 1;
+  private waiting = new Map<number, (m: ServerMessage) => void>();
+  onPush: (m: ServerMessage, at: number) => void = () => {};
+  uid = '';
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const at = performance.now();
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.type === 'result') {
+        const w = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        w?.(m);
+      } else this.onPush(m, at);
+    });
+  }
+
+  static open(url: string): Promise<Client> {
+    const ws = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  request(body: Record<string, unknown>): Promise<ServerMessage & { type: 'result' }> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve as (m: ServerMessage) => void);
+      this.ws.send(JSON.stringify({ id, ...body }));
+    });
+  }
+
+  async ok<T>(body: Record<string, unknown>): Promise<T> {
+    const r = await this.request(body);
+    if (!r.ok) throw new Error(`${String(body.op)} failed: ${r.error.code} ${r.error.message}`);
+    return r.value as T;
+  }
+
+  async signIn(email: string): Promise<void> {
+    const s = await this.ok<{ user: { uid: string } }>({ op: 'auth.signIn', email, password: PASSWORD });
+    this.uid = s.user.uid;
+  }
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", goes to the server's node.
+    const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: `${m[1].replace(/^http/, 'ws')}/api/ws` });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** Peak resident set of a process, from the kernel's high-water mark. */
+function peakRssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+// ---- The run --------------------------------------------------------------------------------------
+
+async function rawInserts(dir: string): Promise<number> {
+  const db = openDatabase(path.join(dir, 'raw.sqlite'));
+  db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL) STRICT');
+  const insert = db.prepare('INSERT INTO t (id, data) VALUES (?, ?)');
+  const data = JSON.stringify(prospect('x', 1));
+  const t0 = performance.now();
+  for (let i = 0; i < RAW_INSERTS; i++) insert.run(`r${i}`, data);
+  const rate = RAW_INSERTS / ((performance.now() - t0) / 1000);
+  db.close();
+  return rate;
+}
+
+async function seed(dataDir: string) {
+  const paths = dataPaths(dataDir);
+  const db = openDatabase(paths.database);
+  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
+  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
+  await make('admin@bench.mx', 'Administrador');
+  const agent0 = await make('agent0@bench.mx', 'Gemaro');
+  await Promise.all(Array.from({ length: CLIENTS }, (_, i) => make(`enc${i}@bench.mx`, 'Encargado')));
+  const agents = [agent0, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
+  db.transaction(() => {
+    for (const uid of agents.slice(1)) docs.adminSet(`users/${uid}`, { uid, rol: 'Gemaro', activo: true });
+    for (let i = 0; i < SEED_PROSPECTS; i++) {
+      docs.adminSet(`prospecto/seed${String(i).padStart(6, '0')}`, prospect(agents[i % AGENTS], i));
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-'));
+  let server: ChildProcess | null = null;
+  const clients: Client[] = [];
+  try {
+    console.log(`Benchmark of the embedded server (${os.cpus().length} CPUs, Node ${process.version}); data in ${dataDir}\n`);
+    const raw = await rawInserts(dataDir);
+
+    let t0 = performance.now();
+    await seed(dataDir);
+    console.log(`  seeded ${SEED_PROSPECTS} prospects over ${AGENTS} agents and ${CLIENTS + 2} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
+
+    const started = await startServer(dataDir);
+    server = started.child;
+    const url = started.url;
+
+    // Sign-ins: one after another, each on its own connection.
+    const signIns: number[] = [];
+    for (let i = 0; i < SIGNIN_SAMPLES; i++) {
+      const c = await Client.open(url);
+      const s = performance.now();
+      await c.signIn(`enc${i % CLIENTS}@bench.mx`);
+      signIns.push(performance.now() - s);
+      c.ws.close();
+    }
+
+    // 50 clients, each its own account, creating prospects back to back.
+    for (let i = 0; i < CLIENTS; i++) {
+      const c = await Client.open(url);
+      await c.signIn(`enc${i}@bench.mx`);
+      clients.push(c);
+    }
+    const createLat: number[] = [];
+    let created = 0;
+    t0 = performance.now();
+    const until = t0 + CREATE_SECONDS * 1000;
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        for (let n = 0; performance.now() < until; n++) {
+          const s = performance.now();
+          await c.ok({ op: 'doc.set', path: `prospecto/c${ci}x${n}`, data: prospect(c.uid, n) });
+          createLat.push(performance.now() - s);
+          created++;
+        }
+      }),
+    );
+    const createRate = created / ((performance.now() - t0) / 1000);
+
+    // Pages of 20 of one agent's prospects, ordered by name, as the agent (the rule adds Usuario).
+    const agent = await Client.open(url);
+    await agent.signIn('agent0@bench.mx');
+    const pageQuery = {
+      collection: 'prospecto',
+      where: [{ field: 'Usuario', op: '==', value: { $ref: `users/${agent.uid}` } }],
+      orderBy: [{ field: 'NombreNegocio', direction: 'asc' }],
+      limit: 20,
+    };
+    const cursors: { path: string; values: unknown[] }[] = [];
+    let cursor: { path: string; values: unknown[] } | undefined;
+    for (;;) {
+      const page = await agent.ok<{ path: string; data: WireFields }[]>({ op: 'query.get', query: { ...pageQuery, ...(cursor ? { startAfter: cursor } : {}) } });
+      if (page.length === 0) break;
+      const last = page[page.length - 1];
+      cursor = { path: last.path, values: [last.data.NombreNegocio] };
+      cursors.push(cursor);
+    }
+    const firstPage: number[] = [];
+    const deepPage: number[] = [];
+    for (let i = 0; i < PAGE_SAMPLES; i++) {
+      const deep = i % 2 === 1;
+      const at = deep ? cursors[Math.floor(Math.random() * cursors.length)] : undefined;
+      const s = performance.now();
+      const page = await agent.ok<unknown[]>({ op: 'query.get', query: { ...pageQuery, ...(at ? { startAfter: at } : {}) } });
+      (deep ? deepPage : firstPage).push(performance.now() - s);
+      if (!deep && page.length !== 20) throw new Error(`a first page held ${page.length} prospects`);
+    }
+
+    // Counts: every prospect (as the administrator) and one agent's.
+    const admin = await Client.open(url);
+    await admin.signIn('admin@bench.mx');
+    const countAll: number[] = [];
+    const countAgent: number[] = [];
+    let total = 0;
+    for (let i = 0; i < COUNT_SAMPLES; i++) {
+      let s = performance.now();
+      total = (await admin.ok<{ count: number }>({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } })).count;
+      countAll.push(performance.now() - s);
+      s = performance.now();
+      await agent.ok({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } });
+      countAgent.push(performance.now() - s);
+    }
+
+    // Fan-out: 50 managers (50 accounts) follow the agent's first page; the agent renames one of
+    // its prospects; time from sending the write to each subscriber's new result.
+    const first = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
+    const arrivals: number[] = [];
+    const lastArrival: number[] = [];
+    let sentAt = 0;
+    let pending = 0;
+    let allIn: () => void = () => {};
+    for (const c of clients) {
+      let initial = true;
+      c.onPush = (m, at) => {
+        if (m.type !== 'query') return;
+        if (initial) {
+          initial = false;
+          return;
+        }
+        arrivals.push(at - sentAt);
+        if (--pending === 0) {
+          lastArrival.push(at - sentAt);
+          allIn();
+        }
+      };
+      await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
+    }
+    await new Promise((r) => setTimeout(r, 200)); // the initial results
+    for (let i = 0; i < FANOUT_WRITES; i++) {
+      const target = first[i % first.length].path;
+      pending = clients.length;
+      const done = new Promise<void>((r) => (allIn = r));
+      sentAt = performance.now();
+      await agent.ok({ op: 'doc.update', path: target, data: { Ciudad: `Ciudad ${i}` } });
+      await done;
+    }
+
+    const serverPeak = peakRssMb(server.pid!);
+    const benchPeak = peakRssMb(process.pid);
+
+    console.log('Results');
+    line(`creates, ${CLIENTS} concurrent clients`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+    line('  create latency', stats(createLat));
+    line(`page of 20 by Usuario among ${total}, first`, stats(firstPage));
+    line('  page of 20, after a cursor', stats(deepPage));
+    line(`count over all ${total} prospects`, stats(countAll));
+    line("  count of one agent's prospects", stats(countAgent));
+    line(`write -> each of ${CLIENTS} live subscribers`, stats(arrivals));
+    line('  write -> the last of the 50', stats(lastArrival));
+    line('sign-in', stats(signIns));
+    line('peak memory (RSS), server process', `${serverPeak.toFixed(0)} MB`);
+    line('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
+    line('raw better-sqlite3 single-row inserts', `${raw.toFixed(0)} /s (same pragmas: WAL, synchronous=FULL)`);
+    console.log('\nTargets: create p95 < 10 ms, page p95 < 5 ms, count p95 < 20 ms, fan-out p95 < 20 ms');
+    const verdict = (name: string, value: number, target: number) => `${name} ${value < target ? 'met' : 'MISSED'} (${ms(value)})`;
+    console.log(
+      [
+        verdict('create', pct(createLat, 95), 10),
+        verdict('page', Math.max(pct(firstPage, 95), pct(deepPage, 95)), 5),
+        verdict('count', pct(countAll, 95), 20),
+        verdict('fan-out', pct(arrivals, 95), 20),
+      ].join('; '),
+    );
+  } finally {
+    for (const c of clients) c.ws.terminate();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: Error) => {
+    console.error(`bench failed: ${err.stack ?? err.message}`);
+    process.exit(1);
+  },
+);

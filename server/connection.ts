@@ -1,0 +1,386 @@
+// One WebSocket connection: every text message is one request, answered by one `result` message.
+// Authentication and analytics are handled here; documents, queries and live subscriptions go to
+// the document service's scope for this connection, which reads the bound uid at every evaluation.
+import type { Logger } from 'pino';
+import type { RawData, WebSocket } from 'ws';
+import { ZodError } from 'zod';
+import {
+  requestSchema,
+  WIRE_LIMITS,
+  type ServerMessage,
+  type WireError,
+  type WireRequest,
+  type WireSession,
+} from '../src/cloud/local/protocol';
+import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
+import type { Analytics } from './analytics';
+import { ServiceError, type DocumentScope, type DocumentService } from './documents';
+import { AUTH_LIMITS } from './limits';
+import type { Mailer } from './mail';
+import { resetPasswordMail, verifyEmailMail } from './auth_pages';
+
+export interface ConnectionDeps {
+  accounts: Accounts;
+  docs: DocumentService;
+  mailer: Mailer;
+  analytics: Analytics;
+  /** Base of the links in e-mails. */
+  publicUrl: () => string;
+  allowOpenSignUp: boolean;
+  logger: Logger;
+}
+
+/** Roles that may create accounts through the app. */
+const ACCOUNT_CREATORS = new Set(['Encargado', 'Administrador']);
+
+/** A slow reader that lets this much pile up is cut off rather than holding the server's memory. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+const problem = (code: string, message: string): WireError => ({ code, message });
+
+export class Connection {
+  uid: string | null = null;
+  private sessionId: string | null = null;
+  private idToken: { idToken: string; idTokenExpiresAt: number } | null = null;
+  private readonly scope: DocumentScope;
+  private queue: Promise<void> = Promise.resolve();
+  /** Pushes made while a sub.* request runs wait until its result has gone out. */
+  private held: ServerMessage[] | null = null;
+  private closed = false;
+
+  constructor(
+    private ws: WebSocket,
+    private deps: ConnectionDeps,
+    private hub: ConnectionHub,
+    /** The client's network address, for per-client limits. */
+    readonly clientKey: string,
+  ) {
+    this.scope = deps.docs.openScope(
+      () => this.uid,
+      (m) => this.push(m),
+    );
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  get boundSession(): string | null {
+    return this.sessionId;
+  }
+
+  private onMessage(data: RawData, isBinary: boolean) {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Requests run one after another, so a sign-in is bound before the read sent right after it.
+    this.queue = this.queue.then(() => this.handle(bytes, isBinary)).catch((err: Error) => {
+      this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
+    });
+  }
+
+  private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
+    if (this.closed) return;
+    if (isBinary) {
+      this.send({ type: 'result', id: 0, ok: false, error: problem('invalid-argument', 'Messages are JSON text.') });
+      return;
+    }
+    const text = bytes.toString('utf8');
+    if (bytes.length > WIRE_LIMITS.maxMessageBytes) {
+      this.answerError(guessId(text), problem('resource-exhausted', `Message larger than ${WIRE_LIMITS.maxMessageBytes} bytes.`));
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      this.answerError(guessId(text), problem('invalid-argument', 'Message is not valid JSON.'));
+      return;
+    }
+    const id = idOf(json);
+    const parsed = requestSchema.safeParse(json);
+    if (!parsed.success) {
+      this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
+      return;
+    }
+    this.checkSession();
+    const req = parsed.data;
+    const holds = req.op === 'sub.doc' || req.op === 'sub.query';
+    if (holds) this.held = [];
+    try {
+      const value = await this.run(req);
+      this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
+    } catch (err) {
+      this.answerError(req.id, this.toWireError(err, req.op));
+    } finally {
+      if (holds) {
+        const held = this.held ?? [];
+        this.held = null;
+        for (const m of held) this.send(m);
+      }
+    }
+  }
+
+  private async run(req: WireRequest): Promise<unknown> {
+    const { docs } = this.deps;
+    switch (req.op) {
+      case 'auth.signIn': {
+        const account = await this.deps.accounts.checkCredentials(req.email, req.password, this.clientKey);
+        return this.startSession(account.uid);
+      }
+      case 'auth.signUp':
+        return this.signUp(req.email, req.password);
+      case 'auth.resume': {
+        const { account, sessionId } = this.deps.accounts.resume(req.refreshToken);
+        this.bind(account.uid, sessionId);
+        return this.session(req.refreshToken);
+      }
+      case 'auth.signOut':
+        if (this.sessionId) this.deps.accounts.revokeSession(this.sessionId);
+        this.unbind();
+        return null;
+      case 'auth.sendPasswordReset':
+        return this.sendPasswordReset(req.email);
+      case 'auth.sendVerification': {
+        const uid = this.requireUid();
+        this.deps.accounts.takeRate('verificationPerAccount', uid);
+        const account = this.deps.accounts.getByUid(uid)!;
+        const code = this.deps.accounts.createActionCode(uid, 'verifyEmail');
+        this.deps.mailer.queue(verifyEmailMail(account.email, this.deps.publicUrl(), code));
+        return null;
+      }
+      case 'auth.reload': {
+        const account = this.deps.accounts.getByUid(this.requireUid());
+        if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
+        return this.deps.accounts.toWireUser(account);
+      }
+      case 'auth.getIdToken':
+        this.requireUid();
+        return this.currentIdToken(req.forceRefresh);
+      case 'doc.get':
+        return docs.get(this.uid, req.path);
+      case 'doc.set':
+        await docs.set(this.uid, req.path, req.data);
+        return null;
+      case 'doc.update':
+        await docs.update(this.uid, req.path, req.data);
+        return null;
+      case 'query.get':
+        return docs.query(this.uid, req.query);
+      case 'query.count':
+        return { count: docs.count(this.uid, req.query) };
+      case 'sub.doc':
+        this.scope.subscribeDoc(req.subId, req.path);
+        return null;
+      case 'sub.query':
+        this.scope.subscribeQuery(req.subId, req.query);
+        return null;
+      case 'unsub':
+        this.scope.unsubscribe(req.subId);
+        return null;
+      case 'analytics.log':
+        this.deps.accounts.takeRate('analyticsPerConnection', this.hub.keyOf(this));
+        this.deps.analytics.log(this.uid, req.name, req.params);
+        return null;
+    }
+  }
+
+  private async signUp(email: string, password: string): Promise<WireSession> {
+    // The caller's right comes first, so a stranger cannot probe which addresses have accounts.
+    const creator = this.uid;
+    if (!this.deps.allowOpenSignUp && !(creator && this.isAccountCreator(creator))) {
+      throw new ServiceError('permission-denied', 'Only an active manager or administrator may create accounts.');
+    }
+    this.deps.accounts.takeRate('signUpPerClient', this.clientKey);
+    const account = await this.deps.accounts.createAccount({ email, password, createdBy: creator });
+    this.deps.logger.info({ uid: account.uid, createdBy: creator }, 'account created');
+    return this.startSession(account.uid);
+  }
+
+  private isAccountCreator(uid: string): boolean {
+    const doc = this.deps.docs.adminGet(`users/${uid}`);
+    const rol = doc.data?.rol;
+    return typeof rol === 'string' && ACCOUNT_CREATORS.has(rol) && doc.data?.activo !== false;
+  }
+
+  private sendPasswordReset(email: string): null {
+    if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
+    const { accounts } = this.deps;
+    accounts.takeRate('passwordResetPerClient', this.clientKey);
+    accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
+    // An unknown address gets the same answer, at the same speed: the mail goes out in the background.
+    const account = accounts.getByEmail(email);
+    if (account) {
+      const code = accounts.createActionCode(account.uid, 'resetPassword');
+      this.deps.mailer.queue(resetPasswordMail(account.email, this.deps.publicUrl(), code));
+    }
+    return null;
+  }
+
+  private startSession(uid: string): WireSession {
+    const { sessionId, refreshToken } = this.deps.accounts.openSession(uid);
+    this.bind(uid, sessionId);
+    return this.session(refreshToken);
+  }
+
+  private session(refreshToken: string): WireSession {
+    const account = this.deps.accounts.getByUid(this.uid!)!;
+    const token = this.currentIdToken(true);
+    return { user: this.deps.accounts.toWireUser(account), refreshToken, ...token };
+  }
+
+  private currentIdToken(force: boolean) {
+    const now = this.deps.accounts.now();
+    if (force || !this.idToken || this.idToken.idTokenExpiresAt - now < AUTH_LIMITS.idTokenMinRemainingMs) {
+      this.idToken = this.deps.accounts.issueIdToken(this.uid!, this.sessionId!);
+    }
+    return this.idToken;
+  }
+
+  private requireUid(): string {
+    if (!this.uid) throw new ServiceError('unauthenticated', 'Sign in first.');
+    return this.uid;
+  }
+
+  private bind(uid: string, sessionId: string) {
+    const changed = uid !== this.uid;
+    this.hub.unlink(this);
+    this.uid = uid;
+    this.sessionId = sessionId;
+    this.idToken = null;
+    this.hub.link(this);
+    if (changed) this.scope.authChanged();
+  }
+
+  private unbind() {
+    const had = this.uid !== null;
+    this.hub.unlink(this);
+    this.uid = null;
+    this.sessionId = null;
+    this.idToken = null;
+    if (had) this.scope.authChanged();
+  }
+
+  /** Ends the binding when its session has ended elsewhere (sign-out in another tab, the console). */
+  checkSession(): void {
+    if (this.sessionId && !this.deps.accounts.isSessionActive(this.sessionId)) this.sessionEnded('session-revoked');
+  }
+
+  sessionEnded(reason: string): void {
+    if (!this.sessionId || this.closed) return;
+    this.unbind();
+    this.send({ type: 'signedOut', reason });
+  }
+
+  private push(m: ServerMessage) {
+    if (this.held) this.held.push(m);
+    else this.send(m);
+  }
+
+  private send(m: ServerMessage) {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.logger.warn('closing a connection that does not read its messages');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(JSON.stringify(m));
+  }
+
+  private answerError(id: number, error: WireError) {
+    this.send({ type: 'result', id, ok: false, error });
+  }
+
+  private toWireError(err: unknown, op: string): WireError {
+    if (err instanceof AuthError || err instanceof ServiceError) return problem(err.code, err.message);
+    if (err instanceof ZodError) return problem('invalid-argument', describeZod(err));
+    this.deps.logger.error({ err: { message: (err as Error)?.message, stack: (err as Error)?.stack }, op }, 'request failed');
+    return problem('internal', 'Internal error.');
+  }
+
+  dispose() {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.remove(this);
+    this.scope.close();
+  }
+}
+
+/** The live connections: ends bindings when their session is revoked, keeps idle sockets honest. */
+export class ConnectionHub {
+  private all = new Set<Connection>();
+  private bySession = new Map<string, Set<Connection>>();
+  private keys = new WeakMap<Connection, string>();
+  private nextKey = 1;
+  private sweepTimer: NodeJS.Timeout;
+  private readonly onRevoked = (ids: string[]) => {
+    for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) c.sessionEnded('session-revoked');
+  };
+
+  constructor(private accounts: Accounts) {
+    accounts.events.on('revoked', this.onRevoked);
+    // Another process (the console) can end sessions without telling us; look now and then.
+    this.sweepTimer = setInterval(() => this.sweep(), AUTH_LIMITS.sessionSweepMs);
+    this.sweepTimer.unref();
+  }
+
+  add(c: Connection) {
+    this.all.add(c);
+    this.keys.set(c, `conn${this.nextKey++}`);
+  }
+
+  keyOf(c: Connection): string {
+    return this.keys.get(c) ?? 'conn0';
+  }
+
+  link(c: Connection) {
+    const sid = c.boundSession;
+    if (!sid) return;
+    let set = this.bySession.get(sid);
+    if (!set) this.bySession.set(sid, (set = new Set()));
+    set.add(c);
+  }
+
+  unlink(c: Connection) {
+    const sid = c.boundSession;
+    if (!sid) return;
+    const set = this.bySession.get(sid);
+    set?.delete(c);
+    if (set && set.size === 0) this.bySession.delete(sid);
+  }
+
+  remove(c: Connection) {
+    this.unlink(c);
+    this.all.delete(c);
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  sweep() {
+    for (const c of [...this.all]) c.checkSession();
+  }
+
+  close() {
+    clearInterval(this.sweepTimer);
+    this.accounts.events.off('revoked', this.onRevoked);
+    for (const c of [...this.all]) c.dispose();
+  }
+}
+
+function idOf(json: unknown): number {
+  const id = (json as { id?: unknown } | null)?.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : 0;
+}
+
+/** The id of a message that could not be parsed, when its start still shows one. */
+function guessId(text: string): number {
+  const m = text.slice(0, 200).match(/"id"\s*:\s*(-?\d{1,15})\s*[,}]/);
+  return m ? Number(m[1]) : 0;
+}
+
+function describeZod(err: ZodError): string {
+  const first = err.issues[0];
+  if (!first) return 'Invalid request.';
+  if (first.path.length === 1 && first.path[0] === 'op') return 'Unknown kind of request.';
+  const where = first.path.length ? ` at ${first.path.join('.')}` : '';
+  return `Invalid request${where}: ${first.message}`.slice(0, 300);
+}

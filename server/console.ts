@@ -1,0 +1,290 @@
+// The operator's console: `npm run console -- <command>`. It works on the data folder directly, so it
+// runs beside a running server too (SQLite's WAL and busy timeout keep the two apart).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Accounts, AuthError } from './accounts';
+import { Analytics, CSV_HEADER, csvRow } from './analytics';
+import { dataPaths, loadConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { DocumentService } from './documents';
+import { readOutbox } from './mail';
+
+export const ROLES = ['Gemaro', 'Encargado', 'Administrador', 'Supervisor'] as const;
+
+const USAGE = `Usage: npm run console -- <command> [options]
+
+Commands:
+  create-user --email E --role R [--name N] [--unverified] [--encargado UID]
+      Creates an account and its "users" document. The password is read from standard input
+      (asked without echo on a terminal, or the first line of piped input), never from the command line.
+  set-role --email E --role R
+  set-active --email E --active true|false     (false also ends the account's sessions)
+  outbox                                       lists the e-mails in the outbox folder
+  export-analytics [--out file.csv]            writes the analytics events as CSV
+
+Roles: ${ROLES.join(', ')}.
+The data folder is DATA_DIR (default ./data) or --data-dir DIR.`;
+
+export interface ConsoleIo {
+  stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+}
+
+class UsageError extends Error {}
+
+interface Services {
+  db: Db;
+  accounts: Accounts;
+  docs: DocumentService;
+  analytics: Analytics;
+}
+
+function openServices(dataDir: string): Services {
+  const paths = dataPaths(dataDir);
+  const db = openDatabase(paths.database);
+  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
+  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  return { db, accounts, docs, analytics: new Analytics(db) };
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  role: string;
+  displayName?: string | null;
+  verified?: boolean;
+  encargado?: string | null;
+  createdBy?: string | null;
+  active?: boolean;
+}
+
+/** The account and its "users" document, as the operator (or a test) creates them. */
+export async function createUserWithDocument(
+  s: { accounts: Accounts; docs: DocumentService },
+  u: NewUser,
+): Promise<string> {
+  const account = await s.accounts.createAccount({
+    email: u.email,
+    password: u.password,
+    displayName: u.displayName ?? null,
+    emailVerified: u.verified ?? true,
+    createdBy: u.createdBy ?? u.encargado ?? null,
+  });
+  s.docs.adminSet(`users/${account.uid}`, {
+    email: account.email,
+    ...(u.displayName ? { display_name: u.displayName } : {}),
+    uid: account.uid,
+    created_time: nowTimestamp(),
+    rol: u.role,
+    activo: u.active ?? true,
+    ...(u.encargado ? { encargado: { $ref: `users/${u.encargado}` } } : {}),
+  });
+  return account.uid;
+}
+
+function nowTimestamp() {
+  const ms = Date.now();
+  return { $ts: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] as [number, number] };
+}
+
+function requireRole(role: string | undefined): string {
+  if (!role) throw new UsageError('--role is required');
+  if (!(ROLES as readonly string[]).includes(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+  return role;
+}
+
+function requireText(name: string, v: string | undefined): string {
+  if (!v || !v.trim()) throw new UsageError(`--${name} is required`);
+  return v.trim();
+}
+
+function findAccount(s: Services, email: string) {
+  const account = s.accounts.getByEmail(email);
+  if (!account) throw new UsageError(`no account with the address ${email}`);
+  return account;
+}
+
+/** Sets keys on a "users" document, creating a minimal one for an account that has none yet. */
+function updateUserDocument(s: Services, account: { uid: string; email: string }, keys: Record<string, string | boolean>) {
+  const docPath = `users/${account.uid}`;
+  if (s.docs.adminGet(docPath).data) s.docs.adminUpdate(docPath, keys);
+  else s.docs.adminSet(docPath, { email: account.email, uid: account.uid, created_time: nowTimestamp(), activo: true, ...keys });
+}
+
+async function readPassword(io: ConsoleIo): Promise<string> {
+  if (io.stdin.isTTY && io.stdin.setRawMode) {
+    const first = await promptHidden(io, 'Password: ');
+    const second = await promptHidden(io, 'Repeat the password: ');
+    if (first !== second) throw new UsageError('the two passwords differ');
+    return first;
+  }
+  return firstLine(io.stdin);
+}
+
+function promptHidden(io: ConsoleIo, prompt: string): Promise<string> {
+  const { stdin, stderr } = io;
+  stderr.write(prompt);
+  stdin.setRawMode!(true);
+  stdin.setEncoding('utf8');
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = (err: Error | null) => {
+      stdin.off('data', onData);
+      stdin.setRawMode!(false);
+      stdin.pause();
+      stderr.write('\n');
+      if (err) reject(err);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return finish(null);
+        if (ch === '\u0003' || (ch === '\u0004' && typed === '')) return finish(new UsageError('cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else if (ch >= ' ') typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function firstLine(stdin: Readable): Promise<string> {
+  let data = '';
+  stdin.setEncoding('utf8');
+  for await (const chunk of stdin) {
+    data += chunk as string;
+    const end = data.search(/\r?\n/);
+    if (end >= 0) return data.slice(0, end);
+  }
+  return data;
+}
+
+function parseActive(v: string | undefined): boolean {
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  throw new UsageError('--active must be true or false');
+}
+
+export async function runConsole(argv: string[], io: ConsoleIo): Promise<number> {
+  const [command, ...rest] = argv;
+  const out = (line: string) => io.stdout.write(line + '\n');
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    out(USAGE);
+    return command ? 0 : 2;
+  }
+  let s: Services | null = null;
+  try {
+    const { values } = parseArgs({
+      args: rest,
+      options: {
+        email: { type: 'string' },
+        role: { type: 'string' },
+        name: { type: 'string' },
+        unverified: { type: 'boolean' },
+        encargado: { type: 'string' },
+        active: { type: 'string' },
+        out: { type: 'string' },
+        'data-dir': { type: 'string' },
+        // Refused below: it is here only so that a password typed on the command line gets a clear answer.
+        password: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.password !== undefined) {
+      throw new UsageError('passwords are never taken from the command line; pipe it in or type it when asked');
+    }
+    const env = values['data-dir'] ? { ...io.env, DATA_DIR: values['data-dir'] } : io.env;
+    const config = loadConfig(env);
+    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics'];
+    if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+
+    if (command === 'outbox') {
+      const messages = readOutbox(dataPaths(config.dataDir).outbox);
+      if (!messages.length) out('The outbox is empty.');
+      else {
+        out(['time', 'to', 'subject', 'file'].join('\t'));
+        for (const m of messages) out([m.time, m.to, m.subject, m.file].join('\t'));
+      }
+      return 0;
+    }
+
+    s = openServices(config.dataDir);
+    switch (command) {
+      case 'create-user': {
+        const email = requireText('email', values.email);
+        const role = requireRole(values.role);
+        if (values.encargado && !s.accounts.getByUid(values.encargado)) {
+          throw new UsageError(`--encargado: no account with the uid ${values.encargado}`);
+        }
+        const password = await readPassword(io);
+        const uid = await createUserWithDocument(s, {
+          email,
+          password,
+          role,
+          displayName: values.name?.trim() || null,
+          verified: !values.unverified,
+          encargado: values.encargado ?? null,
+        });
+        out(`Created ${role} ${email} with uid ${uid}`);
+        return 0;
+      }
+      case 'set-role': {
+        const account = findAccount(s, requireText('email', values.email));
+        const role = requireRole(values.role);
+        updateUserDocument(s, account, { rol: role });
+        out(`${account.email} now has the role ${role}`);
+        return 0;
+      }
+      case 'set-active': {
+        const account = findAccount(s, requireText('email', values.email));
+        const active = parseActive(values.active);
+        updateUserDocument(s, account, { activo: active });
+        const ended = active ? 0 : s.accounts.revokeAllSessions(account.uid);
+        out(`${account.email} is now ${active ? 'active' : `inactive (${ended} session(s) ended)`}`);
+        return 0;
+      }
+      case 'export-analytics': {
+        const target = values.out ? fs.createWriteStream(path.resolve(values.out)) : io.stdout;
+        let count = 0;
+        const write = (line: string) =>
+          new Promise<void>((resolve, reject) => target.write(line + '\r\n', (err) => (err ? reject(err) : resolve())));
+        await write(CSV_HEADER.join(','));
+        for (const e of s.analytics.events()) {
+          await write(csvRow(e));
+          count++;
+        }
+        if (values.out) {
+          await new Promise<void>((resolve, reject) => (target as fs.WriteStream).end((err?: Error | null) => (err ? reject(err) : resolve())));
+          out(`Wrote ${count} event(s) to ${values.out}`);
+        }
+        return 0;
+      }
+    }
+    return 2;
+  } catch (err) {
+    if (err instanceof UsageError || err instanceof AuthError || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      io.stderr.write(`Error: ${(err as Error).message}\n`);
+      return 2;
+    }
+    io.stderr.write(`Error: ${(err as Error).message}\n`);
+    return 1;
+  } finally {
+    s?.db.close();
+  }
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  runConsole(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+  );
+}

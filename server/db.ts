@@ -1,0 +1,74 @@
+// The one place that opens SQLite and decides how it behaves: journal, durability, locking and
+// schema migrations. Every module of the server that keeps tables goes through here.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_LIMITS } from './limits';
+
+export type Db = Database.Database;
+
+/**
+ * Opens (creating when missing) the database file and applies the pragmas the server relies on:
+ * WAL so readers never wait for the writer; synchronous=FULL so a write that was acknowledged is on
+ * disk before the answer leaves (it survives a killed process and a power cut); foreign keys on;
+ * a busy timeout so a second process (the operator's console) waits for the lock instead of failing.
+ * Pass ':memory:' for a throw-away database.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file, { timeout: DB_LIMITS.busyTimeoutMs });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${DB_LIMITS.busyTimeoutMs}`);
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  ) STRICT`);
+  return db;
+}
+
+/**
+ * Applies a named schema change once, in its own transaction, and records it in schema_migrations.
+ * Names are global across modules, so prefix them with the module ("documents_1", "accounts_1").
+ * Returns true when it ran now, false when it had run before.
+ */
+export function migrate(db: Db, name: string, change: string | ((db: Db) => void)): boolean {
+  const apply = db.transaction(() => {
+    const done = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name);
+    if (done) return false;
+    if (typeof change === 'string') db.exec(change);
+    else change(db);
+    db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
+    return true;
+  });
+  // IMMEDIATE takes the write lock first, so two processes starting at once cannot both apply it.
+  return withLockRetry(() => apply.immediate());
+}
+
+function isLockError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+/**
+ * Runs fn, retrying a few times when another connection holds the lock past the busy timeout
+ * (or a WAL snapshot went stale). Use it around transactions; fn must be safe to run again.
+ */
+export function withLockRetry<T>(fn: () => T): T {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isLockError(err) || attempt >= DB_LIMITS.lockRetries) throw err;
+      // Synchronous back-off: better-sqlite3 is synchronous, and the caller is inside one request.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, DB_LIMITS.lockRetryDelayMs * (attempt + 1));
+    }
+  }
+}
+
+/** Runs fn in a write transaction (BEGIN IMMEDIATE), with lock retry. */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  const tx = db.transaction(fn);
+  return withLockRetry(() => tx.immediate());
+}

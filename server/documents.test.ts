@@ -1,0 +1,435 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
+import { openDatabase } from './db';
+import { DocumentService, ServiceError, valueKey } from './documents';
+
+const ref = (p: string) => ({ $ref: p });
+const ts = (s: number, ns = 0) => ({ $ts: [s, ns] as [number, number] });
+const q = (over: Partial<WireQuery> & Pick<WireQuery, 'collection'>): WireQuery => ({ where: [], orderBy: [], ...over });
+const byUsuario = (uid: string) => ({ field: 'Usuario', op: '==' as const, value: ref(`users/${uid}`) });
+
+function fresh() {
+  const db = openDatabase(':memory:');
+  const docs = new DocumentService(db, { accountFacts: () => ({ createdBy: null }) });
+  docs.adminSet('users/admin', { rol: 'Administrador' });
+  docs.adminSet('users/g1', { rol: 'Gemaro' });
+  return { db, docs };
+}
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof ServiceError) return err.code;
+    throw err;
+  }
+  return 'ok';
+}
+
+async function codeOfAsync(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof ServiceError) return err.code;
+    throw err;
+  }
+  return 'ok';
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('value keys order values as the database orders them', () => {
+  // Each entry sorts strictly before the next one.
+  const ascending: WireValue[] = [
+    null,
+    false,
+    true,
+    -1e308,
+    -2.5,
+    -1,
+    0,
+    0.5,
+    1,
+    2,
+    10,
+    ts(-100, 5),
+    ts(0, 0),
+    ts(0, 1),
+    ts(0, 999_999_999),
+    ts(1, 0),
+    '',
+    'A',
+    'Z',
+    'a',
+    'ab',
+    'b',
+    'é',
+    '\uffff',
+    '😀', // UTF-8 order puts U+1F600 after U+FFFF; UTF-16 code units would not
+    ref('prospecto/a'),
+    ref('users/A'),
+    ref('users/a'),
+    ref('users/a-b'),
+    { $geo: [-10, 50] },
+    { $geo: [-10, 51] },
+    { $geo: [5, -180] },
+    [],
+    [null],
+    [1],
+    [1, 1],
+    [1, 2],
+    [2],
+    ['a\u0000b'],
+    ['a\u0001'],
+    { $map: {} },
+    { $map: { a: 1 } },
+    { $map: { a: 1, b: 0 } },
+    { $map: { a: 2 } },
+    { $map: { b: 0 } },
+  ];
+
+  it('sorts a shuffled set of every kind back into order', () => {
+    const shuffled = [...ascending].reverse();
+    shuffled.push(shuffled.shift()!);
+    const sorted = shuffled.sort((a, b) => Buffer.compare(valueKey(a), valueKey(b)));
+    expect(sorted).toEqual(ascending);
+    for (let i = 1; i < ascending.length; i++) {
+      expect(Buffer.compare(valueKey(ascending[i - 1]), valueKey(ascending[i])), JSON.stringify(ascending[i])).toBe(-1);
+    }
+  });
+
+  it.each<[WireValue, WireValue, boolean]>([
+    [5, 5.0, true],
+    [0, -0, true],
+    [ref('users/x'), 'users/x', false],
+    [{ $map: { a: 1, b: 2 } }, { $map: { b: 2, a: 1 } }, true],
+    [[1, 2], [2, 1], false],
+    [ts(1, 0), 1, false],
+    [true, 1, false],
+  ])('equality of %j and %j is %s', (a, b, equal) => {
+    expect(valueKey(a).equals(valueKey(b))).toBe(equal);
+  });
+});
+
+describe('documents keep their values intact', () => {
+  it('round-trips every kind a record holds, through set, update, get and query', async () => {
+    const { docs } = fresh();
+    const data: WireFields = {
+      NombreNegocio: 'Taller "El Ñandú" 😀',
+      Telefono: 5512345678,
+      latitud: 19.432607912345,
+      longitud: -99.133209,
+      L_V_ini: ts(1_700_000_000, 123_456_789),
+      Sab_fin: ts(-62_135_596_800, 1),
+      location: { $geo: [19.4326, -99.1332] },
+      Usuario: ref('users/g1'),
+      cliente: false,
+      RFC: null,
+    };
+    await docs.set('g1', 'prospecto/p1', data);
+    expect(docs.get('g1', 'prospecto/p1')).toEqual({ path: 'prospecto/p1', data });
+    await docs.update('g1', 'prospecto/p1', { cliente: true, CP: 6000 });
+    expect(docs.get('g1', 'prospecto/p1').data).toEqual({ ...data, cliente: true, CP: 6000 });
+    expect(docs.query('g1', q({ collection: 'prospecto' }))[0].data).toEqual({ ...data, cliente: true, CP: 6000 });
+
+    await docs.set('admin', 'tasks/t1', { owner: ref('users/admin'), users_assigned: [ref('users/g1'), ref('users/admin')] });
+    expect(docs.get('admin', 'tasks/t1').data!.users_assigned).toEqual([ref('users/g1'), ref('users/admin')]);
+  });
+
+  it('set replaces the whole document, update keeps the keys it is not given, and a missing document reads empty', async () => {
+    const { docs } = fresh();
+    await docs.set('admin', 'zubs/z1', { Tienda: 'Centro', No_Zub: '7' });
+    await docs.update('admin', 'zubs/z1', { Telefono: '555' });
+    expect(docs.get('admin', 'zubs/z1').data).toEqual({ Tienda: 'Centro', No_Zub: '7', Telefono: '555' });
+    await docs.set('admin', 'zubs/z1', { Tienda: 'Norte' });
+    expect(docs.get('admin', 'zubs/z1').data).toEqual({ Tienda: 'Norte' });
+    expect(docs.get('admin', 'zubs/none')).toEqual({ path: 'zubs/none' });
+    expect(await codeOfAsync(docs.update('admin', 'zubs/none', { Tienda: 'x' }))).toBe('not-found');
+    expect(docs.get('admin', 'zubs/none').data).toBeUndefined();
+  });
+
+  it('commits writes that arrive together as one, in order, without letting a refused one spoil the rest', async () => {
+    const { docs } = fresh();
+    const results = await Promise.allSettled([
+      docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') }),
+      docs.update('g1', 'prospecto/a', { Ciudad: 'Puebla' }), // sees the set just before it
+      docs.set('g1', 'prospecto/b', { NombreNegocio: 'b', Usuario: ref('users/admin') }), // forged: refused
+      docs.update('g1', 'prospecto/missing', { Ciudad: 'x' }),
+      docs.set('g1', 'prospecto/c', { NombreNegocio: 'c', Usuario: ref('users/g1') }),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as ServiceError).code))).toEqual([
+      'ok',
+      'ok',
+      'permission-denied',
+      'not-found',
+      'ok',
+    ]);
+    expect(docs.adminGet('prospecto/a').data).toEqual({ NombreNegocio: 'a', Usuario: ref('users/g1'), Ciudad: 'Puebla' });
+    expect(docs.adminGet('prospecto/b').data).toBeUndefined();
+    expect(docs.adminGet('prospecto/c').data).toMatchObject({ NombreNegocio: 'c' });
+    // A malformed write is refused before it waits for a commit.
+    await expect(docs.set('g1', 'prospecto/d', { NombreNegocio: 5 } as unknown as WireFields)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('keeps an acknowledged write in the file for the next process', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-file-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = openDatabase(file);
+      new DocumentService(a, { accountFacts: () => null }).adminSet('zubs/z', { Tienda: 'Sur' });
+      a.close();
+      const b = openDatabase(file);
+      expect(new DocumentService(b, { accountFacts: () => null }).adminGet('zubs/z').data).toEqual({ Tienda: 'Sur' });
+      expect(b.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(b.pragma('synchronous', { simple: true })).toBe(2);
+      b.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('queries', () => {
+  function withProspects(names: string[]) {
+    const ctx = fresh();
+    names.forEach((n, i) => {
+      const id = `p${String(i).padStart(2, '0')}`;
+      ctx.docs.adminSet(`prospecto/${id}`, n === '' ? { Usuario: ref('users/g1') } : { NombreNegocio: n, Usuario: ref('users/g1') });
+    });
+    return ctx;
+  }
+
+  it('filters by kind-aware equality', async () => {
+    const { docs } = fresh();
+    await docs.set('g1', 'prospecto/a', { Usuario: ref('users/g1'), Telefono: 5 });
+    await docs.set('g1', 'prospecto/b', { Usuario: ref('users/g1'), Telefono: 6 });
+    docs.adminSet('prospecto/c', { Usuario: ref('users/g2'), Telefono: 5 });
+    const ids = (qq: WireQuery) => docs.query('admin', qq).map((d) => d.path);
+    expect(ids(q({ collection: 'prospecto', where: [{ field: 'Telefono', op: '==', value: 5.0 }] }))).toEqual(['prospecto/a', 'prospecto/c']);
+    expect(ids(q({ collection: 'prospecto', where: [byUsuario('g1'), { field: 'Telefono', op: '==', value: 5 }] }))).toEqual(['prospecto/a']);
+    // The same path as text is not the reference.
+    expect(ids(q({ collection: 'prospecto', where: [{ field: 'Usuario', op: '==', value: 'users/g1' }] }))).toEqual([]);
+    expect(ids(q({ collection: 'prospecto', where: [{ field: 'Telefono', op: '==', value: '5' }] }))).toEqual([]);
+  });
+
+  it('orders by a field then the id, leaves out documents without the field, and honours direction', () => {
+    const { docs } = withProspects(['b', 'a', '', 'b', 'A']);
+    const names = (dir: 'asc' | 'desc') =>
+      docs.query('g1', q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: dir }] })).map((d) => d.path);
+    expect(names('asc')).toEqual(['prospecto/p04', 'prospecto/p01', 'prospecto/p00', 'prospecto/p03']);
+    expect(names('desc')).toEqual(['prospecto/p03', 'prospecto/p00', 'prospecto/p01', 'prospecto/p04']);
+  });
+
+  it.each([
+    ['asc', 25, 10, [10, 10, 5, 0]],
+    ['desc', 20, 10, [10, 10, 0]],
+    ['asc', 7, 3, [3, 3, 1, 0]],
+  ] as const)('pages %s through %i documents by %i with start-after, ties included, each exactly once', (dir, n, size, sizes) => {
+    // Few distinct names, so many documents tie on the ordered field and the id must break them.
+    const { docs } = withProspects(Array.from({ length: n }, (_, i) => `N${i % 3}`));
+    const base = q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: dir }], limit: size });
+    const all = docs.query('g1', { ...base, limit: undefined }).map((d) => d.path);
+    const seen: string[] = [];
+    const got: number[] = [];
+    let cursor: WireQuery['startAfter'];
+    for (;;) {
+      const page = docs.query('g1', { ...base, startAfter: cursor });
+      got.push(page.length);
+      if (page.length === 0) break;
+      seen.push(...page.map((d) => d.path));
+      const last = page[page.length - 1];
+      cursor = { path: last.path, values: [last.data!.NombreNegocio] };
+    }
+    expect(got).toEqual(sizes);
+    expect(seen).toEqual(all);
+    expect(new Set(seen).size).toBe(n);
+  });
+
+  it('pages with mixed directions over fields without an index, and without any ordering', async () => {
+    const { docs } = fresh();
+    const done = [true, false, true, false, true, false];
+    for (const [i, c] of done.entries()) await docs.set('admin', `tasks/t${i}`, { owner: ref('users/admin'), completado: c, time_created: ts(1000 + (i % 2)) });
+    const ordered = q({
+      collection: 'tasks',
+      orderBy: [
+        { field: 'completado', direction: 'asc' },
+        { field: 'time_created', direction: 'desc' },
+      ],
+    });
+    const all = docs.query('admin', ordered).map((d) => d.path);
+    expect(all).toEqual(['tasks/t5', 'tasks/t3', 'tasks/t1', 'tasks/t4', 'tasks/t2', 'tasks/t0']);
+    const page1 = docs.query('admin', { ...ordered, limit: 2 });
+    const last = page1[1];
+    const rest = docs.query('admin', { ...ordered, startAfter: { path: last.path, values: [last.data!.completado, last.data!.time_created] } });
+    expect([...page1, ...rest].map((d) => d.path)).toEqual(all);
+
+    const plain = docs.query('admin', q({ collection: 'tasks', limit: 4 })).map((d) => d.path);
+    expect(plain).toEqual(['tasks/t0', 'tasks/t1', 'tasks/t2', 'tasks/t3']);
+    expect(docs.query('admin', q({ collection: 'tasks', startAfter: { path: 'tasks/t3', values: [] } })).map((d) => d.path)).toEqual(['tasks/t4', 'tasks/t5']);
+  });
+
+  it('counts what matches, within a limit and after a cursor', () => {
+    const { docs } = withProspects(['a', 'b', 'c', '', 'd']);
+    docs.adminSet('prospecto/other', { NombreNegocio: 'z', Usuario: ref('users/g2') });
+    const mine = q({ collection: 'prospecto', where: [byUsuario('g1')] });
+    expect(docs.count('admin', mine)).toBe(5);
+    expect(docs.count('admin', q({ collection: 'prospecto' }))).toBe(6);
+    expect(docs.count('admin', { ...mine, orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] })).toBe(4);
+    expect(docs.count('admin', { ...mine, limit: 2 })).toBe(2);
+    expect(
+      docs.count('admin', { ...mine, orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], startAfter: { path: 'prospecto/p01', values: ['b'] } }),
+    ).toBe(2);
+  });
+
+  it('refuses a query that matches too much without a limit instead of cutting it short', () => {
+    const { docs, db } = fresh();
+    const insert = db.prepare("INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES ('zubs', ?, '{}', 0, 0)");
+    db.transaction(() => {
+      for (let i = 0; i < 20_001; i++) insert.run(`z${i}`);
+    })();
+    expect(codeOf(() => docs.query('g1', q({ collection: 'zubs' })))).toBe('resource-exhausted');
+    expect(docs.query('g1', q({ collection: 'zubs', limit: 1000 }))).toHaveLength(1000);
+    expect(docs.count('g1', q({ collection: 'zubs' }))).toBe(20_001);
+  });
+
+  it('answers the hot queries from the index, not by scanning', () => {
+    const { docs } = fresh();
+    const plans = [
+      q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], limit: 20 }),
+      q({ collection: 'prospecto', where: [byUsuario('g1')] }),
+      q({ collection: 'users', where: [{ field: 'encargado', op: '==', value: ref('users/g1') }], orderBy: [{ field: 'created_time', direction: 'desc' }] }),
+      q({ collection: 'tasks', where: [{ field: 'owner', op: '==', value: ref('users/g1') }] }),
+    ].flatMap((qq) => [docs.explain('admin', qq, 'rows'), docs.explain('admin', qq, 'count'), docs.explain('g1', qq, 'rows')]);
+    for (const plan of plans) {
+      expect(plan.join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?|INDEX documents_path \(collection=\? AND id=\?\)/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN documents/);
+    }
+    // A Gemaro's unfiltered prospect list gets their own filter pushed in, so it stays on the index.
+    expect(docs.explain('g1', q({ collection: 'prospecto' }), 'count').join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?\)/);
+  });
+});
+
+describe('live subscriptions', () => {
+  function scope(docs: DocumentService, uid: () => string | null) {
+    const got: ServerMessage[] = [];
+    const s = docs.openScope(uid, (m) => got.push(m));
+    return { s, got };
+  }
+
+  it('push the whole result at once and after a write that changes it, and stay quiet otherwise', async () => {
+    const { docs } = fresh();
+    await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
+    const { s, got } = scope(docs, () => 'g1');
+    s.subscribeQuery(1, q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] }));
+    s.subscribeDoc(2, 'prospecto/a');
+    expect(got).toEqual([]); // the first push follows the subscription's own answer
+    await tick();
+    expect(got).toEqual([
+      { type: 'query', subId: 1, docs: [{ path: 'prospecto/a', data: { NombreNegocio: 'a', Usuario: ref('users/g1') } }] },
+      { type: 'doc', subId: 2, doc: { path: 'prospecto/a', data: { NombreNegocio: 'a', Usuario: ref('users/g1') } } },
+    ]);
+    got.length = 0;
+
+    await Promise.all([
+      docs.set('g1', 'prospecto/b', { NombreNegocio: 'b', Usuario: ref('users/g1') }),
+      docs.set('g1', 'prospecto/c', { NombreNegocio: '0', Usuario: ref('users/g1') }),
+    ]);
+    await tick();
+    // Two writes committed together: one new result, not two.
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ type: 'query', subId: 1 });
+    expect((got[0] as { docs: { path: string }[] }).docs.map((d) => d.path)).toEqual(['prospecto/c', 'prospecto/a', 'prospecto/b']);
+    got.length = 0;
+
+    docs.adminSet('prospecto/x', { NombreNegocio: 'x', Usuario: ref('users/g2') }); // not in the filter
+    await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') }); // the same data again
+    await tick();
+    expect(got).toEqual([]);
+
+    await docs.update('g1', 'prospecto/a', { Ciudad: 'CDMX' });
+    await tick();
+    expect(got.map((m) => [m.type, (m as { subId: number }).subId])).toEqual([
+      ['query', 1],
+      ['doc', 2],
+    ]);
+    got.length = 0;
+    s.unsubscribe(1);
+    await docs.update('g1', 'prospecto/a', { Ciudad: 'Puebla' });
+    await tick();
+    expect(got.map((m) => m.type)).toEqual(['doc']);
+    s.close();
+  });
+
+  it('end with subError when the caller may no longer read, and follow a change of caller', async () => {
+    const { docs } = fresh();
+    docs.adminSet('users/g2', { rol: 'Gemaro' });
+    await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
+    docs.adminSet('prospecto/b', { NombreNegocio: 'b', Usuario: ref('users/g2') });
+    let uid: string | null = 'g1';
+    const { s, got } = scope(docs, () => uid);
+    s.subscribeDoc(1, 'prospecto/a');
+    s.subscribeQuery(2, q({ collection: 'prospecto' }));
+    await tick();
+    expect((got[1] as { docs: { path: string }[] }).docs.map((d) => d.path)).toEqual(['prospecto/a']);
+    got.length = 0;
+
+    // Handing the prospect to another agent takes it out of g1's view.
+    docs.adminUpdate('prospecto/a', { Usuario: ref('users/g2') });
+    await tick();
+    expect(got).toEqual([
+      { type: 'subError', subId: 1, error: { code: 'permission-denied', message: expect.any(String) } },
+      { type: 'query', subId: 2, docs: [] },
+    ]);
+    got.length = 0;
+    docs.adminUpdate('prospecto/a', { Usuario: ref('users/g1') });
+    await tick();
+    expect(got.filter((m) => (m as { subId: number }).subId === 1)).toEqual([]); // ended for good
+    got.length = 0;
+
+    uid = 'g2';
+    s.authChanged();
+    await tick();
+    expect((got[0] as { docs: { path: string }[] }).docs.map((d) => d.path)).toEqual(['prospecto/b']);
+    got.length = 0;
+
+    // Deactivating the caller's own account ends what they follow.
+    docs.adminUpdate('users/g2', { activo: false });
+    await tick();
+    expect(got).toEqual([{ type: 'subError', subId: 2, error: { code: 'permission-denied', message: expect.any(String) } }]);
+    s.close();
+  });
+
+  it('give each caller the rows they may read when many follow the same query', async () => {
+    const { docs } = fresh();
+    docs.adminSet('users/g2', { rol: 'Gemaro' });
+    docs.adminSet('users/admin2', { rol: 'Administrador' });
+    const follow = ['g1', 'g2', 'admin', 'admin2', 'g1'].map((uid) => {
+      const sc = scope(docs, () => uid);
+      sc.s.subscribeQuery(1, q({ collection: 'prospecto' }));
+      return sc;
+    });
+    await tick();
+    await Promise.all([
+      docs.set('g1', 'prospecto/a', { Usuario: ref('users/g1') }),
+      docs.set('g2', 'prospecto/b', { Usuario: ref('users/g2') }),
+    ]);
+    await tick();
+    const last = follow.map(({ got }) => (got[got.length - 1] as { docs: { path: string }[] }).docs.map((d) => d.path));
+    expect(last).toEqual([['prospecto/a'], ['prospecto/b'], ['prospecto/a', 'prospecto/b'], ['prospecto/a', 'prospecto/b'], ['prospecto/a']]);
+    follow.forEach(({ s }) => s.close());
+  });
+
+  it('refuse malformed subscriptions at once, and reused ids', () => {
+    const { docs } = fresh();
+    const { s } = scope(docs, () => 'g1');
+    expect(codeOf(() => s.subscribeDoc(1, 'prospecto/../users'))).toBe('invalid-argument');
+    expect(codeOf(() => s.subscribeQuery(1, q({ collection: 'prospecto', where: [{ field: 'nope', op: '==', value: 1 }] })))).toBe(
+      'invalid-argument',
+    );
+    s.subscribeDoc(1, 'prospecto/a');
+    expect(codeOf(() => s.subscribeDoc(1, 'prospecto/b'))).toBe('invalid-argument');
+    s.close();
+  });
+});

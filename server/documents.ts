@@ -1,0 +1,764 @@
+// The document database: one row per document, its fields kept as the wire form's JSON text so every
+// value kind survives intact (timestamps to the nanosecond, geo points, references, maps, lists).
+//
+// Equality and ordering across value kinds run on a byte key per value (valueKey): keys compare
+// with memcmp in the order null < booleans < numbers < timestamps < strings < references < geo
+// points < lists < maps, and two values are equal exactly when their keys are. The fields the app's
+// hot queries use are copied into indexed key columns at write time (SLOTS); any other allowed field
+// is keyed on the fly by a SQL function during a query.
+import type Database from 'better-sqlite3';
+import {
+  COLLECTIONS,
+  WIRE_LIMITS,
+  docPathSchema,
+  wireQuerySchema,
+  type CollectionName,
+  type ServerMessage,
+  type WireDoc,
+  type WireFields,
+  type WireQuery,
+  type WireValue,
+} from '../src/cloud/local/protocol';
+import { migrate, writeTransaction } from './db';
+import { DOC_LIMITS } from './limits';
+import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation } from './live';
+import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
+
+export type { DocumentScope } from './live';
+
+export class ServiceError extends Error {
+  constructor(
+    public code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export interface AccountFacts {
+  /** Who created the account (uid), or null. */
+  createdBy: string | null;
+}
+
+// ---- The app's fields ---------------------------------------------------------------------------
+
+type FieldKind = 'text' | 'int' | 'float' | 'bool' | 'timestamp' | 'geo' | 'ref:users' | 'ref:prospecto' | 'list:ref:users';
+
+/**
+ * Every key a document of each collection may hold, with its value kind (null is accepted for any).
+ * Writes with other keys or kinds, and filters or orderings on other keys, are invalid-argument.
+ */
+export const APP_FIELDS: Record<CollectionName, Record<string, FieldKind>> = {
+  users: {
+    email: 'text',
+    display_name: 'text',
+    photo_url: 'text',
+    uid: 'text',
+    created_time: 'timestamp',
+    phone_number: 'text',
+    rol: 'text',
+    Zub: 'text',
+    activo: 'bool',
+    encargado: 'ref:users',
+  },
+  prospecto: {
+    NombreNegocio: 'text',
+    NombreEncargado: 'text',
+    Telefono: 'int',
+    email: 'text',
+    Actividades: 'text',
+    Direccion: 'text',
+    Colonia: 'text',
+    Delegacion: 'text',
+    Ciudad: 'text',
+    CP: 'int',
+    Estado: 'text',
+    RFC: 'text',
+    longitud: 'float',
+    latitud: 'float',
+    Usuario: 'ref:users',
+    TipoNegocio: 'text',
+    fotoprincipal: 'text',
+    foto1: 'text',
+    foto2: 'text',
+    foto3: 'text',
+    foto4: 'text',
+    location: 'geo',
+    cliente: 'bool',
+    Tipo_Taller: 'text',
+    Influencia_compra: 'text',
+    Gasto_est_men: 'int',
+    Num_mecas: 'int',
+    Num_vend: 'int',
+    Marcas_comp: 'text',
+    L_V_ini: 'timestamp',
+    L_V_fin: 'timestamp',
+    Sab_ini: 'timestamp',
+    Sab_fin: 'timestamp',
+    prim_op_compra: 'text',
+    segun_op_compra: 'text',
+    terc_op_compra: 'text',
+    latlong: 'text',
+    Zub: 'text',
+  },
+  zubs: {
+    Tienda: 'text',
+    No_Zub: 'text',
+    Telefono: 'text',
+    Celuar: 'text',
+    Supervisor: 'text',
+  },
+  tasks: {
+    owner: 'ref:users',
+    users_assigned: 'list:ref:users',
+    project_name: 'text',
+    description: 'text',
+    number_tasks: 'int',
+    last_edited: 'timestamp',
+    time_created: 'timestamp',
+    completado: 'bool',
+    prospect: 'ref:prospecto',
+  },
+};
+
+/**
+ * Fields copied into the indexed key columns k1, k2. The index (collection, k1, id) serves
+ * prospects by agent and tasks by owner (in id order, as unordered pages go) and their counts;
+ * (collection, k1, k2, id) serves prospects by agent ordered by business name and users by
+ * manager ordered by creation time.
+ */
+const SLOTS: Record<CollectionName, readonly string[]> = {
+  prospecto: ['Usuario', 'NombreNegocio'],
+  users: ['encargado', 'created_time'],
+  tasks: ['owner'],
+  zubs: [],
+};
+const SLOT_COLUMNS = ['k1', 'k2'] as const;
+
+// ---- Value keys ---------------------------------------------------------------------------------
+
+const enum Tag {
+  Null = 0x10,
+  Bool = 0x20,
+  Number = 0x30,
+  Timestamp = 0x40,
+  String = 0x50,
+  Ref = 0x60,
+  Geo = 0x70,
+  List = 0x80,
+  Map = 0x90,
+}
+
+const scratch = Buffer.alloc(8);
+
+/** 8 bytes whose memcmp order is the numeric order of the doubles (-0 and 0 alike). */
+function doubleBytes(x: number): Buffer {
+  scratch.writeDoubleBE(x === 0 ? 0 : x, 0);
+  const out = Buffer.from(scratch);
+  if (out[0] & 0x80) for (let i = 0; i < 8; i++) out[i] ^= 0xff;
+  else out[0] ^= 0x80;
+  return out;
+}
+
+/** An element inside a list or map: 0x00 escaped as 0x00 0xFF, closed by 0x00 0x01, so a shorter
+ *  element sorts first and the boundary can never be mistaken for content. */
+function element(key: Buffer): Buffer[] {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let i = key.indexOf(0); i !== -1; i = key.indexOf(0, i + 1)) {
+    parts.push(key.subarray(from, i + 1), Buffer.of(0xff));
+    from = i + 1;
+  }
+  parts.push(key.subarray(from), Buffer.of(0x00, 0x01));
+  return parts;
+}
+
+const utf8Compare = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+
+export function valueKey(v: WireValue): Buffer {
+  if (v === null) return Buffer.of(Tag.Null);
+  switch (typeof v) {
+    case 'boolean':
+      return Buffer.of(Tag.Bool, v ? 1 : 0);
+    case 'number':
+      return Buffer.concat([Buffer.of(Tag.Number), doubleBytes(v)]);
+    case 'string':
+      return Buffer.concat([Buffer.of(Tag.String), Buffer.from(v, 'utf8')]);
+  }
+  if (Array.isArray(v)) return Buffer.concat([Buffer.of(Tag.List), ...v.flatMap((x) => element(valueKey(x)))]);
+  if ('$ts' in v) {
+    const nanos = Buffer.alloc(4);
+    nanos.writeUInt32BE(v.$ts[1]);
+    return Buffer.concat([Buffer.of(Tag.Timestamp), doubleBytes(v.$ts[0]), nanos]);
+  }
+  if ('$ref' in v) return Buffer.concat([Buffer.of(Tag.Ref), Buffer.from(v.$ref, 'utf8')]);
+  if ('$geo' in v) return Buffer.concat([Buffer.of(Tag.Geo), doubleBytes(v.$geo[0]), doubleBytes(v.$geo[1])]);
+  const entries = Object.keys(v.$map).sort(utf8Compare);
+  return Buffer.concat([
+    Buffer.of(Tag.Map),
+    ...entries.flatMap((k) => [...element(valueKey(k)), ...element(valueKey(v.$map[k]))]),
+  ]);
+}
+
+// ---- Validation ---------------------------------------------------------------------------------
+
+const invalid = (message: string) => new ServiceError('invalid-argument', message);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+// In a /u pattern a surrogate pair is one code point, so this finds only unpaired halves, which
+// would all encode to the same replacement bytes and make different texts compare equal.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+// eslint-disable-next-line no-control-regex -- control characters are what field names may not hold
+const FIELD_NAME = /^[^$.\u0000-\u001f][^.\u0000-\u001f]*$/;
+
+/** Checks a value's shape and bounds (the wire's), throwing invalid-argument with where it failed. */
+function checkValue(v: unknown, where: string, depth: number): void {
+  if (depth > DOC_LIMITS.maxDepth) throw invalid(`${where}: nested too deeply`);
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`${where}: numbers must be finite`);
+    return;
+  }
+  if (typeof v === 'string') {
+    if (v.length > WIRE_LIMITS.maxStringChars) throw invalid(`${where}: text longer than ${WIRE_LIMITS.maxStringChars} characters`);
+    if (LONE_SURROGATE.test(v)) throw invalid(`${where}: text is not well-formed Unicode`);
+    return;
+  }
+  if (Array.isArray(v)) {
+    if (v.length > WIRE_LIMITS.maxListItems) throw invalid(`${where}: list longer than ${WIRE_LIMITS.maxListItems}`);
+    v.forEach((x, i) => checkValue(x, `${where}[${i}]`, depth + 1));
+    return;
+  }
+  if (!isPlainObject(v)) throw invalid(`${where}: not a value`);
+  const keys = Object.keys(v);
+  if (keys.length !== 1) throw invalid(`${where}: a tagged value has exactly one key`);
+  const [tag] = keys;
+  const body = v[tag];
+  const isIntPair = (b: unknown): b is [number, number] =>
+    Array.isArray(b) && b.length === 2 && b.every((n) => typeof n === 'number' && Number.isFinite(n));
+  switch (tag) {
+    case '$ts':
+      if (!isIntPair(body) || !Number.isSafeInteger(body[0]) || !Number.isInteger(body[1]) || body[1] < 0 || body[1] > 999_999_999) {
+        throw invalid(`${where}: a timestamp is [seconds, nanoseconds 0..999999999]`);
+      }
+      return;
+    case '$geo':
+      if (!isIntPair(body) || Math.abs(body[0]) > 90 || Math.abs(body[1]) > 180) {
+        throw invalid(`${where}: a geo point is [latitude -90..90, longitude -180..180]`);
+      }
+      return;
+    case '$ref':
+      if (typeof body !== 'string' || !docPathSchema.safeParse(body).success) throw invalid(`${where}: not a document reference`);
+      return;
+    case '$map': {
+      if (!isPlainObject(body)) throw invalid(`${where}: a map holds an object`);
+      const names = Object.keys(body);
+      if (names.length > WIRE_LIMITS.maxMapKeys) throw invalid(`${where}: map with more than ${WIRE_LIMITS.maxMapKeys} keys`);
+      for (const k of names) {
+        if (!FIELD_NAME.test(k) || k.length > 256) throw invalid(`${where}: invalid map key`);
+        checkValue(body[k], `${where}.${k}`, depth + 1);
+      }
+      return;
+    }
+    default:
+      throw invalid(`${where}: unknown value tag`);
+  }
+}
+
+const kindOf = (v: WireValue): string => {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'list';
+  if (typeof v === 'object') return Object.keys(v)[0].slice(1);
+  return typeof v;
+};
+
+function checkKind(kind: FieldKind, v: WireValue, where: string): void {
+  if (v === null) return;
+  const ok = (() => {
+    switch (kind) {
+      case 'text':
+        return typeof v === 'string';
+      case 'int':
+        return typeof v === 'number' && Number.isInteger(v);
+      case 'float':
+        return typeof v === 'number';
+      case 'bool':
+        return typeof v === 'boolean';
+      case 'timestamp':
+        return kindOf(v) === 'ts';
+      case 'geo':
+        return kindOf(v) === 'geo';
+      case 'ref:users':
+        return kindOf(v) === 'ref' && (v as { $ref: string }).$ref.startsWith('users/');
+      case 'ref:prospecto':
+        return kindOf(v) === 'ref' && (v as { $ref: string }).$ref.startsWith('prospecto/');
+      case 'list:ref:users':
+        return Array.isArray(v) && v.every((x) => kindOf(x) === 'ref' && (x as { $ref: string }).$ref.startsWith('users/'));
+    }
+  })();
+  if (!ok) throw invalid(`${where}: expected ${kind.replace(/:/g, ' ')}, got ${kindOf(v)}`);
+}
+
+/** Validates fields to be written into a collection: shape, bounds, known keys and their kinds. */
+export function checkFields(collection: CollectionName, data: unknown): WireFields {
+  if (!isPlainObject(data)) throw invalid('document data must be an object of fields');
+  const keys = Object.keys(data);
+  if (keys.length > WIRE_LIMITS.maxMapKeys) throw invalid('too many fields');
+  const known = APP_FIELDS[collection];
+  for (const k of keys) {
+    if (!Object.hasOwn(known, k)) throw invalid(`unknown field "${k.slice(0, 64)}" for ${collection}`);
+    checkValue(data[k], k, 1);
+    checkKind(known[k], data[k] as WireValue, k);
+  }
+  return data as WireFields;
+}
+
+function parsePath(path: unknown): { collection: CollectionName; id: string; path: string } {
+  if (typeof path !== 'string' || !docPathSchema.safeParse(path).success) {
+    throw invalid('invalid document path: "<users|prospecto|zubs|tasks>/<id of A-Z a-z 0-9 _ ->"');
+  }
+  const slash = path.indexOf('/');
+  return { collection: path.slice(0, slash) as CollectionName, id: path.slice(slash + 1), path };
+}
+
+function parseQuery(q: unknown): WireQuery {
+  const parsed = wireQuerySchema.safeParse(q);
+  if (!parsed.success) throw invalid(`invalid query: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
+  const query = parsed.data;
+  const known = APP_FIELDS[query.collection];
+  for (const f of [...query.where.map((w) => w.field), ...query.orderBy.map((o) => o.field)]) {
+    if (!Object.hasOwn(known, f)) throw invalid(`unknown field "${f.slice(0, 64)}" for ${query.collection}`);
+  }
+  for (const w of query.where) checkValue(w.value, `filter ${w.field}`, 1);
+  if (query.startAfter) {
+    const at = parsePath(query.startAfter.path);
+    if (at.collection !== query.collection) throw invalid('startAfter names a document of another collection');
+    if (query.startAfter.values.length !== query.orderBy.length) {
+      throw invalid('startAfter needs one value per ordered field');
+    }
+    query.startAfter.values.forEach((v, i) => checkValue(v, `startAfter value ${i}`, 1));
+  }
+  return query;
+}
+
+// ---- SQL ----------------------------------------------------------------------------------------
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+const SCHEMA = `
+CREATE TABLE documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  k1 BLOB,
+  k2 BLOB,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+) STRICT;
+CREATE UNIQUE INDEX documents_path ON documents (collection, id);
+CREATE INDEX documents_k1 ON documents (collection, k1, id);
+CREATE INDEX documents_k1_k2 ON documents (collection, k1, k2, id);
+CREATE TABLE documents_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+`;
+
+interface Compiled {
+  sql: string;
+  params: unknown[];
+}
+
+/** A field's key expression: its indexed column when it has one, else keyed from the JSON text. */
+function fieldExpr(collection: CollectionName, field: string, params: unknown[]): string {
+  const slot = SLOTS[collection].indexOf(field);
+  if (slot >= 0) return SLOT_COLUMNS[slot];
+  // The field name is one of APP_FIELDS (letters, digits, "_"), and goes in as a parameter anyway.
+  params.push(`$."${field}"`);
+  return 'doc_key(data -> ?)';
+}
+
+/**
+ * Builds the SQL of a query, the caller's read scope folded in as one more condition. Parameters
+ * are pushed in the order their "?" appear, so each use of a field writes its expression anew.
+ */
+function compileQuery(q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', cap?: number): Compiled {
+  const params: unknown[] = [q.collection];
+  const expr = (field: string) => fieldExpr(q.collection, field, params);
+  const where: string[] = ['collection = ?'];
+  for (const w of q.where) {
+    where.push(`${expr(w.field)} = ?`);
+    params.push(valueKey(w.value));
+  }
+  if (scope.kind === 'none') where.push('0');
+  if (scope.kind === 'match') {
+    const any = scope.any.map((m) => {
+      const e = m.field === DOC_ID ? 'id' : expr(m.field);
+      params.push(m.field === DOC_ID ? m.equals : valueKey(m.equals));
+      return `${e} = ?`;
+    });
+    where.push(any.length === 1 ? any[0] : `(${any.join(' OR ')})`);
+  }
+  for (const o of q.orderBy) where.push(`${expr(o.field)} IS NOT NULL`);
+  // The document id breaks ties, in the direction of the last ordering (so one index scan serves).
+  const last = q.orderBy[q.orderBy.length - 1];
+  const order = [...q.orderBy.map((o) => ({ field: o.field, desc: o.direction === 'desc' })), { field: null, desc: last?.direction === 'desc' }];
+  const orderExpr = (i: number) => {
+    const f = order[i].field;
+    return f === null ? 'id' : expr(f);
+  };
+  if (q.startAfter) {
+    const slash = q.startAfter.path.indexOf('/');
+    const values: unknown[] = [...q.startAfter.values.map(valueKey), q.startAfter.path.slice(slash + 1)];
+    if (order.every((o) => o.desc === order[0].desc)) {
+      const es = order.map((_, i) => orderExpr(i));
+      where.push(`(${es.join(', ')}) ${order[0].desc ? '<' : '>'} (${values.map(() => '?').join(', ')})`);
+      params.push(...values);
+    } else {
+      const ors: string[] = [];
+      for (let i = 0; i < order.length; i++) {
+        const ands: string[] = [];
+        for (let j = 0; j < i; j++) {
+          ands.push(`${orderExpr(j)} = ?`);
+          params.push(values[j]);
+        }
+        ands.push(`${orderExpr(i)} ${order[i].desc ? '<' : '>'} ?`);
+        params.push(values[i]);
+        ors.push(`(${ands.join(' AND ')})`);
+      }
+      where.push(`(${ors.join(' OR ')})`);
+    }
+  }
+  const limit = q.limit ?? cap;
+  const ordered = mode === 'rows' || q.limit !== undefined;
+  let sql = `SELECT ${mode === 'rows' ? 'id, data' : '1'} FROM documents WHERE ${where.join(' AND ')}`;
+  if (ordered) sql += ` ORDER BY ${order.map((o, i) => `${orderExpr(i)}${o.desc ? ' DESC' : ''}`).join(', ')}`;
+  if (limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(limit);
+  }
+  if (mode === 'count') sql = q.limit === undefined ? sql.replace(/^SELECT 1 /, 'SELECT count(*) AS n ') : `SELECT count(*) AS n FROM (${sql})`;
+  return { sql, params };
+}
+
+// ---- The service --------------------------------------------------------------------------------
+
+const ROLE_NAMES: readonly string[] = ROLES;
+
+export interface DocumentServiceOptions {
+  accountFacts(uid: string): AccountFacts | null;
+}
+
+export class DocumentService {
+  private readonly live: LiveHub;
+  private readonly stmt;
+  private readonly queryCache = new Map<string, Database.Statement>();
+  private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly opts: DocumentServiceOptions,
+  ) {
+    db.function('doc_key', { deterministic: true }, (json: unknown) =>
+      typeof json === 'string' ? valueKey(JSON.parse(json) as WireValue) : null,
+    );
+    migrate(db, 'documents_1', SCHEMA);
+    this.stmt = {
+      get: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+      insert: db.prepare(
+        'INSERT INTO documents (collection, id, data, k1, k2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      replace: db.prepare('UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?'),
+    };
+    this.reindexWhenSlotsChanged();
+    const evaluator: LiveEvaluator = {
+      evaluateDoc: (uid, path) => this.evaluateDoc(uid, path),
+      evaluateQuery: (uid, q) => this.evaluateChecked(uid, q),
+      accessKey: (uid, collection) => this.accessKey(uid, collection),
+      checkPath: (path) => parsePath(path).path,
+      checkQuery: (q) => parseQuery(q),
+      queryMayMatch: (q, data) => queryMayMatch(q, data),
+      error: (code, message) => new ServiceError(code, message),
+    };
+    this.live = new LiveHub(evaluator);
+  }
+
+  // ---- Rules-checked operations -----------------------------------------------------------------
+
+  get(uid: string | null, path: string): WireDoc {
+    const ev = this.evaluateDoc(uid, path);
+    return ev.doc;
+  }
+
+  /**
+   * Creates or replaces a document. Resolves once the write is committed to disk; writes that
+   * arrive in the same turn of the event loop share one commit (one fsync), each under its own
+   * savepoint, so one refused write never takes the others with it.
+   */
+  set(uid: string | null, path: string, data: WireFields): Promise<void> {
+    return this.enqueue(uid, path, data, 'set');
+  }
+
+  /** Changes only the given keys of an existing document (not-found when it does not exist). */
+  update(uid: string | null, path: string, data: WireFields): Promise<void> {
+    return this.enqueue(uid, path, data, 'update');
+  }
+
+  query(uid: string | null, q: WireQuery): WireDoc[] {
+    return this.evaluateQuery(uid, q).docs;
+  }
+
+  count(uid: string | null, q: WireQuery): number {
+    const query = parseQuery(q);
+    const caller = this.callerOrThrow(uid);
+    const c = compileQuery(query, readScope(caller, query.collection), 'count');
+    return (this.prepared(c.sql).get(...c.params) as { n: number }).n;
+  }
+
+  // ---- Server-side operations (no rules) ----------------------------------------------------------
+
+  /** Commits at once, in its own transaction. */
+  adminSet(path: string, data: WireFields): void {
+    const w = prepareWrite(null, path, data, 'set', false);
+    const done = writeTransaction(this.db, () => this.apply(w));
+    this.live.committed(done.collection, done.id, done.before, done.after);
+  }
+
+  adminUpdate(path: string, data: WireFields): void {
+    const w = prepareWrite(null, path, data, 'update', false);
+    const done = writeTransaction(this.db, () => this.apply(w));
+    this.live.committed(done.collection, done.id, done.before, done.after);
+  }
+
+  adminGet(path: string): WireDoc {
+    const p = parsePath(path);
+    const row = this.stmt.get.get(p.collection, p.id);
+    return row ? { path: p.path, data: JSON.parse(row.data) as WireFields } : { path: p.path };
+  }
+
+  adminQuery(q: WireQuery): WireDoc[] {
+    const query = parseQuery(q);
+    return this.runRows(query, { kind: 'all' }).map((r) => toDoc(query.collection, r));
+  }
+
+  /** SQLite's plan for a query as this caller would run it: for operators and for tests that
+   *  keep the app's queries on the indexes. */
+  explain(uid: string | null, q: WireQuery, mode: 'rows' | 'count'): string[] {
+    const query = parseQuery(q);
+    const c = compileQuery(query, readScope(this.callerOrThrow(uid), query.collection), mode, DOC_LIMITS.maxUnlimitedResults + 1);
+    const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...c.params) as { detail: string }[];
+    return plan.map((r) => r.detail);
+  }
+
+  openScope(getUid: () => string | null, push: (m: ServerMessage) => void): DocumentScope {
+    return this.live.openScope(getUid, push);
+  }
+
+  // ---- Internals ----------------------------------------------------------------------------------
+
+  /** The caller as the rules see them, from their own users document. null when signed out. */
+  resolveCaller(uid: string | null): Caller | null {
+    if (uid === null) return null;
+    const row = this.stmt.get.get('users', uid);
+    if (!row) return { uid, role: 'none', active: true };
+    const data = JSON.parse(row.data) as WireFields;
+    const role = typeof data.rol === 'string' && ROLE_NAMES.includes(data.rol) ? (data.rol as Role) : 'none';
+    return { uid, role, active: data.activo !== false };
+  }
+
+  /** Equal keys mean the two callers see the same rows of the collection (and the same refusal). */
+  private accessKey(uid: string | null, collection: CollectionName): string {
+    const caller = this.resolveCaller(uid);
+    if (!caller) return 'signed out';
+    if (isShutOut(caller)) return 'inactive';
+    const scope = readScope(caller, collection);
+    if (scope.kind !== 'match') return scope.kind;
+    return JSON.stringify(scope.any.map((m) => [m.field === DOC_ID ? null : m.field, m.equals]));
+  }
+
+  private callerOrThrow(uid: string | null): Caller {
+    const caller = this.resolveCaller(uid);
+    if (!caller) throw new ServiceError('permission-denied', 'sign in first');
+    if (isShutOut(caller)) throw new ServiceError('permission-denied', 'this account is not active');
+    return caller;
+  }
+
+  private evaluateDoc(uid: string | null, path: string): Evaluation & { doc: WireDoc } {
+    const p = parsePath(path);
+    const caller = this.callerOrThrow(uid);
+    const row = this.stmt.get.get(p.collection, p.id);
+    const data = row ? (JSON.parse(row.data) as WireFields) : undefined;
+    if (!mayRead(caller, p.collection, p.id, data)) {
+      throw new ServiceError('permission-denied', `no read access to ${p.path}`);
+    }
+    return { fingerprint: row ? row.data : '', doc: data ? { path: p.path, data } : { path: p.path } };
+  }
+
+  private evaluateQuery(uid: string | null, q: WireQuery): Evaluation & { docs: WireDoc[] } {
+    return this.evaluateChecked(uid, parseQuery(q));
+  }
+
+  private evaluateChecked(uid: string | null, query: WireQuery): Evaluation & { docs: WireDoc[] } {
+    const caller = this.callerOrThrow(uid);
+    const rows = this.runRows(query, readScope(caller, query.collection));
+    let fingerprint = '';
+    for (const r of rows) fingerprint += `${r.id}\u0000${r.data}\u0000`;
+    return { fingerprint, docs: rows.map((r) => toDoc(query.collection, r)) };
+  }
+
+  private runRows(query: WireQuery, scope: ReadScope): Row[] {
+    const cap = DOC_LIMITS.maxUnlimitedResults;
+    const c = compileQuery(query, scope, 'rows', query.limit === undefined ? cap + 1 : undefined);
+    const rows = this.prepared(c.sql).all(...c.params) as Row[];
+    if (query.limit === undefined && rows.length > cap) {
+      throw new ServiceError('resource-exhausted', `the query matches more than ${cap} documents; page it with a limit`);
+    }
+    return rows;
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let st = this.queryCache.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      if (this.queryCache.size > 500) this.queryCache.clear();
+      this.queryCache.set(sql, st);
+    }
+    return st;
+  }
+
+  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update'): Promise<void> {
+    let w: PendingWrite;
+    try {
+      w = prepareWrite(uid, path, data, mode, true);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ w, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.commitPending());
+    });
+  }
+
+  /** One transaction for every write waiting, each write under its own savepoint. */
+  private commitPending(): void {
+    while (this.pending.length > 0) {
+      const group = this.pending.splice(0, DOC_LIMITS.maxWritesPerCommit);
+      const outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
+      const one = this.db.transaction((w: PendingWrite) => this.apply(w));
+      try {
+        writeTransaction(this.db, () => {
+          outcomes.length = 0;
+          for (const { w } of group) {
+            try {
+              outcomes.push({ ok: true, done: one(w) });
+            } catch (err) {
+              outcomes.push({ ok: false, err });
+            }
+          }
+        });
+      } catch (err) {
+        for (const g of group) g.reject(err);
+        continue;
+      }
+      group.forEach((g, i) => {
+        const o = outcomes[i];
+        if (o.ok) {
+          this.live.committed(o.done.collection, o.done.id, o.done.before, o.done.after);
+          g.resolve();
+        } else g.reject(o.err);
+      });
+    }
+  }
+
+  /** Checks the rules against the stored document and writes; runs inside a transaction. */
+  private apply(w: PendingWrite): Applied {
+    const { collection, id } = w;
+    const caller = w.checked ? this.callerOrThrow(w.uid) : null;
+    const row = this.stmt.get.get(collection, id);
+    const before = row ? (JSON.parse(row.data) as WireFields) : undefined;
+    if (w.mode === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`);
+    const after: WireFields = w.mode === 'set' ? w.fields : { ...before, ...w.fields };
+    if (caller) {
+      const verdict = mayWrite(before ? 'update' : 'create', collection, {
+        caller,
+        id,
+        before,
+        after,
+        createdBy: this.opts.accountFacts(caller.uid)?.createdBy ?? null,
+      });
+      if (verdict !== true) throw new ServiceError('permission-denied', `${w.path}: ${verdict}`);
+    }
+    const text = JSON.stringify(after);
+    if (Buffer.byteLength(text) > DOC_LIMITS.maxDocumentBytes) {
+      throw new ServiceError('invalid-argument', `document larger than ${DOC_LIMITS.maxDocumentBytes} bytes`);
+    }
+    const [k1, k2] = slotKeys(collection, after);
+    const now = Date.now();
+    if (row) this.stmt.replace.run(text, k1, k2, now, collection, id);
+    else this.stmt.insert.run(collection, id, text, k1, k2, now, now);
+    return { collection, id, before, after };
+  }
+
+  /** Key columns follow SLOTS; when SLOTS change between versions, every row is keyed again. */
+  private reindexWhenSlotsChanged(): void {
+    const want = JSON.stringify(SLOTS);
+    const have = this.db.prepare<[], { value: string }>("SELECT value FROM documents_meta WHERE name = 'slots'").get();
+    if (have?.value === want) return;
+    writeTransaction(this.db, () => {
+      const update = this.db.prepare('UPDATE documents SET k1 = ?, k2 = ? WHERE collection = ? AND id = ?');
+      for (const collection of COLLECTIONS) {
+        const rows = this.db.prepare<[string], Row>('SELECT id, data FROM documents WHERE collection = ?').all(collection);
+        for (const r of rows) update.run(...slotKeys(collection, JSON.parse(r.data) as WireFields), collection, r.id);
+      }
+      this.db.prepare("INSERT OR REPLACE INTO documents_meta (name, value) VALUES ('slots', ?)").run(want);
+    });
+  }
+}
+
+interface PendingWrite {
+  uid: string | null;
+  path: string;
+  collection: CollectionName;
+  id: string;
+  fields: WireFields;
+  mode: 'set' | 'update';
+  /** false for the server's own writes, which the rules do not apply to. */
+  checked: boolean;
+}
+
+interface Applied {
+  collection: CollectionName;
+  id: string;
+  before?: WireFields;
+  after: WireFields;
+}
+
+/** What can be checked before the write waits for its commit: the path and the fields. */
+function prepareWrite(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', checked: boolean): PendingWrite {
+  const p = parsePath(path);
+  return { uid, path: p.path, collection: p.collection, id: p.id, fields: checkFields(p.collection, data), mode, checked };
+}
+
+function slotKeys(collection: CollectionName, data: WireFields): [Buffer | null, Buffer | null] {
+  const slots = SLOTS[collection];
+  const key = (i: number) => {
+    const f = slots[i];
+    return f !== undefined && data[f] !== undefined ? valueKey(data[f]) : null;
+  };
+  return [key(0), key(1)];
+}
+
+function toDoc(collection: CollectionName, r: Row): WireDoc {
+  return { path: `${collection}/${r.id}`, data: JSON.parse(r.data) as WireFields };
+}
+
+/** Whether a document could be in the query's result as far as its filters and orderings go. */
+function queryMayMatch(q: WireQuery, data: WireFields | undefined): boolean {
+  if (!data) return false;
+  for (const w of q.where) {
+    const v = data[w.field];
+    if (v === undefined || !valueKey(v).equals(valueKey(w.value))) return false;
+  }
+  return q.orderBy.every((o) => data[o.field] !== undefined);
+}

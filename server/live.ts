@@ -1,0 +1,235 @@
+// Live documents and live queries. After each committed write, the subscriptions the write can
+// affect are marked; once the current turn of the event loop is done (so the write's own answer
+// goes out first, and a burst of writes costs one evaluation), each marked subscription is
+// evaluated again under its caller and its whole new result is pushed when it differs from the
+// last one pushed.
+import type { CollectionName, ServerMessage, WireDoc, WireFields, WireQuery } from '../src/cloud/local/protocol';
+import { LIVE_LIMITS } from './limits';
+
+export interface Evaluation {
+  /** Equal fingerprints mean equal results. */
+  fingerprint: string;
+}
+
+/** What the document service lends the live layer. Evaluations throw errors carrying a `code`. */
+export interface LiveEvaluator {
+  evaluateDoc(uid: string | null, path: string): Evaluation & { doc: WireDoc };
+  /** Evaluates a query that checkQuery returned. */
+  evaluateQuery(uid: string | null, q: WireQuery): Evaluation & { docs: WireDoc[] };
+  /** Equal keys for two callers mean equal results for any document or query of the collection. */
+  accessKey(uid: string | null, collection: CollectionName): string;
+  /** Throws invalid-argument for a malformed path; returns it checked. */
+  checkPath(path: string): string;
+  /** Throws invalid-argument for a malformed query; returns it normalised. */
+  checkQuery(q: WireQuery): WireQuery;
+  /** Whether the document could be in the query's result, judged by its filters alone. */
+  queryMayMatch(q: WireQuery, data: WireFields | undefined): boolean;
+  /** The service's own error, so a refusal here answers like any other. */
+  error(code: string, message: string): Error;
+}
+
+export interface DocumentScope {
+  /** Pushes {type:'doc'} after the current turn and on each change. Throws for a malformed path. */
+  subscribeDoc(subId: number, path: string): void;
+  /** Pushes {type:'query'} after the current turn and on each change. Throws for a malformed query. */
+  subscribeQuery(subId: number, q: WireQuery): void;
+  unsubscribe(subId: number): void;
+  /** The caller signed in or out: every subscription is evaluated again under the new caller. */
+  authChanged(): void;
+  close(): void;
+}
+
+interface Sub {
+  scope: Scope;
+  subId: number;
+  collection: CollectionName;
+  path?: string;
+  query?: WireQuery;
+  /** Fingerprint of the last result pushed; null before the first push. */
+  last: string | null;
+  /** Same query (or document) text, for sharing one evaluation between subscribers. */
+  shareKey: string;
+}
+
+interface Commit {
+  id: string;
+  before?: WireFields;
+  after?: WireFields;
+}
+
+class Scope implements DocumentScope {
+  readonly subs = new Map<number, Sub>();
+  closed = false;
+
+  constructor(
+    private readonly hub: LiveHub,
+    readonly getUid: () => string | null,
+    readonly push: (m: ServerMessage) => void,
+  ) {}
+
+  subscribeDoc(subId: number, path: string): void {
+    const checked = this.hub.evaluator.checkPath(path);
+    this.add({
+      scope: this,
+      subId,
+      collection: checked.slice(0, checked.indexOf('/')) as CollectionName,
+      path: checked,
+      last: null,
+      shareKey: `d\u0000${checked}`,
+    });
+  }
+
+  subscribeQuery(subId: number, q: WireQuery): void {
+    const query = this.hub.evaluator.checkQuery(q);
+    this.add({ scope: this, subId, collection: query.collection, query, last: null, shareKey: `q\u0000${JSON.stringify(query)}` });
+  }
+
+  private add(sub: Sub): void {
+    if (this.closed) throw this.hub.evaluator.error('unavailable', 'the connection is closing');
+    if (!Number.isSafeInteger(sub.subId) || sub.subId < 1) throw this.hub.evaluator.error('invalid-argument', 'invalid subscription id');
+    if (this.subs.has(sub.subId)) throw this.hub.evaluator.error('invalid-argument', `subscription ${sub.subId} is already in use`);
+    if (this.subs.size >= LIVE_LIMITS.maxSubscriptionsPerConnection) {
+      throw this.hub.evaluator.error('resource-exhausted', `at most ${LIVE_LIMITS.maxSubscriptionsPerConnection} live subscriptions per connection`);
+    }
+    this.subs.set(sub.subId, sub);
+    this.hub.attach(sub);
+  }
+
+  unsubscribe(subId: number): void {
+    const sub = this.subs.get(subId);
+    if (!sub) return;
+    this.subs.delete(subId);
+    this.hub.detach(sub);
+  }
+
+  authChanged(): void {
+    for (const sub of this.subs.values()) this.hub.mark(sub);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const sub of this.subs.values()) this.hub.detach(sub);
+    this.subs.clear();
+  }
+}
+
+export class LiveHub {
+  private readonly byCollection = new Map<CollectionName, Set<Sub>>();
+  private readonly scopes = new Set<Scope>();
+  private dirty = new Set<Sub>();
+  private commits = new Map<CollectionName, Commit[]>();
+  private scheduled = false;
+
+  constructor(readonly evaluator: LiveEvaluator) {}
+
+  openScope(getUid: () => string | null, push: (m: ServerMessage) => void): DocumentScope {
+    const scope = new Scope(this, getUid, push);
+    this.scopes.add(scope);
+    const close = scope.close.bind(scope);
+    scope.close = () => {
+      close();
+      this.scopes.delete(scope);
+    };
+    return scope;
+  }
+
+  attach(sub: Sub): void {
+    let set = this.byCollection.get(sub.collection);
+    if (!set) this.byCollection.set(sub.collection, (set = new Set()));
+    set.add(sub);
+    this.mark(sub);
+  }
+
+  detach(sub: Sub): void {
+    this.byCollection.get(sub.collection)?.delete(sub);
+    this.dirty.delete(sub);
+  }
+
+  mark(sub: Sub): void {
+    this.dirty.add(sub);
+    this.schedule();
+  }
+
+  /** Called by the document service after each committed write. */
+  committed(collection: CollectionName, id: string, before: WireFields | undefined, after: WireFields | undefined): void {
+    let list = this.commits.get(collection);
+    if (!list) this.commits.set(collection, (list = []));
+    list.push({ id, before, after });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Marks what the pending commits can change, then evaluates and pushes. */
+  private flush(): void {
+    this.scheduled = false;
+    const commits = this.commits;
+    const dirty = this.dirty;
+    this.commits = new Map();
+    this.dirty = new Set();
+
+    for (const [collection, list] of commits) {
+      for (const sub of this.byCollection.get(collection) ?? []) {
+        if (dirty.has(sub)) continue;
+        const hit = sub.path
+          ? list.some((c) => `${collection}/${c.id}` === sub.path)
+          : list.some((c) => this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after));
+        if (hit) dirty.add(sub);
+      }
+    }
+    // A caller's rights come from their own users document: when it changes, everything they
+    // follow is judged again.
+    const usersChanged = new Set((commits.get('users') ?? []).map((c) => c.id));
+    if (usersChanged.size > 0) {
+      for (const scope of this.scopes) {
+        const uid = scope.getUid();
+        if (uid !== null && usersChanged.has(uid)) for (const sub of scope.subs.values()) dirty.add(sub);
+      }
+    }
+
+    // Subscribers of the same query who see the same rows (fifty managers following one list)
+    // share one evaluation.
+    const shared = new Map<string, { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string }>();
+    const access = new Map<string, string>();
+    for (const sub of dirty) {
+      if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) continue;
+      const uid = sub.scope.getUid();
+      const who = `${uid ?? ''}\u0001${sub.collection}`;
+      let accessKey = access.get(who);
+      if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection)));
+      const key = `${accessKey}\u0001${sub.shareKey}`;
+      let result = shared.get(key);
+      if (!result) {
+        result = this.evaluate(sub, uid);
+        shared.set(key, result);
+      }
+      if (!result.ok) {
+        sub.scope.unsubscribe(sub.subId);
+        sub.scope.push({ type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+        continue;
+      }
+      if (result.fp === sub.last) continue;
+      sub.last = result.fp;
+      sub.scope.push(result.msg(sub.subId));
+    }
+  }
+
+  private evaluate(sub: Sub, uid: string | null) {
+    try {
+      if (sub.path) {
+        const ev = this.evaluator.evaluateDoc(uid, sub.path);
+        return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'doc', subId, doc: ev.doc }) };
+      }
+      const ev = this.evaluator.evaluateQuery(uid, sub.query!);
+      return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'query', subId, docs: ev.docs }) };
+    } catch (err) {
+      const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
+      const message = code === 'internal' ? 'internal error' : (err as Error).message;
+      return { ok: false as const, code, message };
+    }
+  }
+}

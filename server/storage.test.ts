@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_LIMITS } from './limits';
+import { startTestServer, type TestServer } from './testing';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+
+describe('file storage', () => {
+  let ts: TestServer;
+  let ana: string;
+  let beto: string;
+  let anaToken: string;
+
+  const tokenFor = (uid: string) => {
+    const { sessionId } = ts.server.accounts.openSession(uid);
+    return ts.server.accounts.issueIdToken(uid, sessionId).idToken;
+  };
+  const upload = (query: string, body: Buffer, headers: Record<string, string>) =>
+    ts.server.app.inject({ method: 'POST', url: `/api/storage/upload?${query}`, payload: body, headers });
+  const storedCount = () => (ts.server.db.prepare('SELECT COUNT(*) AS n FROM storage_files').get() as { n: number }).n;
+  const blobCount = () => {
+    const root = path.join(ts.dataDir, 'files');
+    return fs.readdirSync(root, { recursive: true }).filter((f) => fs.statSync(path.join(root, String(f))).isFile()).length;
+  };
+
+  beforeAll(async () => {
+    ts = await startTestServer();
+    ana = await ts.createUser({ email: 'ana@example.com', password: 'secreto-1', role: 'Gemaro' });
+    beto = await ts.createUser({ email: 'beto@example.com', password: 'secreto-1', role: 'Gemaro' });
+    anaToken = tokenFor(ana);
+  });
+  afterAll(() => ts.close());
+
+  it('stores an upload below the caller\'s folder and serves it with its type, nosniff and long caching', async () => {
+    const res = await upload(`path=users/${ana}/uploads/1700000000000000.jpg`, JPEG, {
+      authorization: `Bearer ${anaToken}`,
+      'content-type': 'image/jpeg',
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ path: `users/${ana}/uploads/1700000000000000.jpg`, contentType: 'image/jpeg', size: JPEG.length });
+    expect(body.downloadURL).toMatch(new RegExp(`^/files/users/${ana}/uploads/1700000000000000\\.jpg\\?token=[A-Za-z0-9_-]{43}$`));
+
+    // Over a real socket, as the browser fetches it.
+    const got = await fetch(ts.url + body.downloadURL);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(JPEG);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('cache-control')).toBe(`public, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`);
+
+    const part = await fetch(ts.url + body.downloadURL, { headers: { range: 'bytes=2-5' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(JPEG.subarray(2, 6));
+  });
+
+  it('needs the download token, and a new upload to a path retires the old URL', async () => {
+    const put = (bytes: Buffer) =>
+      upload(`path=users/${ana}/uploads/foto.png`, bytes, { authorization: `Bearer ${anaToken}`, 'content-type': 'image/png' });
+    const first = (await put(Buffer.from('primera'))).json().downloadURL as string;
+    const second = (await put(Buffer.from('segunda'))).json().downloadURL as string;
+    expect(second).not.toBe(first);
+    const bare = second.split('?')[0];
+    const cases: [string, number][] = [
+      [second, 200],
+      [first, 403],
+      [bare, 403],
+      [`${bare}?token=`, 403],
+      [`${bare}?token=${'A'.repeat(43)}`, 403],
+      [`/files/users/${ana}/uploads/otra.png?${second.split('?')[1]}`, 403],
+    ];
+    for (const [url, status] of cases) {
+      const res = await ts.server.app.inject({ method: 'GET', url });
+      expect([url, res.statusCode]).toEqual([url, status]);
+    }
+    expect((await ts.server.app.inject({ method: 'GET', url: second })).body).toBe('segunda');
+    expect(blobCount()).toBe(storedCount());
+  });
+
+  it.each([
+    ['no ID token', () => `users/${ana}/uploads/a.jpg`, 'image/jpeg', () => undefined, 401, 'unauthenticated'],
+    ['a tampered ID token', () => `users/${ana}/uploads/a.jpg`, 'image/jpeg', () => anaToken.slice(0, -3) + 'abc', 401, 'unauthenticated'],
+    ["another user's folder", () => `users/${beto}/uploads/a.jpg`, 'image/jpeg', () => anaToken, 403, 'permission-denied'],
+    ['outside the uploads folder', () => `users/${ana}/a.jpg`, 'image/jpeg', () => anaToken, 403, 'permission-denied'],
+    ['the root', () => 'a.jpg', 'image/jpeg', () => anaToken, 403, 'permission-denied'],
+    ['".." climbing out', () => `users/${ana}/uploads/../../${beto}/uploads/a.jpg`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
+    ['a backslash', () => `users/${ana}/uploads/..\\a.jpg`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
+    ['an encoded dot', () => `users/${ana}/uploads/%2e%2e/a.jpg`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
+    ['a NUL', () => `users/${ana}/uploads/a\u0000.jpg`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
+    ['an empty name', () => `users/${ana}/uploads/`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
+    ['a type off the list', () => `users/${ana}/uploads/a.html`, 'text/html', () => anaToken, 415, 'invalid-argument'],
+    ['a type that is not the extension\'s', () => `users/${ana}/uploads/a.jpg`, 'image/png', () => anaToken, 415, 'invalid-argument'],
+    ['no type', () => `users/${ana}/uploads/a.jpg`, '', () => anaToken, 415, 'invalid-argument'],
+  ])('refuses an upload with %s and stores nothing', async (_name, objectPath, type, token, status, code) => {
+    const before = storedCount();
+    const headers: Record<string, string> = {};
+    const t = token();
+    if (t) headers.authorization = `Bearer ${t}`;
+    if (type) headers['content-type'] = type;
+    const res = await upload(`path=${encodeURIComponent(objectPath())}`, JPEG, headers);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.code).toBe(code);
+    expect(storedCount()).toBe(before);
+  });
+
+  it('refuses a file over the size limit and an account that is not active', async () => {
+    const before = storedCount();
+    const big = await upload(`path=users/${ana}/uploads/big.mp4`, Buffer.alloc(STORAGE_LIMITS.maxUploadBytes + 1), {
+      authorization: `Bearer ${anaToken}`,
+      'content-type': 'video/mp4',
+    });
+    expect([big.statusCode, big.json().error.code]).toEqual([413, 'resource-exhausted']);
+
+    const inactive = await ts.createUser({ email: 'baja@example.com', password: 'secreto-1', role: 'Gemaro', active: false });
+    const res = await upload(`path=users/${inactive}/uploads/a.jpg`, JPEG, {
+      authorization: `Bearer ${tokenFor(inactive)}`,
+      'content-type': 'image/jpeg',
+    });
+    expect([res.statusCode, res.json().error.code]).toEqual([403, 'permission-denied']);
+    expect(storedCount()).toBe(before);
+  });
+
+  it('refuses the ID token of a session that was signed out', async () => {
+    const { sessionId } = ts.server.accounts.openSession(ana);
+    const { idToken } = ts.server.accounts.issueIdToken(ana, sessionId);
+    ts.server.accounts.revokeSession(sessionId);
+    const res = await upload(`path=users/${ana}/uploads/b.jpg`, JPEG, { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' });
+    expect(res.statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,253 @@
+// Stored files: the bytes live in the data folder under random names (an object path never becomes a
+// file-system path), the table maps object paths to them with their type and download token.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import mime from 'mime';
+import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../src/cloud/local/protocol';
+import type { Accounts } from './accounts';
+import { migrate, writeTransaction } from './db';
+import { STORAGE_LIMITS } from './limits';
+
+export class StorageError extends Error {
+  constructor(
+    public status: number,
+    public code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface FileRow {
+  path: string;
+  uid: string;
+  content_type: string;
+  size: number;
+  blob: string;
+  token: string;
+  updated_at: number;
+}
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/** The path's segments, or a StorageError for anything that could climb out or be read two ways. */
+export function checkObjectPath(objectPath: string): string[] {
+  const bad = (why: string) => new StorageError(400, 'invalid-argument', `Invalid object path: ${why}.`);
+  if (typeof objectPath !== 'string' || objectPath === '') throw bad('missing');
+  if (objectPath.length > STORAGE_LIMITS.maxObjectPathChars) throw bad('too long');
+  // eslint-disable-next-line no-control-regex -- NUL and other control characters are what this keeps out
+  if (/[\\%\u0000-\u001f\u007f]/.test(objectPath)) throw bad('forbidden character');
+  if (objectPath.includes('..')) throw bad('".." is not allowed');
+  const segments = objectPath.split('/');
+  for (const s of segments) {
+    if (!SEGMENT.test(s) || s.length > STORAGE_LIMITS.maxSegmentChars) throw bad('each part is letters, digits, "-", "_" or "."');
+  }
+  return segments;
+}
+
+/** Uploads go below "users/<uid>/uploads/" of the uploader only. */
+export function checkUploadPath(objectPath: string, uid: string): string[] {
+  const segments = checkObjectPath(objectPath);
+  if (segments.length < 4 || segments[0] !== 'users' || segments[1] !== uid || segments[2] !== 'uploads') {
+    throw new StorageError(403, 'permission-denied', 'Uploads go below users/<your uid>/uploads/.');
+  }
+  return segments;
+}
+
+/** The content type an upload must carry: allowed, and the one its extension names. */
+export function checkContentType(objectPath: string, given: string | undefined): string {
+  const type = (given ?? '').split(';')[0].trim().toLowerCase();
+  if (!(STORAGE_LIMITS.allowedContentTypes as readonly string[]).includes(type)) {
+    throw new StorageError(415, 'invalid-argument', `Content type "${type}" is not accepted.`);
+  }
+  if (mime.getType(objectPath) !== type) {
+    throw new StorageError(415, 'invalid-argument', `Content type "${type}" does not match the file's extension.`);
+  }
+  return type;
+}
+
+export class Storage {
+  private readonly st;
+
+  constructor(
+    private db: Database.Database,
+    private dir: string,
+  ) {
+    migrate(
+      db,
+      'storage_1',
+      `CREATE TABLE storage_files (
+        path TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        blob TEXT NOT NULL,
+        token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      )`,
+    );
+    fs.mkdirSync(dir, { recursive: true });
+    this.st = {
+      get: db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?'),
+      upsert: db.prepare(
+        `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)
+         VALUES (@path, @uid, @content_type, @size, @blob, @token, @now, @now)
+         ON CONFLICT(path) DO UPDATE SET uid = excluded.uid, content_type = excluded.content_type,
+           size = excluded.size, blob = excluded.blob, token = excluded.token, updated_at = excluded.updated_at`,
+      ),
+    };
+  }
+
+  private blobFile(blob: string) {
+    return path.join(this.dir, blob.slice(0, 2), blob);
+  }
+
+  /** Stores the bytes (already checked by the caller) and gives the object's download URL. A new
+   *  upload to a path gets a new token, so a cached old URL never shows the new bytes. */
+  put(uid: string, objectPath: string, contentType: string, bytes: Buffer): WireUploadResult {
+    if (bytes.length > STORAGE_LIMITS.maxUploadBytes) {
+      throw new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+    }
+    const blob = crypto.randomBytes(16).toString('hex');
+    const token = crypto.randomBytes(32).toString('base64url');
+    const file = this.blobFile(blob);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+    const previous = writeTransaction(this.db, () => {
+      const old = this.st.get.get(objectPath);
+      this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token, now: Date.now() });
+      return old;
+    });
+    if (previous) fs.rmSync(this.blobFile(previous.blob), { force: true });
+    return { path: objectPath, contentType, size: bytes.length, downloadURL: downloadUrl(objectPath, token) };
+  }
+
+  /** The stored object when `token` is its download token; null otherwise (unknown path alike). */
+  open(objectPath: string, token: string): { file: string; contentType: string; size: number; etag: string } | null {
+    const row = this.st.get.get(objectPath);
+    if (!row) return null;
+    const a = Buffer.from(token);
+    const b = Buffer.from(row.token);
+    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return null;
+    return { file: this.blobFile(row.blob), contentType: row.content_type, size: row.size, etag: `"${row.blob}"` };
+  }
+}
+
+export function downloadUrl(objectPath: string, token: string): string {
+  return `${FILES_PATH}/${objectPath.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+}
+
+function sendError(reply: FastifyReply, status: number, error: WireError) {
+  return reply.code(status).header('Cache-Control', 'no-store').send({ error });
+}
+
+export interface StorageRouteDeps {
+  storage: Storage;
+  accounts: Accounts;
+  /** False when the account's "users" document says it is not active. */
+  isActive: (uid: string) => boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uploader?: { uid: string; objectPath: string; contentType: string };
+  }
+}
+
+export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDeps) {
+  app.register(async (scope) => {
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: STORAGE_LIMITS.maxUploadBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+      if (err instanceof StorageError) return sendError(reply, err.status, { code: err.code, message: err.message });
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, 413, { code: 'resource-exhausted', message: `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.` });
+      }
+      if (err.statusCode && err.statusCode < 500) return sendError(reply, err.statusCode, { code: 'invalid-argument', message: err.message });
+      scope.log.error({ err: { message: err.message } }, 'upload failed');
+      return sendError(reply, 500, { code: 'internal', message: 'Internal error.' });
+    });
+
+    // Everything that can refuse an upload is decided before its bytes are read.
+    const checkUpload = async (req: FastifyRequest) => {
+      const auth = req.headers.authorization ?? '';
+      const m = /^Bearer ([A-Za-z0-9._-]+)$/.exec(auth);
+      const claims = m ? deps.accounts.verifyIdToken(m[1]) : null;
+      if (!claims) throw new StorageError(401, 'unauthenticated', 'A valid ID token is required.');
+      if (!deps.isActive(claims.uid)) throw new StorageError(403, 'permission-denied', 'This account is not active.');
+      const objectPath = String((req.query as Record<string, unknown>).path ?? '');
+      checkUploadPath(objectPath, claims.uid);
+      const contentType = checkContentType(objectPath, req.headers['content-type']);
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (declared > STORAGE_LIMITS.maxUploadBytes) {
+        throw new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+      }
+      req.uploader = { uid: claims.uid, objectPath, contentType };
+    };
+
+    scope.post(UPLOAD_PATH, { onRequest: checkUpload }, async (req, reply) => {
+      const u = req.uploader!;
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const result = deps.storage.put(u.uid, u.objectPath, u.contentType, body);
+      return reply.header('Cache-Control', 'no-store').send(result);
+    });
+
+    scope.get(`${FILES_PATH}/*`, async (req, reply) => {
+      const objectPath = (req.params as Record<string, string>)['*'] ?? '';
+      const token = String((req.query as Record<string, unknown>).token ?? '');
+      try {
+        checkObjectPath(objectPath);
+      } catch {
+        return sendError(reply, 404, { code: 'not-found', message: 'No such file.' });
+      }
+      const found = token ? deps.storage.open(objectPath, token) : null;
+      if (!found) return sendError(reply, 403, { code: 'permission-denied', message: 'A valid download token is required.' });
+      return sendFile(req, reply, found);
+    });
+  });
+}
+
+function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  f: { file: string; contentType: string; size: number; etag: string },
+) {
+  reply
+    .header('Content-Type', f.contentType)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Cache-Control', `public, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`)
+    .header('ETag', f.etag)
+    .header('Accept-Ranges', 'bytes');
+  if (req.headers['if-none-match'] === f.etag) return reply.code(304).send();
+  // One byte range, which is what video players ask for when they seek.
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    let start = range[1] === '' ? f.size - Number(range[2]) : Number(range[1]);
+    let end = range[1] === '' || range[2] === '' ? f.size - 1 : Number(range[2]);
+    start = Math.max(0, start);
+    end = Math.min(end, f.size - 1);
+    if (start > end || start >= f.size) {
+      return reply.code(416).header('Content-Range', `bytes */${f.size}`).send();
+    }
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${f.size}`)
+      .header('Content-Length', end - start + 1)
+      .send(fs.createReadStream(f.file, { start, end }));
+  }
+  return reply.header('Content-Length', f.size).send(fs.createReadStream(f.file));
+}

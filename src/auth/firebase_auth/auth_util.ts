@@ -1,0 +1,114 @@
+// The signed-in user's record and the accessors that screens read.
+//
+// Values that change with the sign-in are module state, so they are read through functions:
+// `loggedIn()`, `currentUserUid()`, `currentUserRecord()`, `currentUserReference()`, and so on. An
+// imported binding cannot follow a reassignment; a call always sees the current state.
+import { createElement, Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { EMPTY, Observable, catchError, map, mergeMap, of, share, switchMap, tap } from 'rxjs';
+import { doc, getAuth, getFirestore, onAuthStateChanged, type DocumentReference, type User } from '../../cloud';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { snapshotStream } from '../../backend/schema/util/firestore_util';
+import { currentAuthUser } from './firebase_user_provider';
+
+export { currentAuthUser } from './firebase_user_provider';
+
+let record: UsersRecord | null = null;
+
+/** The signed-in user's "users" record; null at start and after a sign-out. */
+export function currentUserRecord(): UsersRecord | null {
+  return record;
+}
+
+/** Written by `authenticatedUserStream` and by the sign-in operations, whichever comes last. */
+export function setCurrentUserRecord(value: UsersRecord | null): void {
+  record = value;
+}
+
+/** A user object is present and signed in. */
+export function loggedIn(): boolean {
+  return currentAuthUser()?.loggedIn ?? false;
+}
+
+/** The signed-in user's uid; "" when nobody is. */
+export function currentUserUid(): string {
+  return currentAuthUser()?.uid ?? '';
+}
+
+/** The verified flag of the signed-in user (reading it may start a reload, see `emailVerified`). */
+export function currentUserEmailVerified(): boolean {
+  return currentAuthUser()?.emailVerified ?? false;
+}
+
+/** "users/<uid>" while signed in; null otherwise. */
+export function currentUserReference(): DocumentReference | null {
+  if (!loggedIn()) return null;
+  return doc(getFirestore(), `users/${currentUserUid()}`);
+}
+
+// The record's value wins, even when it is "" and the account has one; the account's only serves
+// while no record has arrived.
+export function currentUserEmail(): string {
+  const r = currentUserRecord();
+  return r ? r.email : (currentAuthUser()?.email ?? '');
+}
+
+export function currentUserDisplayName(): string {
+  const r = currentUserRecord();
+  return r ? r.displayName : (currentAuthUser()?.displayName ?? '');
+}
+
+export function currentUserPhoto(): string {
+  const r = currentUserRecord();
+  return r ? r.photoUrl : (currentAuthUser()?.photoUrl ?? '');
+}
+
+export function currentPhoneNumber(): string {
+  const r = currentUserRecord();
+  return r ? r.phoneNumber : (currentAuthUser()?.phoneNumber ?? '');
+}
+
+/**
+ * The user's record, live; what fails to arrive (no permission yet, a document that does not exist
+ * yet or does not convert) is dropped and the stream waits for the next snapshot.
+ */
+function liveUserRecord(uid: string): Observable<UsersRecord | null> {
+  return snapshotStream(doc(getFirestore(), `users/${uid}`)).pipe(
+    mergeMap((snapshot) => {
+      try {
+        return of(UsersRecord.fromSnapshot(snapshot));
+      } catch {
+        return EMPTY;
+      }
+    }),
+    catchError(() => EMPTY),
+  );
+}
+
+let userStream: Observable<UsersRecord | null> | null = null;
+
+/**
+ * The signed-in user's record, following every sign-in and sign-out as the service reports it (not
+ * debounced): null when signed out, else each state of "users/<uid>". Each event is stored in
+ * `currentUserRecord` before listeners get it; a listener that joins late gets what comes next.
+ */
+export function authenticatedUserStream(): Observable<UsersRecord | null> {
+  userStream ??= new Observable<User | null>((subscriber) =>
+    onAuthStateChanged(getAuth(), (user) => subscriber.next(user)),
+  ).pipe(
+    map((user) => user?.uid ?? ''),
+    switchMap((uid) => (uid === '' ? of(null) : liveUserRecord(uid))),
+    tap((value) => setCurrentUserRecord(value)),
+    share(),
+  );
+  return userStream;
+}
+
+/** Shows `builder()` and builds it again whenever the signed-in user's record changes. */
+export function AuthUserStreamWidget({ builder }: { builder: () => ReactNode }): ReactElement {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const subscription = authenticatedUserStream().subscribe(() => setVersion((v) => v + 1));
+    return () => subscription.unsubscribe();
+  }, []);
+  return createElement(Fragment, null, builder());
+}

@@ -1,0 +1,86 @@
+// Usage events as they reach the embedded backend's event log.
+import type { AnalyticsEvent } from '../../../server/analytics';
+import { vudezorK391FirebaseUserStream } from '../../auth/firebase_auth/firebase_user_provider';
+import { loggedIn } from '../../auth/firebase_auth/auth_util';
+import { eventually, startBackend, type Backend } from '../testing/backend_harness';
+import { logFirebaseEvent } from './analytics';
+
+const PASSWORD = 'clave-segura-1';
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** The stored event of that name, once it has arrived. */
+async function stored(name: string): Promise<AnalyticsEvent> {
+  let found: AnalyticsEvent | undefined;
+  await eventually(() => {
+    found = [...backend.server.server.analytics.events()].find((e) => e.name === name);
+    return found !== undefined;
+  }, `the event ${name}`);
+  return found!;
+}
+
+describe('logFirebaseEvent', () => {
+  it('adds "user" as "unset" while nobody is signed in, and as the uid while signed in', async () => {
+    logFirebaseEvent('SIN_USUARIO');
+    expect((await stored('SIN_USUARIO')).params).toEqual({ user: 'unset' });
+
+    const uid = await backend.server.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
+    const sub = vudezorK391FirebaseUserStream().subscribe();
+    try {
+      await backend.signIn('ana@example.com', PASSWORD);
+      await eventually(() => loggedIn(), 'the delivered user');
+      logFirebaseEvent('screen_view', { screen_name: 'gemaro_page' });
+      expect((await stored('screen_view')).params).toEqual({ screen_name: 'gemaro_page', user: uid });
+    } finally {
+      sub.unsubscribe();
+      await backend.reset();
+    }
+  });
+
+  it('sends numbers as numbers and everything else as text cut to 100 characters', async () => {
+    const long = 'x'.repeat(150);
+    logFirebaseEvent('TIPOS', { flag: true, int: 5, frac: 2.5, long, list: [1, 'a'], when: new Date(0) });
+    expect((await stored('TIPOS')).params).toEqual({
+      flag: 'true',
+      int: 5,
+      frac: 2.5,
+      long: 'x'.repeat(100),
+      list: '[1,"a"]',
+      when: '1970-01-01T00:00:00.000Z',
+      user: 'unset',
+    });
+  });
+
+  it('keeps a given "user" whatever its value, and a null "user" sends none', async () => {
+    logFirebaseEvent('CON_USUARIO', { user: 42 });
+    logFirebaseEvent('USUARIO_NULO', { user: null, a: 1 });
+    expect((await stored('CON_USUARIO')).params).toEqual({ user: 42 });
+    expect((await stored('USUARIO_NULO')).params).toEqual({ a: 1 });
+  });
+
+  it('removes null keys and values from the caller\'s map too', async () => {
+    const params: Record<string, unknown> = { keep: 'sí', gone: null, missing: undefined };
+    logFirebaseEvent('NULOS_OBJETO', params);
+    expect(params).toEqual({ keep: 'sí', user: 'unset' });
+
+    const map = new Map<string | null, unknown>([[null, 'sin clave'], ['gone', null], ['keep', 1]]);
+    logFirebaseEvent('NULOS_MAPA', map);
+    expect([...map]).toEqual([['keep', 1], ['user', 'unset']]);
+    expect((await stored('NULOS_OBJETO')).params).toEqual({ keep: 'sí', user: 'unset' });
+    expect((await stored('NULOS_MAPA')).params).toEqual({ keep: 1, user: 'unset' });
+  });
+
+  it('returns before the event is sent and never fails the caller', async () => {
+    const from = backend.calls.length;
+    expect(logFirebaseEvent('RAPIDO')).toBeUndefined();
+    expect(backend.calls.slice(from).map((c) => c.op)).toEqual(['logEvent']);
+    expect(() => logFirebaseEvent('x'.repeat(500), { big: 'y' })).not.toThrow();
+  });
+});

@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { BXRouter, routerGlobalOptions, type RouterRoute } from './bx_router';
+import { BXRouterView, useRouter } from './router_view';
+
+let builds: string[] = [];
+
+function route(name: string | null, path: string, opts: { redirect?: RouterRoute['redirect']; routes?: RouterRoute[] } = {}): RouterRoute {
+  return {
+    name,
+    path,
+    redirect: opts.redirect ?? (() => null),
+    pageBuilder: (s) => {
+      builds.push(s.location);
+      return { key: s.pageKey, element: <Page label={name ?? path} />, transition: null };
+    },
+    routes: opts.routes ?? [],
+  };
+}
+
+function Page({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  const router = useRouter();
+  return (
+    <div>
+      <h1>{label}</h1>
+      <button onClick={() => setCount(count + 1)}>{`${label} count ${count}`}</button>
+      <button onClick={() => void router.pushNamed('b')}>{`${label} push b`}</button>
+    </div>
+  );
+}
+
+function table(redirectA: RouterRoute['redirect'] = () => null): RouterRoute[] {
+  return [
+    route('_initialize', '/', {
+      routes: [route('a', 'a', { redirect: redirectA }), route('b', 'b'), route('c', 'c')],
+    }),
+  ];
+}
+
+function makeRouter(routes = table(), initial = '/'): BXRouter {
+  return new BXRouter({
+    routes,
+    initialLocation: initial,
+    errorBuilder: (s) => <p>{`error page ${s.location}`}</p>,
+    redirectLimit: 5,
+    historyHost: window,
+  });
+}
+
+const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const locations = (r: BXRouter) => r.stack.map((e) => e.location);
+const url = () => window.location.pathname + window.location.search;
+
+let router: BXRouter | null = null;
+
+beforeEach(() => {
+  routerGlobalOptions.optionURLReflectsImperativeAPIs = true;
+  builds = [];
+  window.history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  router?.dispose();
+  router = null;
+});
+
+describe('BXRouter stack and browser history', () => {
+  it('push adds a history entry; the browser back pops it and keeps the pages beneath', async () => {
+    router = makeRouter();
+    const rootKey = router.stack[0].key;
+    void router.push('/b?user=u1');
+    void router.push('/c');
+    expect(locations(router)).toEqual(['/', '/b?user=u1', '/c']);
+    expect(url()).toBe('/c');
+
+    const back = popped();
+    window.history.back();
+    await back;
+    expect(locations(router)).toEqual(['/', '/b?user=u1']);
+    expect(router.stack[0].key).toBe(rootKey);
+    expect(url()).toBe('/b?user=u1');
+  });
+
+  it('pop moves the history back too, and a push right after lands on the right entry', async () => {
+    router = makeRouter();
+    void router.push('/a');
+    void router.push('/b');
+    router.pop();
+    void router.push('/c');
+    await settle();
+    expect(locations(router)).toEqual(['/', '/a', '/c']);
+    expect(url()).toBe('/c');
+    const back = popped();
+    window.history.back();
+    await back;
+    expect(locations(router)).toEqual(['/', '/a']);
+    expect(url()).toBe('/a');
+  });
+
+  it('go replaces the stack with new pages, the root beneath the location; popping shows "/"', async () => {
+    router = makeRouter();
+    const b = router.push('/b');
+    const oldKeys = router.stack.map((e) => e.key);
+    router.go('/c?x=1');
+    expect(locations(router)).toEqual(['/', '/c?x=1']);
+    expect(router.stack.map((e) => e.key).filter((k) => oldKeys.includes(k))).toEqual([]);
+    await expect(b).resolves.toBeUndefined();
+    expect(url()).toBe('/c?x=1');
+    router.pop();
+    await settle();
+    expect(locations(router)).toEqual(['/']);
+    expect(url()).toBe('/');
+  });
+
+  it('a back into the entries of an older stack builds that location again', async () => {
+    router = makeRouter();
+    void router.push('/b');
+    router.go('/c');
+    const back = popped();
+    window.history.back();
+    await back;
+    expect(locations(router)).toEqual(['/', '/b']);
+    expect(url()).toBe('/b');
+  });
+
+  it('starts from the address it is opened at and follows its redirects', () => {
+    window.history.replaceState(null, '', '/a?p=1');
+    router = makeRouter(table(() => '/b'), '/a?p=1');
+    expect(locations(router)).toEqual(['/', '/b']);
+    expect(url()).toBe('/b');
+  });
+
+  it.each([
+    ['a location that matches no route', table(), '/nowhere', '/nowhere'],
+    ['a redirect loop', table((s) => (s.location === '/a' ? '/a?n=1' : `/a?n=${Number(s.queryParameters.n) + 1}`)), '/a', '/a?n=5'],
+  ])('shows the error page for %s', (_name, routes, target, shownAt) => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    router = makeRouter(routes);
+    router.go(target);
+    expect(router.stack).toHaveLength(1);
+    expect(router.stack[0].route).toBeNull();
+    expect(router.stack[0].location).toBe(shownAt);
+    expect(spy).toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it('refresh runs every page builder again and applies a redirect of the current location', () => {
+    let target: string | null = null;
+    router = makeRouter(table(() => target));
+    void router.push('/a');
+    builds = [];
+    router.refresh();
+    expect(builds).toEqual(['/', '/a']);
+    target = '/c';
+    router.refresh();
+    expect(locations(router)).toEqual(['/', '/c']);
+  });
+
+  it('without the global option the address stays at the last go', () => {
+    routerGlobalOptions.optionURLReflectsImperativeAPIs = false;
+    router = makeRouter();
+    router.go('/a');
+    void router.push('/b');
+    expect(router.location).toBe('/a');
+    expect(url()).toBe('/a');
+  });
+});
+
+describe('BXRouterView', () => {
+  it('keeps pages beneath mounted with their state, hidden from the user, and shows them again on back', async () => {
+    router = makeRouter();
+    render(<BXRouterView router={router} />);
+    fireEvent.click(screen.getByRole('button', { name: '_initialize count 0' }));
+    fireEvent.click(screen.getByRole('button', { name: '_initialize push b' }));
+
+    expect(screen.getByRole('heading', { name: 'b' })).toBeInTheDocument();
+    // The root page is still in the document, out of reach of the user.
+    expect(screen.queryByRole('button', { name: '_initialize count 1' })).toBeNull();
+    expect(screen.getByText('_initialize count 1', { ignore: '' })).toBeInTheDocument();
+
+    const back = popped();
+    act(() => window.history.back());
+    await act(async () => {
+      await back;
+    });
+    await act(settle);
+    expect(screen.getByRole('button', { name: '_initialize count 1' })).toBeVisible();
+    await act(() => new Promise((r) => setTimeout(r, 350)));
+    expect(screen.queryByRole('heading', { name: 'b' })).toBeNull();
+  });
+});

@@ -1,0 +1,181 @@
+// The route table: the root "/" and the 22 named routes beneath it, each with its view, the query
+// parameters it reads as document references, and whether it needs a signed-in user. Every route
+// shares one redirect rule and one page builder (the splash while loading, the visit's transition).
+import { createElement, type ReactNode } from 'react';
+import type { DocumentReference } from '../../backend/db';
+import { AuthLoginWidget } from '../../pages/auth_pages/auth_login/auth_login_widget';
+import { ForgotPasswordWidget } from '../../pages/auth_pages/forgot_password/forgot_password_widget';
+import { PaginaEsperaWidget } from '../../pages/auth_pages/pagina_espera/pagina_espera_widget';
+import { HomeWidget } from '../../home/home_widget';
+import { NewHomeWidget } from '../../new_home/new_home_widget';
+import { AppStateNotifier } from './app_state_notifier';
+import { BXRouter, TransitionInfo, type BXPage, type BXRouterState, type HistoryHost, type RouterRoute } from './bx_router';
+import { EmptyPage } from './empty_page';
+import { deserializeParam } from './serialization_util';
+
+export { TransitionInfo } from './bx_router';
+export type { BXRouterState } from './bx_router';
+
+export const SPLASH_IMAGE = '/assets/images/splash_vudezor.png';
+export const TRANSITION_INFO_KEY = '__transition_info__';
+export const REDIRECT_LIMIT = 5;
+
+// ---- Visit state accessors ------------------------------------------------------------------------
+
+/** The visit's extra object as a map; an empty map when there is none. */
+export function extraMap(state: BXRouterState): Record<string, unknown> {
+  const extra = state.extra;
+  if (extra === undefined || extra === null) return {};
+  if (typeof extra !== 'object' || Array.isArray(extra)) {
+    throw new TypeError(`The extra of a visit must be a map of text to any value, not ${typeof extra}`);
+  }
+  return extra as Record<string, unknown>;
+}
+
+/** Path parameters, then query parameters, then the extra map: a later entry wins. */
+export function allParams(state: BXRouterState): Record<string, unknown> {
+  return { ...state.pathParameters, ...state.queryParameters, ...extraMap(state) };
+}
+
+export function transitionInfo(state: BXRouterState): TransitionInfo {
+  const info = extraMap(state)[TRANSITION_INFO_KEY];
+  return info instanceof TransitionInfo ? info : TransitionInfo.appDefault;
+}
+
+export const RouterStateExtensions = { extraMap, allParams, transitionInfo };
+
+/** The extra map of a visit that animates with `info`. */
+export function withTransition(info: TransitionInfo): Record<string, unknown> {
+  return { [TRANSITION_INFO_KEY]: info };
+}
+
+// ---- Parameters --------------------------------------------------------------------------------------
+
+type AsyncParamLoader = (value: unknown) => Promise<unknown>;
+
+export class BXParameters {
+  constructor(
+    readonly state: BXRouterState,
+    readonly asyncParams: ReadonlyMap<string, AsyncParamLoader> = new Map(),
+  ) {}
+
+  /** The parameter as a document reference, or null when it is absent or names no document. */
+  getParam(paramName: string, collectionNamePath: readonly string[]): DocumentReference | null {
+    const params = allParams(this.state);
+    if (!(paramName in params)) return null;
+    const value = params[paramName];
+    if (typeof value === 'string') return deserializeParam(value, collectionNamePath);
+    return (value ?? null) as DocumentReference | null;
+  }
+}
+
+// ---- Route descriptions --------------------------------------------------------------------------------
+
+export type RouteBuilder = (params: BXParameters) => ReactNode;
+
+export class BXRoute {
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    readonly builder: RouteBuilder,
+    readonly requiresSignIn = false,
+    readonly asyncParams: ReadonlyMap<string, AsyncParamLoader> = new Map(),
+    readonly routes: readonly BXRoute[] = [],
+  ) {}
+
+  toRoute(notifier: AppStateNotifier): RouterRoute {
+    return {
+      name: this.name,
+      path: this.path,
+      redirect: (state) => {
+        if (notifier.shouldRedirect) {
+          const location = notifier.redirectLocation!;
+          notifier.clearRedirectLocation();
+          return location;
+        }
+        if (this.requiresSignIn && !notifier.loggedIn) {
+          notifier.setRedirectLocationIfUnset(state.location);
+          return '/authLogin';
+        }
+        return null;
+      },
+      pageBuilder: (state): BXPage => {
+        const view = this.builder(new BXParameters(state, this.asyncParams));
+        const child = notifier.loading ? splashImage() : view;
+        const info = transitionInfo(state);
+        return { key: state.pageKey, element: child, transition: info.hasTransition ? info : null };
+      },
+      routes: this.routes.map((r) => r.toRoute(notifier)),
+    };
+  }
+}
+
+function splashImage(): ReactNode {
+  return createElement(
+    'div',
+    { 'data-bx-splash': '', style: { position: 'absolute', inset: 0, background: 'transparent' } },
+    createElement('img', {
+      src: SPLASH_IMAGE,
+      alt: '',
+      style: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+    }),
+  );
+}
+
+const empty = (): ReactNode => createElement(EmptyPage);
+/** A later screen's route: it reads its parameter, as its screen will, and shows an empty page. */
+const emptyReading = (param: string, collectionName: string): RouteBuilder => (p) => {
+  p.getParam(param, [collectionName]);
+  return empty();
+};
+const view = (component: () => ReactNode): RouteBuilder => () => createElement(component);
+
+/** The root view: the start page for a signed-in user, the sign-in page otherwise. */
+function rootView(notifier: AppStateNotifier): ReactNode {
+  return notifier.loggedIn ? createElement(HomeWidget) : createElement(AuthLoginWidget);
+}
+
+/** The 22 named routes below "/", in their order. */
+export function namedRoutes(): BXRoute[] {
+  return [
+    new BXRoute('auth_Login', 'authLogin', view(AuthLoginWidget)),
+    new BXRoute('forgotPassword', 'forgotPassword', view(ForgotPasswordWidget)),
+    new BXRoute('auth_Create', 'authCreate', emptyReading('encUser', 'users')),
+    new BXRoute('Main_profilePage', 'mainProfilePage', empty),
+    new BXRoute('editProfile', 'editProfile', empty),
+    new BXRoute('Alta_Prospecto', 'altaProspecto', empty),
+    new BXRoute('Listado_Prospectos', 'listadoProspectos', empty),
+    new BXRoute('Direccion_detalle', 'direccionDetalle', emptyReading('idPros', 'prospecto'), true),
+    new BXRoute('Fotos_Cargadas', 'fotosCargadas', emptyReading('ref', 'prospecto')),
+    new BXRoute('PaginaEspera', 'paginaEspera', view(PaginaEsperaWidget)),
+    new BXRoute('edit_prospectos', 'editProspectos', emptyReading('ref', 'prospecto')),
+    new BXRoute('Alta_Zubs', 'altaZubs', empty),
+    new BXRoute('users_lists', 'usersLists', emptyReading('user', 'users')),
+    new BXRoute('edit_user', 'editUser', emptyReading('idUsers', 'users')),
+    new BXRoute('lista_zubs', 'listaZubs', empty),
+    new BXRoute('new_home', 'newHome', (p) => {
+      p.getParam('user', ['users']);
+      return createElement(NewHomeWidget);
+    }),
+    new BXRoute('lista_tareas', 'listaTareas', emptyReading('user', 'users')),
+    new BXRoute('add_tarea', 'addTarea', emptyReading('user', 'users')),
+    new BXRoute('edit_zubs', 'editZubs', emptyReading('idZub', 'zubs')),
+    new BXRoute('gemaro_page', 'gemaroPage', emptyReading('gemar', 'users')),
+    new BXRoute('vudezor_prospectos', 'vudezorProspectos', emptyReading('gemaro', 'users')),
+    new BXRoute('home', 'home', view(HomeWidget)),
+  ];
+}
+
+export function createRouter(notifier: AppStateNotifier, historyHost: HistoryHost | null = typeof window === 'undefined' ? null : window): BXRouter {
+  const root = new BXRoute('_initialize', '/', () => rootView(notifier), false, new Map(), namedRoutes());
+  return new BXRouter({
+    routes: [root.toRoute(notifier)],
+    initialLocation: historyHost ? historyHost.location.pathname + historyHost.location.search : '/',
+    refreshListenable: notifier,
+    // The error page is the root view as such: no splash and no transition.
+    errorBuilder: () => rootView(notifier),
+    redirectLimit: REDIRECT_LIMIT,
+    debugLogDiagnostics: true,
+    historyHost,
+  });
+}

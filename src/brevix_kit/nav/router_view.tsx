@@ -1,0 +1,210 @@
+// Shows the router's page stack. Every page of the stack stays mounted (so it keeps its state); only
+// the top page is shown, plus the page beneath it while a transition runs. Pages beneath the top are
+// inert and hidden from assistive technology.
+import {
+  createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore,
+  type CSSProperties, type ReactElement, type ReactNode,
+} from 'react';
+import { POP_ANIMATION_MS, type BXRouter, type BXRouterState, type StackEntry, type TransitionInfo } from './bx_router';
+
+const RouterContext = createContext<BXRouter | null>(null);
+
+interface PageInfo {
+  readonly entry: StackEntry;
+  readonly isTop: boolean;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+/** The router of the application; only under `BXRouterView`. */
+export function useRouter(): BXRouter {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error('useRouter outside of BXRouterView');
+  return router;
+}
+
+/** The visit state of the page that the calling component belongs to. */
+export function useRouterState(): BXRouterState {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('useRouterState outside of a routed page');
+  return page.entry.state;
+}
+
+/** Whether the calling component's page is the top page of the stack (the one on screen). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext)?.isTop ?? true;
+}
+
+/** A stable function telling whether the calling component is still mounted. */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+type Motion = { keyframes: Keyframe[]; duration: number };
+
+// The standard page rises a little and fades in, as Android's own pages do.
+function enterMotion(transition: TransitionInfo | null): Motion {
+  if (!transition || !transition.hasTransition) {
+    return { keyframes: [{ opacity: 0, transform: 'translateY(8%)' }, { opacity: 1, transform: 'none' }], duration: 300 };
+  }
+  if (transition.transitionType === 'bottomToTop') {
+    return { keyframes: [{ transform: 'translateY(100%)' }, { transform: 'none' }], duration: transition.duration };
+  }
+  return { keyframes: [{ opacity: 0 }, { opacity: 1 }], duration: transition.duration };
+}
+
+// Going back always takes the pop time, whatever the forward duration was.
+function exitMotion(transition: TransitionInfo | null): Motion {
+  const enter = enterMotion(transition);
+  return { keyframes: [...enter.keyframes].reverse(), duration: POP_ANIMATION_MS };
+}
+
+function reducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function play(element: HTMLElement | null, motion: Motion, done: () => void): () => void {
+  if (!element || typeof element.animate !== 'function' || reducedMotion()) {
+    done();
+    return () => {};
+  }
+  const animation = element.animate(motion.keyframes, { duration: motion.duration, easing: 'ease-in-out', fill: 'both' });
+  let live = true;
+  animation.onfinish = () => {
+    if (live) done();
+  };
+  return () => {
+    live = false;
+    animation.cancel();
+  };
+}
+
+const hostStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+};
+
+function PageHost(props: {
+  entry: StackEntry;
+  isTop: boolean;
+  shown: boolean;
+  exiting: boolean;
+  animateIn: boolean;
+  onMotion: (key: string, running: boolean) => void;
+}): ReactElement {
+  const { entry, isTop, shown, exiting, animateIn, onMotion } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const transition = entry.page.transition;
+
+  useLayoutEffect(() => {
+    if (!animateIn) return undefined;
+    onMotion(entry.key, true);
+    return play(ref.current, enterMotion(transition), () => onMotion(entry.key, false));
+    // The entrance plays once, when the page first mounts.
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!exiting) return undefined;
+    onMotion(entry.key, true);
+    const stop = play(ref.current, exitMotion(transition), () => onMotion(entry.key, false));
+    return () => {
+      stop();
+      onMotion(entry.key, false);
+    };
+  }, [exiting, entry.key, transition, onMotion]);
+
+  const info = useRef<PageInfo>({ entry, isTop });
+  if (info.current.entry !== entry || info.current.isTop !== isTop) info.current = { entry, isTop };
+
+  return (
+    <div
+      ref={ref}
+      data-bx-page={entry.state.name ?? entry.location}
+      data-bx-top={isTop ? 'true' : undefined}
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+      style={{ ...hostStyle, visibility: shown ? 'visible' : 'hidden', pointerEvents: isTop ? 'auto' : 'none' }}
+    >
+      <PageContext.Provider value={info.current}>{entry.page.element}</PageContext.Provider>
+    </div>
+  );
+}
+
+/** Renders the stack of `router`; the router's pages reach it through `useRouter`. */
+export function BXRouterView({ router, children }: { router: BXRouter; children?: ReactNode }): ReactElement {
+  const snapshot = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
+  const seen = useRef<Set<string> | null>(null);
+
+  const onMotion = useCallback((key: string, running: boolean) => {
+    setMoving((current) => {
+      if (current.has(key) === running) return current;
+      const next = new Set(current);
+      if (running) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+
+  // Pages on the first screen appear at once; every page added later plays its entrance.
+  const firstRender = seen.current === null;
+  if (seen.current === null) seen.current = new Set();
+  const fresh = new Set<string>();
+  for (const e of snapshot.entries) if (!seen.current.has(e.key)) fresh.add(e.key);
+  useEffect(() => {
+    for (const e of snapshot.entries) seen.current!.add(e.key);
+  });
+
+  const { entries, exiting } = snapshot;
+  const topIndex = entries.length - 1;
+  const anyMoving = moving.size > 0 || exiting.length > 0;
+  const children2 = [
+    ...entries.map((entry, i) => {
+      const isTop = i === topIndex;
+      const shown = isTop || (i === topIndex - 1 && anyMoving);
+      return (
+        <PageHost
+          key={entry.key}
+          entry={entry}
+          isTop={isTop}
+          shown={shown}
+          exiting={false}
+          animateIn={!firstRender && isTop && fresh.has(entry.key)}
+          onMotion={onMotion}
+        />
+      );
+    }),
+    ...exiting.map((entry) => (
+      <PageHost key={entry.key} entry={entry} isTop={false} shown exiting animateIn={false} onMotion={onMotion} />
+    )),
+  ];
+
+  return (
+    <RouterContext.Provider value={router}>
+      <div data-bx-stack="" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {children2}
+      </div>
+      {children}
+    </RouterContext.Provider>
+  );
+}
+
+/** Runs `action` once, after the first render of the calling component (a page's "initState"). */
+export function useOnce(action: () => void): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    action();
+  });
+}

@@ -1,0 +1,356 @@
+/**
+ * Pictures in: the camera or gallery picker, the check of a file's type, the upload messages, and
+ * the two file records the upload flows pass around.
+ *
+ *   const files = await selectMedia();                         // rear camera, at most 1024 x 768
+ *   if (files && files.every((f) => validateFileFormat(f.storagePath, snack))) {
+ *     showUploadMessage(snack, 'Uploading file...', true);     // stays until the next message
+ *     …upload…
+ *     showUploadMessage(snack, 'Success!');
+ *   }
+ *
+ * The picker is the browser's file input: with `capture` it opens the camera on a phone (the rear
+ * one), without it the gallery. A picture larger than the bounds is scaled down on a canvas,
+ * keeping its aspect, and re-encoded in its own format; a smaller one keeps its original bytes.
+ */
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import { useRef, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import mime from 'mime';
+import { currentUserUid } from '../auth/firebase_auth/auth_util';
+import { combineHashes, doubleToString, hashDouble } from './lat_lng';
+import { SNACK_BAR_DURATION_MS, type SnackbarContext } from './snackbar';
+
+export const MediaSource = {
+  photoGallery: 'photoGallery',
+  videoGallery: 'videoGallery',
+  camera: 'camera',
+} as const;
+export type MediaSource = (typeof MediaSource)[keyof typeof MediaSource];
+
+/** Bounds of a picked picture, in pixels. */
+export const MAX_IMAGE_WIDTH = 1024;
+export const MAX_IMAGE_HEIGHT = 768;
+
+/** An upload message with a spinner stays a day, so in practice until the next message replaces it. */
+export const UPLOAD_SPINNER_DURATION_MS = 86_400_000;
+
+export const ALLOWED_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'video/mp4', 'image/gif'];
+
+export interface MediaDimensions {
+  readonly height: number;
+  readonly width: number;
+}
+
+/** A picked file, with where it is to be stored. */
+export class SelectedFile {
+  constructor(
+    readonly storagePath: string,
+    readonly bytes: Uint8Array,
+    readonly dimensions: MediaDimensions | null = null,
+  ) {}
+}
+
+// Identity hashes for byte buffers, which compare by identity.
+const bufferIds = new WeakMap<object, number>();
+let nextBufferId = 1;
+
+function identityHash(value: object): number {
+  let id = bufferIds.get(value);
+  if (id === undefined) {
+    id = nextBufferId++;
+    bufferIds.set(value, id);
+  }
+  return id;
+}
+
+function stringHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+const optionalDouble = (value: number | null): string => (value === null ? 'null' : doubleToString(value));
+
+/** A picked or uploaded file. Its bytes compare as the same buffer, not by content. */
+export class BXUploadedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly height: number | null;
+  readonly width: number | null;
+  readonly blurHash: string | null;
+
+  constructor(fields: {
+    name: string;
+    bytes: Uint8Array;
+    height?: number | null;
+    width?: number | null;
+    blurHash?: string | null;
+  }) {
+    this.name = fields.name;
+    this.bytes = fields.bytes;
+    this.height = fields.height ?? null;
+    this.width = fields.width ?? null;
+    this.blurHash = fields.blurHash ?? null;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof BXUploadedFile
+      && other.name === this.name
+      && other.bytes === this.bytes
+      && other.height === this.height
+      && other.width === this.width
+      && other.blurHash === this.blurHash;
+  }
+
+  get hashCode(): number {
+    return combineHashes(
+      stringHash(this.name),
+      identityHash(this.bytes),
+      this.height === null ? 0 : hashDouble(this.height),
+      this.width === null ? 0 : hashDouble(this.width),
+      this.blurHash === null ? 0 : stringHash(this.blurHash),
+    );
+  }
+
+  toString(): string {
+    return `BXUploadedFile(name: ${this.name}, bytes: ${this.bytes.length}, height: ${optionalDouble(this.height)}, `
+      + `width: ${optionalDouble(this.width)}, blurHash: ${this.blurHash ?? 'null'},)`;
+  }
+}
+
+/** Microseconds since the epoch, as finely as the clock gives them. */
+function microsecondsSinceEpoch(): number {
+  const ms = typeof performance !== 'undefined' ? performance.timeOrigin + performance.now() : Date.now();
+  return Math.floor(ms * 1000);
+}
+
+/**
+ * "users/<uid>/uploads/<microseconds>.<extension>": the extension is "mp4" for a video, else what
+ * follows the last "." of the file's name (the whole name when it has none), kept as written.
+ */
+export function storagePathFor(
+  uid: string,
+  fileName: string,
+  isVideo: boolean,
+  microseconds: number = microsecondsSinceEpoch(),
+): string {
+  const extension = isVideo ? 'mp4' : fileName.slice(fileName.lastIndexOf('.') + 1);
+  return `users/${uid}/uploads/${microseconds}.${extension}`;
+}
+
+/** The size of a `width` x `height` picture scaled down, keeping its aspect, to fit the bounds. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  if (scale >= 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+// The formats a canvas can write back. A GIF (whose animation a canvas would lose) or a format
+// the browser cannot decode keeps its original bytes.
+const REENCODABLE = new Set(['image/png', 'image/jpeg', 'image/webp']);
+
+/** The picture's bytes, scaled down to the bounds when it is larger. */
+async function boundedImageBytes(file: File, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
+  const original = new Uint8Array(await file.arrayBuffer());
+  if (!REENCODABLE.has(file.type) || typeof createImageBitmap !== 'function') return original;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return original;
+  }
+  try {
+    const target = fitWithin(bitmap.width, bitmap.height, maxWidth, maxHeight);
+    if (target.width === bitmap.width && target.height === bitmap.height) return original;
+    const canvas = document.createElement('canvas');
+    canvas.width = target.width;
+    canvas.height = target.height;
+    const context = canvas.getContext('2d');
+    if (!context) return original;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, target.width, target.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, file.type));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : original;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Opens the browser's file picker; null when the user cancels. */
+function pickFile(accept: string, capture: 'environment' | null): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
+    input.dataset.bxMediaPicker = '';
+    input.style.display = 'none';
+    const finish = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export interface SelectMediaOptions {
+  /** Default false: a picture. */
+  isVideo?: boolean;
+  /** Default the camera. */
+  mediaSource?: MediaSource;
+  /** Whose storage folder: default the signed-in user's uid ("" when nobody is signed in). */
+  uid?: string;
+}
+
+/**
+ * One picture (or video) from the camera or the gallery, with its storage path; null when the
+ * user cancels. Any type of file is taken; `validateFileFormat` is the check.
+ */
+export async function selectMedia({
+  isVideo = false,
+  mediaSource = MediaSource.camera,
+  uid = currentUserUid(),
+}: SelectMediaOptions = {}): Promise<SelectedFile[] | null> {
+  const capture = mediaSource === MediaSource.camera ? 'environment' : null;
+  const file = await pickFile(isVideo ? 'video/*' : 'image/*', capture);
+  if (!file) return null;
+  const bytes = isVideo
+    ? new Uint8Array(await file.arrayBuffer())
+    : await boundedImageBytes(file, MAX_IMAGE_WIDTH, MAX_IMAGE_HEIGHT);
+  return [new SelectedFile(storagePathFor(uid, file.name, isVideo), bytes, null)];
+}
+
+const SHEET_TEXT = {
+  fontFamily: '"Roboto", sans-serif',
+  fontSize: 20,
+  textAlign: 'center',
+  width: '100%',
+  lineHeight: 1.5,
+} as const;
+const SHEET_TILE_COLOUR = '#f5f5f5';
+const SHEET_INK = '#111417';
+
+/**
+ * The bottom sheet that asks for the picture's source. `onChoice` hears the choice once (null when
+ * the sheet is dismissed); `onClosed` when the sheet has finished sliding away.
+ */
+export function MediaSourceSheet({
+  onChoice,
+  onClosed,
+}: {
+  onChoice: (source: MediaSource | null) => void;
+  onClosed?: () => void;
+}): ReactElement {
+  const [open, setOpen] = useState(true);
+  const decided = useRef(false);
+  const choose = (source: MediaSource | null): void => {
+    if (decided.current) return;
+    decided.current = true;
+    setOpen(false);
+    onChoice(source);
+  };
+  const tile = (label: string, source: MediaSource): ReactElement => (
+    <ListItemButton sx={{ bgcolor: SHEET_TILE_COLOUR, '&:hover': { bgcolor: SHEET_TILE_COLOUR } }} onClick={() => choose(source)}>
+      <Box component="span" sx={{ ...SHEET_TEXT, fontWeight: 600, color: SHEET_INK }}>{label}</Box>
+    </ListItemButton>
+  );
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => choose(null)}
+      slotProps={{ transition: { onExited: () => onClosed?.() } }}
+    >
+      <List disablePadding sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ pt: '8px' }}>
+          <ListItem sx={{ bgcolor: SHEET_TILE_COLOUR }}>
+            <Box component="span" sx={{ ...SHEET_TEXT, fontWeight: 500, color: 'rgba(17, 20, 23, 0.65)' }}>
+              Choose Source
+            </Box>
+          </ListItem>
+        </Box>
+        <Divider />
+        {tile('Gallery', MediaSource.photoGallery)}
+        <Divider />
+        {tile('Camera', MediaSource.camera)}
+        <Divider />
+        <Box sx={{ height: 10 }} />
+      </List>
+    </Drawer>
+  );
+}
+
+/** Shows the source sheet on its own root over the page; resolves with the choice. */
+function askMediaSource(container: HTMLElement): Promise<MediaSource | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    container.append(host);
+    const root = createRoot(host);
+    root.render(
+      <MediaSourceSheet
+        onChoice={resolve}
+        onClosed={() => {
+          root.unmount();
+          host.remove();
+        }}
+      />,
+    );
+  });
+}
+
+export interface SourceSheetOptions {
+  /** Whose storage folder: default the signed-in user's uid. */
+  uid?: string;
+  /** Where the sheet is mounted; default the document's body. */
+  container?: HTMLElement;
+}
+
+/** Lets the user choose gallery or camera, then picks from it; null when the sheet is dismissed. */
+export async function selectMediaWithSourceBottomSheet({
+  uid,
+  container,
+}: SourceSheetOptions = {}): Promise<SelectedFile[] | null> {
+  const source = await askMediaSource(container ?? document.body);
+  if (!source) return null;
+  return selectMedia({ mediaSource: source, isVideo: source === MediaSource.videoGallery, uid });
+}
+
+/**
+ * True for a PNG, JPEG, GIF or MP4 path (by its extension); otherwise replaces the snack bar
+ * showing with "Invalid file format: " and the type ("null" when the extension is unknown).
+ */
+export function validateFileFormat(path: string, context: SnackbarContext): boolean {
+  const type = mime.getType(path);
+  if (type !== null && ALLOWED_MIME_TYPES.includes(type)) return true;
+  context.hideCurrentSnackBar();
+  context.showSnackBar(`Invalid file format: ${type ?? 'null'}`, { durationMs: SNACK_BAR_DURATION_MS });
+  return false;
+}
+
+/**
+ * Replaces the snack bar showing with `message`; with `showLoading` a spinner leads it and it stays
+ * until the next message, else it goes after 4 seconds.
+ */
+export function showUploadMessage(context: SnackbarContext, message: string, showLoading = false): void {
+  context.hideCurrentSnackBar();
+  context.showSnackBar(message, {
+    durationMs: showLoading ? UPLOAD_SPINNER_DURATION_MS : SNACK_BAR_DURATION_MS,
+    showSpinner: showLoading,
+  });
+}

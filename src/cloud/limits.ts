@@ -1,0 +1,27 @@
+// Named limits and timings of the client side of the services.
+
+/** Length of a generated document id (letters and digits). */
+export const AUTO_ID_LENGTH = 20;
+
+/** How long a request made while the connection is down waits for it to come back before failing. */
+export const RECONNECT_WAIT_MS = 4_000;
+
+/** A sent request without an answer for this long fails, and the connection is taken for dead. */
+export const RESPONSE_TIMEOUT_MS = 15_000;
+
+/** Reconnection back-off: the first retry comes after the minimum, each next one doubles up to the
+ *  maximum; a random part keeps many phones from retrying in step after a server restart. */
+export const RECONNECT_BACKOFF_MIN_MS = 150;
+export const RECONNECT_BACKOFF_MAX_MS = 5_000;
+
+/** An ID token this close to its expiry is refreshed before use. */
+export const ID_TOKEN_REFRESH_MARGIN_MS = 60_000;
+
+/** Key under which a sign-in is kept in local storage so it survives a reload of the page. */
+export const SESSION_STORAGE_KEY = 'vx391.session';
+
+/** Usage events as the server takes them (longer values are cut, not refused; the app cuts its own
+ *  parameter texts shorter still). */
+export const EVENT_NAME_MAX_CHARS = 100;
+export const EVENT_PARAM_KEY_MAX_CHARS = 100;
+export const EVENT_PARAM_TEXT_MAX_CHARS = 1000;

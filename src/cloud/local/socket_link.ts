@@ -1,0 +1,407 @@
+// One WebSocket to the server that looks permanent to its users: requests with ids and their answers,
+// live subscriptions by subId, and reconnection with back-off. After every (re)connection the owner
+// first gets to restore its session (onOpen); only then are subscriptions sent again, each delivering
+// a fresh result, and waiting requests go out.
+import { DriverError, type CloudService } from '../driver';
+import {
+  RECONNECT_BACKOFF_MAX_MS,
+  RECONNECT_BACKOFF_MIN_MS,
+  RECONNECT_WAIT_MS,
+  RESPONSE_TIMEOUT_MS,
+} from '../limits';
+import type { ServerMessage, WireDoc, WireError, WireOp, WireQuery, WireRequest, WireResults } from './protocol';
+
+/** What the link needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface LinkTimings {
+  reconnectWaitMs: number;
+  responseTimeoutMs: number;
+  backoffMinMs: number;
+  backoffMaxMs: number;
+}
+
+export const DEFAULT_TIMINGS: LinkTimings = {
+  reconnectWaitMs: RECONNECT_WAIT_MS,
+  responseTimeoutMs: RESPONSE_TIMEOUT_MS,
+  backoffMinMs: RECONNECT_BACKOFF_MIN_MS,
+  backoffMaxMs: RECONNECT_BACKOFF_MAX_MS,
+};
+
+/** A request as the caller gives it: the message without its id. */
+export type RequestBody = WireRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type AnyBody = { op: WireOp } & Record<string, unknown>;
+
+/** Requests that may be sent again when the connection dropped before their answer came: reading
+ *  twice or writing the same fields twice ends the same; creating an account or sending an e-mail
+ *  twice does not. */
+const RESENDABLE = new Set<WireOp>(['doc.get', 'doc.set', 'doc.update', 'query.get', 'query.count', 'auth.reload', 'auth.getIdToken']);
+
+export function serviceOf(op: WireOp): CloudService {
+  if (op.startsWith('auth.')) return 'auth';
+  if (op === 'analytics.log') return 'analytics';
+  return 'firestore';
+}
+
+/** The failure a caller sees when the server cannot be reached: each service has its own code. */
+export function unreachable(op: WireOp, detail: string): DriverError {
+  const service = serviceOf(op);
+  const code = service === 'auth' ? 'network-request-failed' : 'unavailable';
+  return new DriverError(code, `The server could not be reached (${detail}).`, service);
+}
+
+interface Waiting {
+  body: AnyBody;
+  resolve: (value: unknown) => void;
+  reject: (err: DriverError) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface InFlight extends Waiting {
+  /** Subscription requests are owned by the link: they are re-sent with every connection anyway. */
+  internal: boolean;
+}
+
+type Subscription =
+  | { kind: 'doc'; path: string; onNext: (doc: WireDoc) => void; onError: (err: DriverError) => void }
+  | { kind: 'query'; query: WireQuery; onNext: (docs: WireDoc[]) => void; onError: (err: DriverError) => void };
+
+type LinkState = 'connecting' | 'restoring' | 'ready' | 'down' | 'closed';
+
+export interface LinkOptions {
+  url: string;
+  WebSocket: SocketFactory;
+  timings?: Partial<LinkTimings>;
+  /** Runs on every new connection before anything else is sent; may use sendDirect(). Throwing (or
+   *  rejecting) drops the connection and a later one tries again. */
+  onOpen: () => Promise<void>;
+  /** The server ended this connection's session. */
+  onSignedOut: (reason: string) => void;
+}
+
+export class SocketLink {
+  private readonly timings: LinkTimings;
+  private state: LinkState = 'down';
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private nextSubId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly waiting: Waiting[] = [];
+  private readonly inFlight = new Map<number, InFlight>();
+  private readonly subs = new Map<number, Subscription>();
+
+  constructor(private readonly opts: LinkOptions) {
+    this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
+    this.connect();
+  }
+
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** Sends when the link is ready; waits up to reconnectWaitMs for that, then fails as unreachable. */
+  request<B extends RequestBody>(body: B): Promise<WireResults[B['op']]> {
+    return new Promise((resolve, reject) => {
+      const item: Waiting = { body: body as unknown as AnyBody, resolve: resolve as (v: unknown) => void, reject, timer: null };
+      if (this.state === 'closed') {
+        reject(unreachable(item.body.op, 'the client is closed'));
+        return;
+      }
+      if (this.state === 'ready') {
+        this.transmit(item, false);
+        return;
+      }
+      this.enqueue(item);
+    });
+  }
+
+  /** Sends on the current connection at once, ahead of waiting requests (session restore). */
+  sendDirect<B extends RequestBody>(body: B): Promise<WireResults[B['op']]> {
+    return new Promise((resolve, reject) => {
+      const item: Waiting = { body: body as unknown as AnyBody, resolve: resolve as (v: unknown) => void, reject, timer: null };
+      if (!this.socket || (this.state !== 'restoring' && this.state !== 'ready')) {
+        reject(unreachable(item.body.op, 'not connected'));
+        return;
+      }
+      this.transmit(item, false);
+    });
+  }
+
+  watchDoc(path: string, onNext: (doc: WireDoc) => void, onError: (err: DriverError) => void): () => void {
+    return this.watch({ kind: 'doc', path, onNext, onError });
+  }
+
+  watchQuery(query: WireQuery, onNext: (docs: WireDoc[]) => void, onError: (err: DriverError) => void): () => void {
+    return this.watch({ kind: 'query', query, onNext, onError });
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      detach(socket);
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+    }
+    for (const item of this.waiting.splice(0)) this.fail(item, unreachable(item.body.op, 'the client is closed'));
+    for (const [id, item] of this.inFlight) {
+      this.inFlight.delete(id);
+      if (!item.internal) this.fail(item, unreachable(item.body.op, 'the client is closed'));
+    }
+    this.subs.clear();
+  }
+
+  // ---- connection ---------------------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.state === 'closed') return;
+    this.state = 'connecting';
+    let socket: SocketLike;
+    try {
+      socket = new this.opts.WebSocket(this.opts.url);
+    } catch {
+      this.state = 'down';
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.state = 'restoring';
+      this.opts.onOpen().then(
+        () => {
+          if (this.socket === socket && this.state === 'restoring') this.becomeReady();
+        },
+        () => {
+          // The session could not be restored on this connection; try again on a fresh one.
+          if (this.socket === socket) socket.close();
+        },
+      );
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // a close event follows; that is where recovery starts
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+  }
+
+  private lost(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) detach(socket);
+    if (this.state === 'closed') return;
+    this.state = 'down';
+    // Answers that never came: re-send what can safely run twice, fail the rest now, since the caller
+    // cannot know whether the server did it.
+    const resend: Waiting[] = [];
+    for (const [id, item] of this.inFlight) {
+      this.inFlight.delete(id);
+      if (item.timer) clearTimeout(item.timer);
+      item.timer = null;
+      if (item.internal) continue;
+      if (RESENDABLE.has(item.body.op)) resend.push(item);
+      else this.fail(item, unreachable(item.body.op, 'the connection was lost before the answer came'));
+    }
+    for (const item of resend.reverse()) this.enqueue(item, true);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.state === 'closed' || this.reconnectTimer) return;
+    const { backoffMinMs, backoffMaxMs } = this.timings;
+    const ceiling = Math.min(backoffMaxMs, backoffMinMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private becomeReady(): void {
+    this.state = 'ready';
+    // Back-off starts over only once a connection is usable: one that opens and then fails to
+    // restore the session keeps backing off.
+    this.attempt = 0;
+    // Every live subscription again, on the new connection: the server answers each with a fresh result.
+    for (const [subId, sub] of this.subs) this.sendSubscription(subId, sub);
+    for (const item of this.waiting.splice(0)) {
+      if (item.timer) clearTimeout(item.timer);
+      item.timer = null;
+      this.transmit(item, false);
+    }
+  }
+
+  // ---- requests -----------------------------------------------------------------------------------
+
+  private enqueue(item: Waiting, front = false): void {
+    if (front) this.waiting.unshift(item);
+    else this.waiting.push(item);
+    item.timer = setTimeout(() => {
+      const at = this.waiting.indexOf(item);
+      if (at < 0) return;
+      this.waiting.splice(at, 1);
+      this.fail(item, unreachable(item.body.op, `no connection within ${this.timings.reconnectWaitMs} ms`));
+    }, this.timings.reconnectWaitMs);
+  }
+
+  private transmit(item: Waiting, internal: boolean): void {
+    const socket = this.socket;
+    if (!socket) {
+      this.enqueue(item);
+      return;
+    }
+    const id = this.nextId++;
+    const flight: InFlight = { ...item, internal, timer: null };
+    let text: string;
+    try {
+      text = JSON.stringify({ ...item.body, id });
+    } catch (err) {
+      item.reject(new DriverError('invalid-argument', `The request cannot be sent: ${(err as Error).message}`, serviceOf(item.body.op)));
+      return;
+    }
+    this.inFlight.set(id, flight);
+    flight.timer = setTimeout(() => {
+      if (!this.inFlight.delete(id)) return;
+      if (!internal) {
+        const service = serviceOf(item.body.op);
+        const code = service === 'auth' ? 'network-request-failed' : 'deadline-exceeded';
+        this.fail(flight, new DriverError(code, `No answer from the server within ${this.timings.responseTimeoutMs} ms.`, service));
+      }
+      // A connection that stops answering is as good as gone: start over on a new one.
+      if (this.socket === socket) socket.close();
+    }, this.timings.responseTimeoutMs);
+    try {
+      socket.send(text);
+    } catch {
+      // the close event that follows re-sends or fails it
+    }
+  }
+
+  private fail(item: Waiting, err: DriverError): void {
+    if (item.timer) clearTimeout(item.timer);
+    item.timer = null;
+    item.reject(err);
+  }
+
+  private receive(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    switch (msg.type) {
+      case 'result': {
+        const item = this.inFlight.get(msg.id);
+        if (!item) return;
+        this.inFlight.delete(msg.id);
+        if (item.timer) clearTimeout(item.timer);
+        item.timer = null;
+        if (msg.ok) item.resolve(msg.value);
+        else item.reject(toDriverError(msg.error, item.body.op));
+        return;
+      }
+      case 'doc': {
+        const sub = this.subs.get(msg.subId);
+        if (sub?.kind === 'doc') deliver(() => sub.onNext(msg.doc));
+        return;
+      }
+      case 'query': {
+        const sub = this.subs.get(msg.subId);
+        if (sub?.kind === 'query') deliver(() => sub.onNext(msg.docs));
+        return;
+      }
+      case 'subError': {
+        const sub = this.subs.get(msg.subId);
+        if (!sub) return;
+        this.subs.delete(msg.subId);
+        deliver(() => sub.onError(toDriverError(msg.error, 'sub.doc')));
+        return;
+      }
+      case 'signedOut':
+        this.opts.onSignedOut(msg.reason);
+        return;
+    }
+  }
+
+  // ---- subscriptions ------------------------------------------------------------------------------
+
+  private watch(sub: Subscription): () => void {
+    if (this.state === 'closed') {
+      queueMicrotask(() => sub.onError(unreachable('sub.doc', 'the client is closed')));
+      return () => {};
+    }
+    const subId = this.nextSubId++;
+    this.subs.set(subId, sub);
+    if (this.state === 'ready') this.sendSubscription(subId, sub);
+    return () => {
+      if (!this.subs.delete(subId)) return;
+      if (this.state === 'ready') this.transmit({ body: { op: 'unsub', subId }, resolve: noop, reject: noop, timer: null }, true);
+    };
+  }
+
+  private sendSubscription(subId: number, sub: Subscription): void {
+    const body: AnyBody = sub.kind === 'doc' ? { op: 'sub.doc', subId, path: sub.path } : { op: 'sub.query', subId, query: sub.query };
+    this.transmit(
+      {
+        body,
+        resolve: noop,
+        reject: (err) => {
+          // A refused subscription ends; one lost with its connection is sent again on the next.
+          if (this.subs.get(subId) !== sub) return;
+          this.subs.delete(subId);
+          deliver(() => sub.onError(err));
+        },
+        timer: null,
+      },
+      true,
+    );
+  }
+}
+
+function toDriverError(error: WireError | undefined, op: WireOp): DriverError {
+  const code = typeof error?.code === 'string' ? error.code : 'internal';
+  const message = typeof error?.message === 'string' ? error.message : 'The server gave no reason.';
+  return new DriverError(code, message, serviceOf(op));
+}
+
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    // One listener's failure must not stop the messages for the others.
+    console.error('Uncaught error in a snapshot listener:', err);
+  }
+}
+
+function detach(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = () => {};
+}
+
+function noop(): void {}

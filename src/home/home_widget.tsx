@@ -1,0 +1,115 @@
+// The start page: the welcome title and the logo, and, once it is on screen, the way on by role:
+// agents ("Gemaro") to their landing page, everyone else to the dashboard. It stays beneath the page
+// it pushes.
+import { useEffect, useRef, type ReactElement } from 'react';
+import { createModel } from '../brevix_kit/brevix_model';
+import { TextStyleHelper, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { useBXLocalizations } from '../brevix_kit/internationalization';
+import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { useIsTopPage, useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import { withoutNulls } from '../brevix_kit/nav/navigation';
+import { serializeParam } from '../brevix_kit/nav/serialization_util';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import {
+  authenticatedUserStream, currentUserRecord, currentUserReference, loggedIn,
+} from '../auth/firebase_auth/auth_util';
+import { LOGO_IMAGE } from '../pages/main_logo_small/main_logo_small_widget';
+import { HomeModel } from './home_model';
+
+/** How long the dispatch waits for the signed-in user's record before it goes by what it has. */
+export const RECORD_WAIT_MS = 4_000;
+
+/**
+ * Resolves once the signed-in user's record is held, or after `waitMs`; at once when nobody is
+ * signed in (no record will come). The returned function cancels the wait.
+ */
+export function whenUserRecordReady(waitMs: number, ready: () => void): () => void {
+  if (!loggedIn() || currentUserRecord() !== null) {
+    ready();
+    return () => {};
+  }
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    subscription.unsubscribe();
+    ready();
+  };
+  const timer = setTimeout(finish, waitMs);
+  const subscription = authenticatedUserStream().subscribe((record) => {
+    if (record !== null) finish();
+  });
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    subscription.unsubscribe();
+  };
+}
+
+export function HomeWidget(): ReactElement {
+  createModel(HomeModel);
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const router = useRouter();
+  const isTop = useIsTopPage();
+  const dispatched = useRef(false);
+  useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'home' }));
+
+  // The dispatch runs once per start page, when it is first the page on screen: built beneath a
+  // remembered location or a restored page, it must not push over them.
+  useEffect(() => {
+    if (!isTop || dispatched.current) return undefined;
+    let frame: ReturnType<typeof setTimeout> | undefined;
+    const cancelWait = whenUserRecordReady(RECORD_WAIT_MS, () => {
+      // After the first frame is drawn, as a callback of the UI loop.
+      frame = setTimeout(() => {
+        if (dispatched.current) return;
+        dispatched.current = true;
+        logFirebaseEvent('HOME_PAGE_home_ON_INIT_STATE');
+        const rol = currentUserRecord()?.rol ?? '';
+        const reference = serializeParam(currentUserReference());
+        if (rol === 'Gemaro') void router.pushNamed('gemaro_page', { queryParameters: withoutNulls({ gemar: reference }) });
+        else void router.pushNamed('new_home', { queryParameters: withoutNulls({ user: reference }) });
+      }, 0);
+    });
+    return () => {
+      cancelWait();
+      clearTimeout(frame);
+    };
+  }, [isTop, router]);
+
+  return (
+    <BXScaffold
+      background={t.primaryBackground}
+      appBar={
+        <BXAppBar
+          background={t.primaryBackground}
+          title={l.getText('gyjlxtxm')}
+          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
+          centerTitle
+        />
+      }
+    >
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div
+          style={{
+            width: 350,
+            height: 200,
+            background: t.secondaryBackground,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <img
+            src={LOGO_IMAGE}
+            alt="Vudezor K-391"
+            width={350}
+            style={{ display: 'block', width: 350, height: 'auto', maxHeight: 200, borderRadius: 8 }}
+          />
+        </div>
+      </div>
+    </BXScaffold>
+  );
+}

@@ -1,0 +1,251 @@
+// The sign-in page: e-mail and password, "Login", and the way to password recovery.
+import { useEffect, useRef, type ReactElement } from 'react';
+import IconButton from '@mui/material/IconButton';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import { createModel, wrapWithModel } from '../../../brevix_kit/brevix_model';
+import {
+  AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect, animateOnPageLoad,
+  type AnimationEffect,
+} from '../../../brevix_kit/brevix_animations';
+import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../../../brevix_kit/brevix_theme';
+import { BXButtonWidget, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
+import { useBXLocalizations } from '../../../brevix_kit/internationalization';
+import { useSnackbar } from '../../../brevix_kit/snackbar';
+import { BXScaffold } from '../../../brevix_kit/nav/page_frame';
+import { prepareAuthEvent, pushNamedAuth } from '../../../brevix_kit/nav/navigation';
+import { useIsMounted, useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
+import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
+import { currentUserEmailVerified, currentUserUid } from '../../../auth/firebase_auth/auth_util';
+import { MainLogoSmallWidget } from '../../main_logo_small/main_logo_small_widget';
+import { AuthTextField } from './auth_text_field';
+import { AuthLoginModel } from './auth_login_model';
+
+const JAKARTA = 'Plus Jakarta Sans';
+const OUTFIT = 'Outfit';
+const GRADIENT_RED = '#FF0000';
+
+type Step = { visibility?: number; fade: number; move?: [number, number, number]; scale?: [number, number] };
+
+function pageLoad({ visibility, fade, move, scale }: Step): AnimationInfo {
+  return new AnimationInfo({
+    trigger: AnimationTrigger.onPageLoad,
+    effectsBuilder: () => {
+      const effects: AnimationEffect[] = [];
+      if (visibility !== undefined) effects.push(new VisibilityEffect({ duration: visibility }));
+      effects.push(new FadeEffect({ delay: fade, duration: 600, begin: 0, end: 1 }));
+      if (move) effects.push(new MoveEffect({ delay: move[0], duration: 600, begin: { x: move[1], y: move[2] } }));
+      if (scale) effects.push(new ScaleEffect({ delay: scale[0], duration: 600, begin: { x: scale[1], y: scale[1] } }));
+      return effects;
+    },
+  });
+}
+
+function makeAnimations(): Record<string, AnimationInfo> {
+  return {
+    rowOnPageLoadAnimation1: pageLoad({ visibility: 1, fade: 0, move: [0, 0, 20], scale: [0, 0.9] }),
+    textOnPageLoadAnimation1: pageLoad({ visibility: 1, fade: 0, move: [0, 0, 40] }),
+    textOnPageLoadAnimation2: pageLoad({ visibility: 1, fade: 0, move: [0, 0, 50] }),
+    textFieldOnPageLoadAnimation1: pageLoad({ visibility: 200, fade: 200, move: [200, 0, 40] }),
+    textFieldOnPageLoadAnimation2: pageLoad({ visibility: 200, fade: 200, move: [200, 0, 60] }),
+    rowOnPageLoadAnimation2: pageLoad({ visibility: 400, fade: 400, move: [400, 0, 80] }),
+    buttonOnPageLoadAnimation1: pageLoad({ visibility: 600, fade: 600, scale: [600, 0.7] }),
+    buttonOnPageLoadAnimation2: pageLoad({ visibility: 600, fade: 600, scale: [600, 0.8] }),
+  };
+}
+
+/** How long the verified test waits for the user stream to deliver a user just signed in. */
+const STREAM_WAIT_MS = 3_000;
+const STREAM_POLL_MS = 25;
+
+/** Resolves once the user stream has delivered `uid` (or the wait is over). */
+async function waitForStreamUser(uid: string | null): Promise<void> {
+  const until = Date.now() + STREAM_WAIT_MS;
+  while (uid && currentUserUid() !== uid && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, STREAM_POLL_MS));
+  }
+}
+
+/** The e-mail field is hidden for its first 200 ms, when autofocus cannot reach it. */
+const FIRST_FIELD_SHOWN_MS = 220;
+
+export function AuthLoginWidget(): ReactElement {
+  const model = createModel(AuthLoginModel);
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const snackbar = useSnackbar();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const init = useRef<{ animationsMap: Record<string, AnimationInfo> } | null>(null);
+  if (init.current === null) {
+    model.ensureControllers();
+    init.current = { animationsMap: makeAnimations() };
+  }
+  const { animationsMap } = init.current;
+
+  useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'auth_Login' }));
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) model.emailAddressFocusNode?.requestFocus();
+    }, FIRST_FIELD_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [model]);
+
+  const onLogin = async (): Promise<void> => {
+    logFirebaseEvent('AUTH_LOGIN_PAGE_Button-Login_ON_TAP');
+    await authManager.refreshUser();
+    prepareAuthEvent();
+    const user = await authManager.signInWithEmail(
+      snackbar,
+      model.emailAddressTextController!.text,
+      model.passwordTextController!.text,
+    );
+    if (user == null) return;
+    // The verified flag is the one of the user the stream delivered; give the stream a moment
+    // when the sign-in finished before it did.
+    await waitForStreamUser(user.uid);
+    const verified = currentUserEmailVerified();
+    void pushNamedAuth(router, verified ? 'home' : 'PaginaEspera', isMounted());
+  };
+
+  const onForgotPassword = (): void => {
+    logFirebaseEvent('AUTH_LOGIN_Button-ForgotPassword_ON_TAP');
+    void router.pushNamed('forgotPassword');
+  };
+
+  const togglePassword = (): void => model.safeSetState(() => {
+    model.passwordVisibility = !model.passwordVisibility;
+  });
+
+  const titleStyle = textStyleCss(TextStyleHelper.override(t.displaySmall, { fontFamily: OUTFIT, color: t.alternate }));
+  const subtitleStyle = textStyleCss(TextStyleHelper.override(t.labelLarge, { fontFamily: JAKARTA, color: t.alternate }));
+
+  return (
+    <BXScaffold background={t.secondaryBackground}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          minHeight: '100%',
+          background: `linear-gradient(to bottom left, ${GRADIENT_RED} 30%, ${t.tertiary} 100%)`,
+        }}
+      />
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          paddingTop: 35,
+          paddingBottom: 24,
+        }}
+      >
+        {animateOnPageLoad(
+          <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 30 }}>
+            {wrapWithModel(model.mainLogoSmallModel, <MainLogoSmallWidget />)}
+          </div>,
+          animationsMap.rowOnPageLoadAnimation1,
+        )}
+        <form
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          style={{ width: '100%', maxWidth: 530, boxSizing: 'border-box', padding: '0 20px' }}
+        >
+          {animateOnPageLoad(
+            <h2 style={{ ...titleStyle, margin: 0, textAlign: 'center' }}>{l.getText('3p97u62u')}</h2>,
+            animationsMap.textOnPageLoadAnimation1,
+          )}
+          {animateOnPageLoad(
+            <p style={{ ...subtitleStyle, margin: '4px 0 0' }}>{l.getText('xkz4xjo6')}</p>,
+            animationsMap.textOnPageLoadAnimation2,
+          )}
+          {animateOnPageLoad(
+            <AuthTextField
+              controller={model.emailAddressTextController!}
+              focusNode={model.emailAddressFocusNode!}
+              label={l.getText('k9u5spqi')}
+              hint={l.getText('f4xxyrqv')}
+              fill={t.accent4}
+              autoFocus
+            />,
+            animationsMap.textFieldOnPageLoadAnimation1,
+            { marginTop: 16 },
+          )}
+          {animateOnPageLoad(
+            <AuthTextField
+              controller={model.passwordTextController!}
+              focusNode={model.passwordFocusNode!}
+              label={l.getText('lfzvgi5q')}
+              hint={l.getText('wt8sx5du')}
+              fill={t.accent4}
+              obscureText={!model.passwordVisibility}
+              autoComplete="current-password"
+              endAdornment={
+                <IconButton
+                  tabIndex={-1}
+                  disableRipple
+                  aria-label={model.passwordVisibility ? 'Ocultar password' : 'Mostrar password'}
+                  onClick={togglePassword}
+                  sx={{ padding: 0 }}
+                >
+                  {model.passwordVisibility
+                    ? <VisibilityOutlined htmlColor={t.secondaryText} sx={{ fontSize: 24 }} />
+                    : <VisibilityOffOutlined htmlColor={t.secondaryText} sx={{ fontSize: 24 }} />}
+                </IconButton>
+              }
+            />,
+            animationsMap.textFieldOnPageLoadAnimation2,
+            { marginTop: 16 },
+          )}
+          {animateOnPageLoad(
+            <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+              {animateOnPageLoad(
+                <BXButtonWidget
+                  text={l.getText('s8bicxzh')}
+                  onPressed={onForgotPassword}
+                  options={{
+                    textStyle: TextStyleHelper.override(t.labelMedium, { fontFamily: JAKARTA, color: t.alternate }),
+                    width: 170,
+                    height: 40,
+                    padding: EdgeInsets.zero,
+                    color: 'transparent',
+                    elevation: 0,
+                    borderSide: { color: 'transparent', width: 1 },
+                    hoverColor: 'transparent',
+                  }}
+                />,
+                animationsMap.buttonOnPageLoadAnimation1,
+              )}
+              {animateOnPageLoad(
+                <BXButtonWidget
+                  text={l.getText('m9klj9ah')}
+                  onPressed={onLogin}
+                  options={{
+                    textStyle: TextStyleHelper.override(t.titleMedium, { fontFamily: JAKARTA, color: t.alternate }),
+                    height: 52,
+                    padding: EdgeInsets.symmetric({ horizontal: 44 }),
+                    color: t.primaryText,
+                    elevation: 3,
+                    borderRadius: 12,
+                    borderSide: { color: 'transparent', width: 1 },
+                    hoverColor: t.accent1,
+                    hoverBorderSide: { color: '#F8060A', width: 1 },
+                    hoverTextColor: '#EE8B60',
+                    hoverElevation: 0,
+                  }}
+                />,
+                animationsMap.buttonOnPageLoadAnimation2,
+              )}
+            </div>,
+            animationsMap.rowOnPageLoadAnimation2,
+            { marginTop: 24 },
+          )}
+        </form>
+      </div>
+    </BXScaffold>
+  );
+}

@@ -1,0 +1,63 @@
+// The outlined text field of the sign-in and password-recovery pages.
+import type { ReactElement, ReactNode } from 'react';
+import TextField from '@mui/material/TextField';
+import InputAdornment from '@mui/material/InputAdornment';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color } from '../../../brevix_kit/brevix_theme';
+import { useTextFieldBinding, type FocusNode, type TextFieldController } from '../../../brevix_kit/brevix_model';
+
+const CURSOR = '#F8060A';
+const FOCUSED_BORDER = '#F8060A';
+const ERROR_BORDER = '#FF5963';
+const JAKARTA = 'Plus Jakarta Sans';
+
+export function AuthTextField(props: {
+  controller: TextFieldController;
+  focusNode: FocusNode;
+  label: string;
+  hint: string;
+  fill: Color;
+  obscureText?: boolean;
+  autoFocus?: boolean;
+  autoComplete?: string;
+  endAdornment?: ReactNode;
+}): ReactElement {
+  const { controller, focusNode, label, hint, fill, obscureText = false, autoFocus = false, autoComplete, endAdornment } = props;
+  const t = useBrevixTheme();
+  const binding = useTextFieldBinding(controller, focusNode);
+  const labelStyle = textStyleCss(TextStyleHelper.override(t.labelMedium, { fontFamily: JAKARTA }));
+  const inputStyle = textStyleCss(TextStyleHelper.override(t.bodyMedium, { fontFamily: JAKARTA }));
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      placeholder={hint}
+      type={obscureText ? 'password' : 'text'}
+      autoFocus={autoFocus}
+      autoComplete={autoComplete}
+      value={binding.value}
+      onChange={binding.onChange}
+      inputRef={binding.inputRef}
+      slotProps={{
+        input: endAdornment ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> } : undefined,
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          backgroundColor: fill,
+          borderRadius: '12px',
+          '& fieldset': { borderColor: t.alternate, borderWidth: 2 },
+          '&:hover fieldset': { borderColor: t.alternate },
+          '&.Mui-focused fieldset': { borderColor: FOCUSED_BORDER, borderWidth: 2 },
+          '&.Mui-error fieldset': { borderColor: ERROR_BORDER },
+        },
+        '& .MuiOutlinedInput-input': {
+          ...inputStyle,
+          padding: '24px 20px',
+          caretColor: CURSOR,
+          '&::placeholder': { ...labelStyle, opacity: 1 },
+        },
+        '& .MuiInputLabel-root': { ...labelStyle, transform: 'translate(20px, 24px) scale(1)' },
+        '& .MuiInputLabel-shrink': { transform: 'translate(14px, -9px) scale(0.85)' },
+      }}
+    />
+  );
+}

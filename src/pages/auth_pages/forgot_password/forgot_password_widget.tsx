@@ -1,0 +1,146 @@
+// Password recovery: the authentication service mails a reset link to the address typed.
+import { useRef, type ReactElement } from 'react';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { createModel } from '../../../brevix_kit/brevix_model';
+import {
+  AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, VisibilityEffect, animateOnPageLoad,
+  type AnimationEffect,
+} from '../../../brevix_kit/brevix_animations';
+import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../../../brevix_kit/brevix_theme';
+import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
+import { useBXLocalizations } from '../../../brevix_kit/internationalization';
+import { useSnackbar } from '../../../brevix_kit/snackbar';
+import { BXAppBar, BXScaffold } from '../../../brevix_kit/nav/page_frame';
+import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
+import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
+import { AuthTextField } from '../auth_login/auth_text_field';
+import { ForgotPasswordModel } from './forgot_password_model';
+
+const JAKARTA = 'Plus Jakarta Sans';
+
+function slideIn(visibility: number | null, fromX: number): AnimationInfo {
+  return new AnimationInfo({
+    trigger: AnimationTrigger.onPageLoad,
+    effectsBuilder: () => {
+      const effects: AnimationEffect[] = [];
+      if (visibility !== null) effects.push(new VisibilityEffect({ duration: visibility }));
+      effects.push(new FadeEffect({ delay: 0, duration: 600, begin: 0, end: 1 }));
+      effects.push(new MoveEffect({ delay: 0, duration: 600, begin: { x: fromX, y: 0 } }));
+      return effects;
+    },
+  });
+}
+
+function makeAnimations(): Record<string, AnimationInfo> {
+  return {
+    textOnPageLoadAnimation: slideIn(null, 20),
+    textFieldOnPageLoadAnimation: slideIn(1, 40),
+    buttonOnPageLoadAnimation: slideIn(1, 50),
+  };
+}
+
+export function ForgotPasswordWidget(): ReactElement {
+  const model = createModel(ForgotPasswordModel);
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const snackbar = useSnackbar();
+  const router = useRouter();
+  const init = useRef<{ animationsMap: Record<string, AnimationInfo> } | null>(null);
+  if (init.current === null) {
+    model.ensureControllers();
+    init.current = { animationsMap: makeAnimations() };
+  }
+  const { animationsMap } = init.current;
+  useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'forgotPassword' }));
+
+  const onSend = async (): Promise<void> => {
+    logFirebaseEvent('FORGOT_PASSWORD_PAGE_Button-Login_ON_TAP');
+    const email = model.emailAddressTextController!.text;
+    if (email.length === 0) {
+      snackbar.showSnackBar('Email required!');
+      return;
+    }
+    await authManager.resetPassword(snackbar, email);
+  };
+
+  const onBack = (): void => {
+    logFirebaseEvent('FORGOT_PASSWORD_arrow_back_rounded_ICN_O');
+    router.pop();
+  };
+
+  return (
+    <BXScaffold
+      background={t.secondaryBackground}
+      withUnfocusOnTap={false}
+      appBar={
+        <BXAppBar
+          background={t.secondaryBackground}
+          title={l.getText('3hcuc8v6')}
+          titleStyle={TextStyleHelper.override(t.titleLarge, { fontFamily: JAKARTA })}
+          centerTitle={false}
+          leading={
+            <BrevixIconButton
+              icon={<ArrowBackRounded htmlColor={t.secondaryText} sx={{ fontSize: 30 }} />}
+              borderColor="transparent"
+              borderRadius={30}
+              borderWidth={1}
+              buttonSize={60}
+              onPressed={onBack}
+              ariaLabel="Volver"
+            />
+          }
+        />
+      }
+    >
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div style={{ width: '100%', maxWidth: 530, display: 'flex', flexDirection: 'column' }}>
+          {animateOnPageLoad(
+            <p
+              style={{
+                ...textStyleCss(TextStyleHelper.override(t.labelMedium, { fontFamily: JAKARTA })),
+                margin: 0,
+                padding: '8px 16px 0',
+              }}
+            >
+              {l.getText('sjjd1jb9')}
+            </p>,
+            animationsMap.textOnPageLoadAnimation,
+          )}
+          {animateOnPageLoad(
+            <AuthTextField
+              controller={model.emailAddressTextController!}
+              focusNode={model.emailAddressFocusNode!}
+              label={l.getText('tzm5opaa')}
+              hint={l.getText('uvsotzng')}
+              fill={t.secondaryBackground}
+              autoFocus
+            />,
+            animationsMap.textFieldOnPageLoadAnimation,
+            { padding: '16px 16px 0' },
+          )}
+          {animateOnPageLoad(
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <BXButtonWidget
+                text={l.getText('3sdzjivm')}
+                onPressed={onSend}
+                options={{
+                  textStyle: TextStyleHelper.override(t.titleSmall, { fontFamily: JAKARTA, color: '#FFFFFF' }),
+                  width: 230,
+                  height: 50,
+                  padding: EdgeInsets.zero,
+                  elevation: 3,
+                  color: '#F8060A',
+                  borderRadius: 50,
+                  borderSide: { color: 'transparent', width: 1 },
+                }}
+              />
+            </div>,
+            animationsMap.buttonOnPageLoadAnimation,
+            { marginTop: 24 },
+          )}
+        </div>
+      </div>
+    </BXScaffold>
+  );
+}
