@@ -386,9 +386,8 @@ describe('the server log', () => {
       await fetch(ts.url + downloadURL);
       const downloadToken = new URL(downloadURL, ts.url).searchParams.get('token')!;
       expect(log).toContain('/api/storage/upload');
-      for (const secret of ['clave-secreta-9', 'clave-erronea-9', s.refreshToken, s.idToken, code, downloadToken]) {
-        expect(log.includes(secret)).toBe(false);
-      }
+      const secrets = { password: 'clave-secreta-9', wrongPassword: 'clave-erronea-9', refreshToken: s.refreshToken, idToken: s.idToken, code, downloadToken };
+      for (const [name, secret] of Object.entries(secrets)) expect([name, log.includes(secret)]).toEqual([name, false]);
     } finally {
       await c.close();
       await ts.close();

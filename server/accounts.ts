@@ -217,6 +217,9 @@ export class Accounts {
     this.rates = { ...RATE_LIMITS, ...opts.rateLimits };
     this.limiter = new RateLimiter(this.now);
     this.key = loadOrCreateKey(opts.keyFile);
+    // Made ahead, so the first sign-in of an unknown address takes no longer than any other.
+    this.dummyHash = hashPassword(randomToken());
+    this.dummyHash.catch(() => (this.dummyHash = null));
     migrate(db, 'accounts_1', `
       CREATE TABLE auth_accounts (
         uid TEXT PRIMARY KEY,

@@ -46,7 +46,8 @@ interface Services {
 
 function openServices(dataDir: string): Services {
   const paths = dataPaths(dataDir);
-  const db = openDatabase(paths.database);
+  // A short-lived process: the server's checkpointing is enough.
+  const db = openDatabase(paths.database, { backgroundCheckpoints: false });
   const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
   const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
   return { db, accounts, docs, analytics: new Analytics(db) };

@@ -1,7 +1,9 @@
 // The one place that opens SQLite and decides how it behaves: journal, durability, locking and
 // schema migrations. Every module of the server that keeps tables goes through here.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DB_LIMITS } from './limits';
 
@@ -12,9 +14,10 @@ export type Db = Database.Database;
  * WAL so readers never wait for the writer; synchronous=FULL so a write that was acknowledged is on
  * disk before the answer leaves (it survives a killed process and a power cut); foreign keys on;
  * a busy timeout so a second process (the operator's console) waits for the lock instead of failing.
- * Pass ':memory:' for a throw-away database.
+ * Pass ':memory:' for a throw-away database. WAL checkpoints run on a worker thread unless
+ * backgroundCheckpoints is false.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file, { timeout: DB_LIMITS.busyTimeoutMs });
   db.pragma('journal_mode = WAL');
@@ -25,7 +28,48 @@ export function openDatabase(file: string): Db {
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
   ) STRICT`);
+  if (opts.backgroundCheckpoints !== false && file !== ':memory:') startCheckpointer(db, path.resolve(file));
   return db;
+}
+
+// The worker's own connection copies the WAL back into the database file (and fsyncs it) off the
+// main thread. PASSIVE never waits for, nor blocks, the server's readers and writer.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs, fileMustExist: true });
+db.pragma('synchronous = FULL');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage(String(err && err.message)); }
+}, workerData.intervalMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Moves WAL checkpoints off the thread that answers requests, so a commit never stalls behind
+ * one. The connection's own automatic checkpoint stays on, at a higher mark, as the fallback
+ * should the worker stop. Closing the database stops the worker.
+ */
+function startCheckpointer(db: Db, file: string): void {
+  db.pragma(`wal_autocheckpoint = ${DB_LIMITS.fallbackCheckpointPages}`);
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      busyTimeoutMs: DB_LIMITS.busyTimeoutMs,
+      intervalMs: DB_LIMITS.checkpointIntervalMs,
+    },
+  });
+  worker.unref();
+  worker.on('error', () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${DB_LIMITS.defaultCheckpointPages}`);
+  });
+  const close = db.close.bind(db);
+  db.close = () => {
+    worker.postMessage('stop');
+    return close();
+  };
 }
 
 /**

@@ -294,6 +294,17 @@ describe('queries', () => {
     expect(docs.count('g1', q({ collection: 'zubs' }))).toBe(20_001);
   });
 
+  it('rebuilds its key columns when a new version indexes other fields', () => {
+    const { docs, db } = fresh();
+    docs.adminSet('prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
+    // As a database written by a version that keyed nothing would look.
+    db.exec("UPDATE documents SET k1 = NULL, k2 = NULL; UPDATE documents_meta SET value = '{}' WHERE name = 'slots'");
+    const mine = q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] });
+    expect(docs.query('admin', mine)).toEqual([]);
+    const again = new DocumentService(db, { accountFacts: () => null });
+    expect(again.query('admin', mine).map((d) => d.path)).toEqual(['prospecto/a']);
+  });
+
   it('answers the hot queries from the index, not by scanning', () => {
     const { docs } = fresh();
     const plans = [

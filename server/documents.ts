@@ -256,7 +256,7 @@ function checkValue(v: unknown, where: string, depth: number): void {
       const names = Object.keys(body);
       if (names.length > WIRE_LIMITS.maxMapKeys) throw invalid(`${where}: map with more than ${WIRE_LIMITS.maxMapKeys} keys`);
       for (const k of names) {
-        if (!FIELD_NAME.test(k) || k.length > 256) throw invalid(`${where}: invalid map key`);
+        if (!FIELD_NAME.test(k) || k.length > 256 || LONE_SURROGATE.test(k)) throw invalid(`${where}: invalid map key`);
         checkValue(body[k], `${where}.${k}`, depth + 1);
       }
       return;
@@ -493,8 +493,8 @@ export class DocumentService {
 
   /**
    * Creates or replaces a document. Resolves once the write is committed to disk; writes that
-   * arrive in the same turn of the event loop share one commit (one fsync), each under its own
-   * savepoint, so one refused write never takes the others with it.
+   * arrive in the same turn of the event loop share one commit (one fsync), and one refused
+   * write never takes the others with it.
    */
   set(uid: string | null, path: string, data: WireFields): Promise<void> {
     return this.enqueue(uid, path, data, 'set');
@@ -636,23 +636,29 @@ export class DocumentService {
     }
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ w, resolve, reject });
+      // Everything that arrives before the loop comes round again shares this commit.
       if (this.pending.length === 1) setImmediate(() => this.commitPending());
     });
   }
 
-  /** One transaction for every write waiting, each write under its own savepoint. */
+  /**
+   * One transaction for every write waiting. A refused write needs no savepoint: apply checks
+   * everything before its one modifying statement, and SQLite undoes a failed statement itself.
+   */
   private commitPending(): void {
     while (this.pending.length > 0) {
       const group = this.pending.splice(0, DOC_LIMITS.maxWritesPerCommit);
       const outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
-      const one = this.db.transaction((w: PendingWrite) => this.apply(w));
       try {
         writeTransaction(this.db, () => {
           outcomes.length = 0;
           for (const { w } of group) {
             try {
-              outcomes.push({ ok: true, done: one(w) });
+              outcomes.push({ ok: true, done: this.apply(w) });
             } catch (err) {
+              // Some failures (a full disk, an I/O error) make SQLite roll back the whole
+              // transaction: then none of the group is written, and none may be acknowledged.
+              if (!this.db.inTransaction) throw err;
               outcomes.push({ ok: false, err });
             }
           }
@@ -685,7 +691,8 @@ export class DocumentService {
         id,
         before,
         after,
-        createdBy: this.opts.accountFacts(caller.uid)?.createdBy ?? null,
+        // Only the users rules ask who created the caller's account.
+        createdBy: collection === 'users' ? (this.opts.accountFacts(caller.uid)?.createdBy ?? null) : null,
       });
       if (verdict !== true) throw new ServiceError('permission-denied', `${w.path}: ${verdict}`);
     }

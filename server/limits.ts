@@ -7,6 +7,12 @@ export const DB_LIMITS = {
   /** Extra attempts around a transaction that still met a lock after the busy timeout. */
   lockRetries: 3,
   lockRetryDelayMs: 50,
+  /** How often the background worker folds the WAL back into the database file. */
+  checkpointIntervalMs: 250,
+  /** WAL pages at which the writing connection checkpoints itself: SQLite's default, and the
+   *  higher mark used while the background worker does that job. */
+  defaultCheckpointPages: 1_000,
+  fallbackCheckpointPages: 20_000,
 } as const;
 
 export const DOC_LIMITS = {
@@ -19,11 +25,6 @@ export const DOC_LIMITS = {
   maxUnlimitedResults: 20_000,
   /** Writes that share one commit at most (writes arriving together are committed together). */
   maxWritesPerCommit: 500,
-} as const;
-
-export const LIVE_LIMITS = {
-  /** Live subscriptions one connection may hold at once. */
-  maxSubscriptionsPerConnection: 500,
 } as const;
 
 // ---- Accounts, e-mail links, files, analytics -----------------------------------------------------

@@ -3,8 +3,7 @@
 // goes out first, and a burst of writes costs one evaluation), each marked subscription is
 // evaluated again under its caller and its whole new result is pushed when it differs from the
 // last one pushed.
-import type { CollectionName, ServerMessage, WireDoc, WireFields, WireQuery } from '../src/cloud/local/protocol';
-import { LIVE_LIMITS } from './limits';
+import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireFields, type WireQuery } from '../src/cloud/local/protocol';
 
 export interface Evaluation {
   /** Equal fingerprints mean equal results. */
@@ -88,8 +87,8 @@ class Scope implements DocumentScope {
     if (this.closed) throw this.hub.evaluator.error('unavailable', 'the connection is closing');
     if (!Number.isSafeInteger(sub.subId) || sub.subId < 1) throw this.hub.evaluator.error('invalid-argument', 'invalid subscription id');
     if (this.subs.has(sub.subId)) throw this.hub.evaluator.error('invalid-argument', `subscription ${sub.subId} is already in use`);
-    if (this.subs.size >= LIVE_LIMITS.maxSubscriptionsPerConnection) {
-      throw this.hub.evaluator.error('resource-exhausted', `at most ${LIVE_LIMITS.maxSubscriptionsPerConnection} live subscriptions per connection`);
+    if (this.subs.size >= WIRE_LIMITS.maxSubscriptionsPerConnection) {
+      throw this.hub.evaluator.error('resource-exhausted', `at most ${WIRE_LIMITS.maxSubscriptionsPerConnection} live subscriptions per connection`);
     }
     this.subs.set(sub.subId, sub);
     this.hub.attach(sub);
@@ -110,6 +109,15 @@ class Scope implements DocumentScope {
     this.closed = true;
     for (const sub of this.subs.values()) this.hub.detach(sub);
     this.subs.clear();
+  }
+}
+
+/** One connection failing to take a push must not keep it from the others. */
+function deliver(scope: Scope, m: ServerMessage): void {
+  try {
+    scope.push(m);
+  } catch {
+    scope.close();
   }
 }
 
@@ -209,12 +217,12 @@ export class LiveHub {
       }
       if (!result.ok) {
         sub.scope.unsubscribe(sub.subId);
-        sub.scope.push({ type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+        deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
         continue;
       }
       if (result.fp === sub.last) continue;
       sub.last = result.fp;
-      sub.scope.push(result.msg(sub.subId));
+      deliver(sub.scope, result.msg(sub.subId));
     }
   }
 

@@ -125,11 +125,17 @@ export class Storage {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, file);
-    const previous = writeTransaction(this.db, () => {
-      const old = this.st.get.get(objectPath);
-      this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token, now: Date.now() });
-      return old;
-    });
+    let previous: FileRow | undefined;
+    try {
+      previous = writeTransaction(this.db, () => {
+        const old = this.st.get.get(objectPath);
+        this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token, now: Date.now() });
+        return old;
+      });
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
     if (previous) fs.rmSync(this.blobFile(previous.blob), { force: true });
     return { path: objectPath, contentType, size: bytes.length, downloadURL: downloadUrl(objectPath, token) };
   }

@@ -2,7 +2,7 @@
 // own process (`server/main.ts` on a fresh data folder); the clients talk to it over WebSocket from
 // this process, so every latency below is a full round trip as a phone's browser would see it.
 //
-//   creates/s and p50/p95 with 50 concurrent clients
+//   creates/s and p50/p95 with 50 concurrent clients (flat out, and at a steady offered load)
 //   p95 of a page of 20 prospects filtered by Usuario among 100,000 (first pages and deeper ones)
 //   p95 of a count over 100,000 prospects (and of one agent's count)
 //   p95 from a committed write to each of 50 live subscribers
@@ -29,6 +29,8 @@ const SEED_PROSPECTS = 100_000;
 const AGENTS = 100; // the seeded prospects are spread over this many agents
 const CLIENTS = 50;
 const CREATE_SECONDS = 10;
+const PACED_SECONDS = 5;
+const PACED_INTERVAL_MS = 50; // 50 clients x 20 creates/s = 1,000 creates/s offered
 const PAGE_SAMPLES = 1_000;
 const COUNT_SAMPLES = 200;
 const FANOUT_WRITES = 200;
@@ -202,28 +204,6 @@ async function main() {
       c.ws.close();
     }
 
-    // 50 clients, each its own account, creating prospects back to back.
-    for (let i = 0; i < CLIENTS; i++) {
-      const c = await Client.open(url);
-      await c.signIn(`enc${i}@bench.mx`);
-      clients.push(c);
-    }
-    const createLat: number[] = [];
-    let created = 0;
-    t0 = performance.now();
-    const until = t0 + CREATE_SECONDS * 1000;
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (let n = 0; performance.now() < until; n++) {
-          const s = performance.now();
-          await c.ok({ op: 'doc.set', path: `prospecto/c${ci}x${n}`, data: prospect(c.uid, n) });
-          createLat.push(performance.now() - s);
-          created++;
-        }
-      }),
-    );
-    const createRate = created / ((performance.now() - t0) / 1000);
-
     // Pages of 20 of one agent's prospects, ordered by name, as the agent (the rule adds Usuario).
     const agent = await Client.open(url);
     await agent.signIn('agent0@bench.mx');
@@ -268,6 +248,46 @@ async function main() {
       countAgent.push(performance.now() - s);
     }
 
+    // 50 clients, each its own account, creating prospects back to back.
+    for (let i = 0; i < CLIENTS; i++) {
+      const c = await Client.open(url);
+      await c.signIn(`enc${i}@bench.mx`);
+      clients.push(c);
+    }
+    const createLat: number[] = [];
+    let created = 0;
+    t0 = performance.now();
+    const until = t0 + CREATE_SECONDS * 1000;
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        for (let n = 0; performance.now() < until; n++) {
+          const s = performance.now();
+          await c.ok({ op: 'doc.set', path: `prospecto/c${ci}x${n}`, data: prospect(c.uid, n) });
+          createLat.push(performance.now() - s);
+          created++;
+        }
+      }),
+    );
+    const createRate = created / ((performance.now() - t0) / 1000);
+
+    // The same 50 clients at a steady offered load well below saturation (each sends one create
+    // every PACED_INTERVAL_MS, or at once when the previous answer came later than that).
+    const pacedLat: number[] = [];
+    const pacedUntil = performance.now() + PACED_SECONDS * 1000;
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        await new Promise((r) => setTimeout(r, Math.random() * PACED_INTERVAL_MS));
+        for (let n = 0, due = performance.now(); performance.now() < pacedUntil; n++) {
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          due += PACED_INTERVAL_MS;
+          const s = performance.now();
+          await c.ok({ op: 'doc.set', path: `prospecto/q${ci}x${n}`, data: prospect(c.uid, n) });
+          pacedLat.push(performance.now() - s);
+        }
+      }),
+    );
+
     // Fan-out: 50 managers (50 accounts) follow the agent's first page; the agent renames one of
     // its prospects; time from sending the write to each subscriber's new result.
     const first = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
@@ -306,8 +326,9 @@ async function main() {
     const benchPeak = peakRssMb(process.pid);
 
     console.log('Results');
-    line(`creates, ${CLIENTS} concurrent clients`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
-    line('  create latency', stats(createLat));
+    line(`creates, ${CLIENTS} concurrent clients, flat out`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+    line('  create latency, flat out', stats(createLat));
+    line(`  create latency at ${(CLIENTS * 1000) / PACED_INTERVAL_MS} creates/s offered`, stats(pacedLat));
     line(`page of 20 by Usuario among ${total}, first`, stats(firstPage));
     line('  page of 20, after a cursor', stats(deepPage));
     line(`count over all ${total} prospects`, stats(countAll));
@@ -322,7 +343,8 @@ async function main() {
     const verdict = (name: string, value: number, target: number) => `${name} ${value < target ? 'met' : 'MISSED'} (${ms(value)})`;
     console.log(
       [
-        verdict('create', pct(createLat, 95), 10),
+        verdict('create (flat out)', pct(createLat, 95), 10),
+        verdict(`create (${(CLIENTS * 1000) / PACED_INTERVAL_MS}/s)`, pct(pacedLat, 95), 10),
         verdict('page', Math.max(pct(firstPage, 95), pct(deepPage, 95)), 5),
         verdict('count', pct(countAll, 95), 20),
         verdict('fan-out', pct(arrivals, 95), 20),

@@ -93,6 +93,11 @@ export function driverOf(app?: CloudApp): CloudDriver {
   return recordOf(app).driver;
 }
 
+/** The origin the app's backend answers on; relative addresses it hands out resolve against it. */
+export function getBackendOrigin(app?: CloudApp): string {
+  return driverOf(app).baseUrl;
+}
+
 export function resolveApp(app?: CloudApp): CloudApp {
   return recordOf(app).app;
 }

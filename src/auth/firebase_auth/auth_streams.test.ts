@@ -110,16 +110,18 @@ describe('vudezorK391FirebaseUserStream over the real service', () => {
       expect(currentAuthUser()).toBe(stream.events[0].user);
       expect([loggedIn(), currentUserUid()]).toEqual([false, '']);
 
-      const signInAt = Date.now();
+      // The service reports the change before the sign-in call resolves; the event follows without
+      // waiting for any timer.
       await backend.signIn('ana@example.com', PASSWORD);
+      const signedInAt = Date.now();
       await eventually(() => stream.events.length === 2, 'the sign-in event');
-      expect(stream.t0 + stream.events[1].at - signInAt).toBeLessThan(500);
+      expect(stream.t0 + stream.events[1].at - signedInAt).toBeLessThan(250);
       expect([loggedIn(), currentUserUid(), currentAuthUser()?.email]).toEqual([true, uid, 'ana@example.com']);
 
-      const signOutAt = Date.now();
       await signOut(getAuth());
+      const signedOutAt = Date.now();
       await eventually(() => stream.events.length === 3, 'the sign-out event');
-      expect(stream.t0 + stream.events[2].at - signOutAt).toBeLessThan(500);
+      expect(stream.t0 + stream.events[2].at - signedOutAt).toBeLessThan(250);
       expect([loggedIn(), currentUserUid(), currentUserEmailVerified()]).toEqual([false, '', false]);
       expect(currentAuthUser()).not.toBeNull();
     } finally {

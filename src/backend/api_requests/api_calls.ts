@@ -1,6 +1,6 @@
 // The reverse-geocoding lookup of the address drawer: a position as typed, to an address.
 import { getApp, getRuntimeConfig } from '../../cloud';
-import { driverOf } from '../../cloud/app';
+import { getBackendOrigin } from '../../cloud/app';
 import { getJsonField } from '../../brevix_kit/brevix_util';
 import { ApiCallResponse, ApiManager } from './api_manager';
 
@@ -12,7 +12,7 @@ import { ApiCallResponse, ApiManager } from './api_manager';
 function geocodeBase(): string {
   const base = getRuntimeConfig().geocodeBaseUrl.replace(/\/+$/, '');
   if (!base.startsWith('/')) return base;
-  const origin = globalThis.location?.origin ?? driverOf(getApp()).baseUrl;
+  const origin = globalThis.location?.origin ?? getBackendOrigin(getApp());
   return new URL(base, origin).href.replace(/\/+$/, '');
 }
 

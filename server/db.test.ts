@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { migrate, openDatabase, writeTransaction } from './db';
+import { DB_LIMITS } from './limits';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-test-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('openDatabase', () => {
+  it('applies each migration once, and a failing one not at all', () => {
+    const file = path.join(dir, 'a.sqlite');
+    const a = openDatabase(file);
+    expect(migrate(a, 'test_1', 'CREATE TABLE t (x INTEGER)')).toBe(true);
+    expect(migrate(a, 'test_1', 'CREATE TABLE t (x INTEGER)')).toBe(false);
+    expect(() => migrate(a, 'test_2', 'CREATE TABLE u (x INTEGER); CREATE TABLE t (y)')).toThrow(/already exists/);
+    a.close();
+
+    const b = openDatabase(file);
+    expect(migrate(b, 'test_1', 'CREATE TABLE t (x INTEGER)')).toBe(false);
+    const tables = b.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    expect(tables).toEqual(['schema_migrations', 't']); // no half of test_2
+    expect(b.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['test_1']);
+    b.close();
+  });
+
+  it('waits for a write lock another connection holds instead of failing', async () => {
+    const file = path.join(dir, 'b.sqlite');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (x INTEGER)');
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const db = new (require(workerData.driver))(workerData.file);
+       db.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
+       parentPort.postMessage('locked');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); parentPort.postMessage('released'); }, 300);`,
+      { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file } },
+    );
+    await new Promise((r) => holder.once('message', r));
+    const started = Date.now();
+    writeTransaction(db, () => db.prepare('INSERT INTO t VALUES (2)').run());
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(db.prepare('SELECT x FROM t ORDER BY x').pluck().all()).toEqual([1, 2]);
+    await holder.terminate();
+    db.close();
+  });
+
+  it('folds the WAL back into the database file on a worker, not on the writing connection', async () => {
+    const file = path.join(dir, 'c.sqlite');
+    const db = openDatabase(file);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(DB_LIMITS.fallbackCheckpointPages);
+    db.exec('CREATE TABLE t (x TEXT)');
+    const before = fs.statSync(file).size;
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 300; i++) insert.run('x'.repeat(4000)); // ~600 WAL frames, far below the fallback mark
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(file).size < before + 300 * 4000 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, DB_LIMITS.checkpointIntervalMs));
+    }
+    expect(fs.statSync(file).size).toBeGreaterThanOrEqual(before + 300 * 4000);
+    db.close();
+  });
+});
