@@ -94,6 +94,7 @@ test('"Recuperar password?" mails a reset link whose new password then signs in'
   await expect(page).toHaveURL(`${server().url}/forgotPassword`);
   const recovery = topPage(page);
   await expect(recovery.getByRole('heading', { name: 'Olvidaste password' })).toBeVisible();
+  await expect(recovery.getByLabel('Email Address')).toBeFocused();
 
   await recovery.getByRole('button', { name: 'Enviar link' }).click();
   await expect(page.getByText('Email required!')).toBeVisible();

@@ -19,6 +19,7 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   await expect(page.locator('[data-bx-splash] img')).toBeVisible();
   await expect(topPage(page).getByRole('button', { name: 'Login' })).toHaveCount(0);
   await expectSignInPage(page);
+  await expect(topPage(page).getByLabel('Email Address')).toBeFocused();
   await settleAnimations(page);
   await page.screenshot({ path: `${SHOTS_DIR}/sign_in_light.png` });
   expect(await bodyBackground(page)).toBe(LIGHT_BACKGROUND);

@@ -1,6 +1,10 @@
 // The route table: the root "/" and the 22 named routes beneath it, each with its view, the query
 // parameters it reads as document references, and whether it needs a signed-in user. Every route
 // shares one redirect rule and one page builder (the splash while loading, the visit's transition).
+//
+// Screens move with `useRouter()` (router_view.tsx: push, pop, go by name) and the sign-in-aware
+// functions of navigation.ts; references travel through serialization_util.ts; page_frame.tsx holds
+// the scaffold and app bar of the standard page frame.
 import { createElement, type ReactNode } from 'react';
 import type { DocumentReference } from '../../backend/db';
 import { AuthLoginWidget } from '../../pages/auth_pages/auth_login/auth_login_widget';
@@ -8,9 +12,25 @@ import { ForgotPasswordWidget } from '../../pages/auth_pages/forgot_password/for
 import { PaginaEsperaWidget } from '../../pages/auth_pages/pagina_espera/pagina_espera_widget';
 import { HomeWidget } from '../../home/home_widget';
 import { NewHomeWidget } from '../../new_home/new_home_widget';
+import { AltaProspectoWidget } from '../../alta_prospecto/alta_prospecto_widget';
+import { GemaroPageWidget } from '../../gemaro_page/gemaro_page_widget';
+import { VudezorProspectosWidget } from '../../vudezor_prospectos/vudezor_prospectos_widget';
+import { AltaZubsWidget } from '../../alta_zubs/alta_zubs_widget';
+import { ListaZubsWidget } from '../../lista_zubs/lista_zubs_widget';
+import { EditZubsWidget } from '../../edit_zubs/edit_zubs_widget';
+import { AddTareaWidget } from '../../add_tarea/add_tarea_widget';
+import { ListaTareasWidget } from '../../lista_tareas/lista_tareas_widget';
+import { ListadoProspectosWidget } from '../../listado_prospectos/listado_prospectos_widget';
+import { DireccionDetalleWidget } from '../../direccion_detalle/direccion_detalle_widget';
+import { FotosCargadasWidget } from '../../fotos_cargadas/fotos_cargadas_widget';
+import { EditProspectosWidget } from '../../edit_prospectos/edit_prospectos_widget';
+import { AuthCreateWidget } from '../../pages/auth_create/auth_create_widget';
+import { MainProfilePageWidget } from '../../pages/main_pages/main_profile_page/main_profile_page_widget';
+import { EditProfileWidget } from '../../pages/edit_profile/edit_profile_widget';
+import { UsersListsWidget } from '../../users_lists/users_lists_widget';
+import { EditUserWidget } from '../../edit_user/edit_user_widget';
 import { AppStateNotifier } from './app_state_notifier';
 import { BXRouter, TransitionInfo, type BXPage, type BXRouterState, type HistoryHost, type RouterRoute } from './bx_router';
-import { EmptyPage } from './empty_page';
 import { deserializeParam } from './serialization_util';
 
 export { TransitionInfo } from './bx_router';
@@ -122,12 +142,6 @@ function splashImage(): ReactNode {
   );
 }
 
-const empty = (): ReactNode => createElement(EmptyPage);
-/** A later screen's route: it reads its parameter, as its screen will, and shows an empty page. */
-const emptyReading = (param: string, collectionName: string): RouteBuilder => (p) => {
-  p.getParam(param, [collectionName]);
-  return empty();
-};
 const view = (component: () => ReactNode): RouteBuilder => () => createElement(component);
 
 /** The root view: the start page for a signed-in user, the sign-in page otherwise. */
@@ -140,28 +154,35 @@ export function namedRoutes(): BXRoute[] {
   return [
     new BXRoute('auth_Login', 'authLogin', view(AuthLoginWidget)),
     new BXRoute('forgotPassword', 'forgotPassword', view(ForgotPasswordWidget)),
-    new BXRoute('auth_Create', 'authCreate', emptyReading('encUser', 'users')),
-    new BXRoute('Main_profilePage', 'mainProfilePage', empty),
-    new BXRoute('editProfile', 'editProfile', empty),
-    new BXRoute('Alta_Prospecto', 'altaProspecto', empty),
-    new BXRoute('Listado_Prospectos', 'listadoProspectos', empty),
-    new BXRoute('Direccion_detalle', 'direccionDetalle', emptyReading('idPros', 'prospecto'), true),
-    new BXRoute('Fotos_Cargadas', 'fotosCargadas', emptyReading('ref', 'prospecto')),
+    new BXRoute('auth_Create', 'authCreate', (p) => createElement(AuthCreateWidget, { encUser: p.getParam('encUser', ['users']) })),
+    new BXRoute('Main_profilePage', 'mainProfilePage', view(MainProfilePageWidget)),
+    new BXRoute('editProfile', 'editProfile', view(EditProfileWidget)),
+    new BXRoute('Alta_Prospecto', 'altaProspecto', view(AltaProspectoWidget)),
+    new BXRoute('Listado_Prospectos', 'listadoProspectos', view(ListadoProspectosWidget)),
+    new BXRoute('Direccion_detalle', 'direccionDetalle', (p) =>
+      createElement(DireccionDetalleWidget, { idPros: p.getParam('idPros', ['prospecto']) }), true),
+    new BXRoute('Fotos_Cargadas', 'fotosCargadas', (p) =>
+      createElement(FotosCargadasWidget, { reference: p.getParam('ref', ['prospecto']) })),
     new BXRoute('PaginaEspera', 'paginaEspera', view(PaginaEsperaWidget)),
-    new BXRoute('edit_prospectos', 'editProspectos', emptyReading('ref', 'prospecto')),
-    new BXRoute('Alta_Zubs', 'altaZubs', empty),
-    new BXRoute('users_lists', 'usersLists', emptyReading('user', 'users')),
-    new BXRoute('edit_user', 'editUser', emptyReading('idUsers', 'users')),
-    new BXRoute('lista_zubs', 'listaZubs', empty),
+    new BXRoute('edit_prospectos', 'editProspectos', (p) =>
+      createElement(EditProspectosWidget, { reference: p.getParam('ref', ['prospecto']) })),
+    new BXRoute('Alta_Zubs', 'altaZubs', view(AltaZubsWidget)),
+    new BXRoute('users_lists', 'usersLists', (p) => {
+      p.getParam('user', ['users']);
+      return createElement(UsersListsWidget);
+    }),
+    new BXRoute('edit_user', 'editUser', (p) => createElement(EditUserWidget, { idUsers: p.getParam('idUsers', ['users']) })),
+    new BXRoute('lista_zubs', 'listaZubs', view(ListaZubsWidget)),
     new BXRoute('new_home', 'newHome', (p) => {
       p.getParam('user', ['users']);
       return createElement(NewHomeWidget);
     }),
-    new BXRoute('lista_tareas', 'listaTareas', emptyReading('user', 'users')),
-    new BXRoute('add_tarea', 'addTarea', emptyReading('user', 'users')),
-    new BXRoute('edit_zubs', 'editZubs', emptyReading('idZub', 'zubs')),
-    new BXRoute('gemaro_page', 'gemaroPage', emptyReading('gemar', 'users')),
-    new BXRoute('vudezor_prospectos', 'vudezorProspectos', emptyReading('gemaro', 'users')),
+    new BXRoute('lista_tareas', 'listaTareas', (p) => createElement(ListaTareasWidget, { user: p.getParam('user', ['users']) })),
+    new BXRoute('add_tarea', 'addTarea', (p) => createElement(AddTareaWidget, { user: p.getParam('user', ['users']) })),
+    new BXRoute('edit_zubs', 'editZubs', (p) => createElement(EditZubsWidget, { idZub: p.getParam('idZub', ['zubs']) })),
+    new BXRoute('gemaro_page', 'gemaroPage', (p) => createElement(GemaroPageWidget, { gemar: p.getParam('gemar', ['users']) })),
+    new BXRoute('vudezor_prospectos', 'vudezorProspectos', (p) =>
+      createElement(VudezorProspectosWidget, { gemaro: p.getParam('gemaro', ['users']) })),
     new BXRoute('home', 'home', view(HomeWidget)),
   ];
 }

@@ -1,5 +1,5 @@
 // The sign-in page: e-mail and password, "Login", and the way to password recovery.
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
@@ -19,7 +19,7 @@ import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics'
 import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
 import { currentUserEmailVerified, currentUserUid } from '../../../auth/firebase_auth/auth_util';
 import { MainLogoSmallWidget } from '../../main_logo_small/main_logo_small_widget';
-import { AuthTextField } from './auth_text_field';
+import { AuthTextField, useFocusWhenShown } from './auth_text_field';
 import { AuthLoginModel } from './auth_login_model';
 
 const JAKARTA = 'Plus Jakarta Sans';
@@ -68,7 +68,7 @@ async function waitForStreamUser(uid: string | null): Promise<void> {
 }
 
 /** The e-mail field is hidden for its first 200 ms, when autofocus cannot reach it. */
-const FIRST_FIELD_SHOWN_MS = 220;
+const FIRST_FIELD_HIDDEN_MS = 200;
 
 export function AuthLoginWidget(): ReactElement {
   const model = createModel(AuthLoginModel);
@@ -86,13 +86,7 @@ export function AuthLoginWidget(): ReactElement {
 
   useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'auth_Login' }));
 
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const active = document.activeElement;
-      if (!active || active === document.body) model.emailAddressFocusNode?.requestFocus();
-    }, FIRST_FIELD_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [model]);
+  useFocusWhenShown(model.emailAddressFocusNode, FIRST_FIELD_HIDDEN_MS);
 
   const onLogin = async (): Promise<void> => {
     logFirebaseEvent('AUTH_LOGIN_PAGE_Button-Login_ON_TAP');

@@ -1,9 +1,10 @@
 // The outlined text field of the sign-in and password-recovery pages.
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color } from '../../../brevix_kit/brevix_theme';
 import { useTextFieldBinding, type FocusNode, type TextFieldController } from '../../../brevix_kit/brevix_model';
+import { useIsTopPage } from '../../../brevix_kit/nav/router_view';
 
 const CURSOR = '#F8060A';
 const FOCUSED_BORDER = '#F8060A';
@@ -60,4 +61,26 @@ export function AuthTextField(props: {
       }}
     />
   );
+}
+
+/** A page-load animation starts at the first frame after the mount, not at the mount itself. */
+const ANIMATION_START_SLACK_MS = 80;
+
+/**
+ * Autofocus for a field that its page-load animation keeps hidden at first, when the browser's own
+ * autofocus cannot reach it: the field asks for the focus once it is shown, unless the user has
+ * put the focus somewhere else on the same page meanwhile (the control that opened the page, on
+ * the page beneath, does not count).
+ */
+export function useFocusWhenShown(focusNode: FocusNode | null, hiddenForMs: number): void {
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!isTop) return undefined;
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      const onScreen = document.querySelector('[data-bx-top="true"]');
+      if (!active || active === document.body || !onScreen?.contains(active)) focusNode?.requestFocus();
+    }, hiddenForMs + ANIMATION_START_SLACK_MS);
+    return () => clearTimeout(timer);
+  }, [focusNode, hiddenForMs, isTop]);
 }

@@ -14,7 +14,7 @@ import { BXAppBar, BXScaffold } from '../../../brevix_kit/nav/page_frame';
 import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
-import { AuthTextField } from '../auth_login/auth_text_field';
+import { AuthTextField, useFocusWhenShown } from '../auth_login/auth_text_field';
 import { ForgotPasswordModel } from './forgot_password_model';
 
 const JAKARTA = 'Plus Jakarta Sans';
@@ -53,6 +53,8 @@ export function ForgotPasswordWidget(): ReactElement {
   }
   const { animationsMap } = init.current;
   useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'forgotPassword' }));
+  // The field's page-load animation hides it for its first millisecond.
+  useFocusWhenShown(model.emailAddressFocusNode, 1);
 
   const onSend = async (): Promise<void> => {
     logFirebaseEvent('FORGOT_PASSWORD_PAGE_Button-Login_ON_TAP');

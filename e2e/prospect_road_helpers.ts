@@ -1,0 +1,104 @@
+// Shared parts of the prospect journeys: the real server on the built app with the reverse-geocoding
+// pass-through pointed at a small local stand-in for the outside service, and reads of what the
+// server stored.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/testing';
+import type { WireFields } from '../src/cloud/local/protocol';
+
+export const GEOCODE_KEY = 'clave-de-prueba-geo';
+export const FIXTURE_PICTURE = 'e2e/fixtures/tarjeta.png';
+
+export interface GeoAddress {
+  state?: string;
+  postcode?: string;
+  city?: string;
+  county?: string;
+}
+
+/** The outside reverse-geocoding service as it answers: GET /reverse?lat&lon&api_key. */
+export interface FakeGeocoder {
+  url: string;
+  /** Every request's path and query, in arrival order. */
+  requests: string[];
+  /** The address answered for a "lat,lon" pair as received; others get an empty address. */
+  addresses: Map<string, GeoAddress>;
+  close(): Promise<void>;
+}
+
+export async function startFakeGeocoder(): Promise<FakeGeocoder> {
+  const requests: string[] = [];
+  const addresses = new Map<string, GeoAddress>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push(`${url.pathname}${url.search}`);
+    if (url.pathname !== '/reverse' || url.searchParams.get('api_key') !== GEOCODE_KEY) {
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"Invalid key"}');
+      return;
+    }
+    const address = addresses.get(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`) ?? {};
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ place_id: 1, address }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    addresses,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface RoadServers {
+  server: TestServer;
+  geocoder: FakeGeocoder;
+}
+
+/** One app server and one geocoder per test file (and worker), on a fresh data folder. */
+export function useRoadServers(): () => RoadServers {
+  let servers: RoadServers | null = null;
+  test.beforeAll(async () => {
+    const geocoder = await startFakeGeocoder();
+    const server = await startTestServer({
+      config: { geocodeBaseUrl: geocoder.url, geocodeApiKey: GEOCODE_KEY },
+      // A build of one's own can be served instead of dist/ while others rebuild it.
+      distDir: process.env.VUDEZOR_DIST_DIR,
+    });
+    servers = { server, geocoder };
+  });
+  test.afterAll(async () => {
+    await servers?.server.close().catch(() => {});
+    await servers?.geocoder.close();
+  });
+  return () => {
+    if (!servers) throw new Error('the servers have not started');
+    return servers;
+  };
+}
+
+export interface StoredDoc {
+  id: string;
+  data: WireFields;
+}
+
+/** The stored documents of a collection, oldest first, as the server keeps them. */
+export function storedDocs(server: TestServer, collection: string): StoredDoc[] {
+  const rows = server.server.db
+    .prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY created_at, rowid')
+    .all(collection) as { id: string; data: string }[];
+  return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireFields }));
+}
+
+/** Waits until the collection holds `count` documents and gives them. */
+export async function waitForDocs(server: TestServer, collection: string, count: number): Promise<StoredDoc[]> {
+  await expect.poll(() => storedDocs(server, collection).length, { message: `${count} ${collection} documents` }).toBe(count);
+  return storedDocs(server, collection);
+}
+
+/** Picks the fixture picture in the file chooser that `trigger` opens. */
+export async function takePhoto(page: Page, trigger: () => Promise<void>, file: string | { name: string; mimeType: string; buffer: Buffer } = FIXTURE_PICTURE): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles(file);
+}

@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+// The registration page against the real backend, with a stand-in for the reverse-geocoding
+// service behind the server's pass-through: which builds of the page ask for an address, and which
+// answer the address drawer shows.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { BXLocalizationsProvider } from '../brevix_kit/internationalization';
+import { SnackbarHost } from '../brevix_kit/snackbar';
+import { BXRouter } from '../brevix_kit/nav/bx_router';
+import { BXRouterView } from '../brevix_kit/nav/router_view';
+import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { AltaProspectoWidget } from './alta_prospecto_widget';
+
+const KEY = 'clave-geo';
+
+interface Geocoder {
+  url: string;
+  /** "lat,lon" of each request, in arrival order. */
+  asked: string[];
+  /** "lat,lon" of each answer sent, in sending order. */
+  answered: string[];
+  close(): Promise<void>;
+}
+
+// Answers by the coordinates asked; a latitude of "1" is a slow answer.
+const ADDRESSES: Record<string, { address: Record<string, string>; delayMs: number }> = {
+  ',': { address: { postcode: '06000', state: 'CDMX', city: 'Ciudad de México', county: 'Cuauhtémoc' }, delayMs: 0 },
+  '1,1': { address: { postcode: '11000', state: 'Lento', city: 'Lento', county: 'Lento' }, delayMs: 700 },
+  '2,2': { address: { postcode: '22000', state: 'Rápido', city: 'Rápido', county: 'Rápido' }, delayMs: 0 },
+};
+
+async function startGeocoder(): Promise<Geocoder> {
+  const asked: string[] = [];
+  const answered: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const at = `${url.searchParams.get('lat')},${url.searchParams.get('lon')}`;
+    asked.push(at);
+    const known = url.pathname === '/reverse' && url.searchParams.get('api_key') === KEY ? ADDRESSES[at] : undefined;
+    setTimeout(() => {
+      answered.push(at);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
+    }, known?.delayMs ?? 0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    asked,
+    answered,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+let geocoder: Geocoder;
+let backend: Backend;
+let router: BXRouter;
+
+beforeAll(async () => {
+  geocoder = await startGeocoder();
+  backend = await startBackend({ config: { geocodeBaseUrl: geocoder.url, geocodeApiKey: KEY } });
+  // The app asks its own origin's pass-through, as it does when the server serves it.
+  (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${backend.server.url}/` });
+});
+
+afterAll(async () => {
+  await backend.close();
+  await geocoder.close();
+});
+
+afterEach(() => {
+  router?.dispose();
+});
+
+const settle = (ms = 150) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+async function openPage(): Promise<void> {
+  router = new BXRouter({
+    routes: [{
+      name: 'Alta_Prospecto',
+      path: '/',
+      redirect: () => null,
+      pageBuilder: (state) => ({ key: state.pageKey, element: <AltaProspectoWidget />, transition: null }),
+      routes: [],
+    }],
+    initialLocation: '/',
+    errorBuilder: () => null,
+    historyHost: null,
+  });
+  render(
+    <BXLocalizationsProvider preferredLanguages={['en']}>
+      <SnackbarHost>
+        <BXRouterView router={router} />
+      </SnackbarHost>
+    </BXLocalizationsProvider>,
+  );
+  await screen.findByLabelText('Nombre del Negocio');
+  await settle();
+}
+
+/** The answers of the requests started from now on are the ones after `from`. */
+const askedSince = (from: number) => geocoder.asked.slice(from);
+
+describe('the registration page asks for the address at each of its builds', () => {
+  it('once per focus change of a form field, never per keystroke', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openPage();
+    const nombre = screen.getByLabelText('Nombre del Negocio');
+    const encargado = screen.getByLabelText('Nombre del encargado');
+
+    expect(nombre).toHaveFocus();
+
+    let from = geocoder.asked.length;
+    act(() => encargado.focus());
+    await settle();
+    // One build: one field lost the focus and another gained it.
+    expect(askedSince(from)).toEqual([',']);
+
+    from = geocoder.asked.length;
+    for (const text of ['A', 'An', 'Ana', 'Ana L']) fireEvent.change(encargado, { target: { value: text } });
+    await settle();
+    expect(askedSince(from)).toEqual([]);
+    expect(encargado).toHaveValue('Ana L');
+
+    from = geocoder.asked.length;
+    act(() => encargado.blur());
+    await settle();
+    expect(askedSince(from)).toEqual([',']);
+  });
+
+  it('and the drawer shows the latest answer only; the first answer it shows fills the postal code and the state', async () => {
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Dirección' }));
+    const drawer = await screen.findByRole('region', { name: 'Dirección del cliente' });
+    const cp = await within(drawer).findByLabelText('C.P.');
+    expect(cp).toHaveValue('06000');
+    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
+    expect(within(drawer).getByLabelText('Delegación o municipio:')).toHaveAttribute('placeholder', 'Cuauhtémoc');
+
+    const gps = within(drawer).getByRole('button', { name: 'Registro GPS' });
+    const lat = within(drawer).getByLabelText('LATITUD');
+    const lon = within(drawer).getByLabelText('LONGITUD');
+    const from = geocoder.asked.length;
+    fireEvent.change(lat, { target: { value: '1' } });
+    fireEvent.change(lon, { target: { value: '1' } });
+    fireEvent.click(gps);
+    await waitFor(() => expect(geocoder.asked).toContain('1,1'));
+    fireEvent.change(lat, { target: { value: '2' } });
+    fireEvent.change(lon, { target: { value: '2' } });
+    fireEvent.click(gps);
+    await waitFor(() => expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido'));
+    // The slow answer to the earlier request comes last and is not shown.
+    await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 3000 });
+    await settle();
+    expect(askedSince(from)).toEqual(['1,1', '2,2']);
+    expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido');
+    expect(within(drawer).getByLabelText('Ciudad:')).toHaveAttribute('placeholder', 'Rápido');
+    // Later answers change the hints only.
+    expect(cp).toHaveValue('06000');
+    expect(cp).toHaveAttribute('placeholder', '22000');
+    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The confirmation dialogs of the registration screens. A dialog is awaited by the action that
+ * opened it and answers with the value of the button tapped, or null when dismissed by a tap
+ * outside it. Showing it does not rebuild the page beneath.
+ */
+import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  content: string;
+  actions: readonly DialogAction<T>[];
+}
+
+interface Open {
+  readonly spec: DialogSpec<unknown>;
+  readonly resolve: (value: unknown) => void;
+}
+
+export class PageDialog {
+  private current: Open | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** Opens the dialog; resolves with the tapped button's value, or null when it is dismissed. */
+  show<T>(spec: DialogSpec<T>): Promise<T | null> {
+    this.close(null);
+    return new Promise<T | null>((resolve) => {
+      this.current = { spec, resolve: resolve as (value: unknown) => void };
+      this.notify();
+    });
+  }
+
+  close(value: unknown): void {
+    const open = this.current;
+    if (!open) return;
+    this.current = null;
+    this.notify();
+    open.resolve(value);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): Open | null => this.current;
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function PageDialogView({ dialog, id }: { dialog: PageDialog; id: string }): ReactElement {
+  const open = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot, dialog.getSnapshot);
+  // What the dialog showed stays in it while it fades out.
+  const shown = useRef<Open | null>(null);
+  if (open) shown.current = open;
+  const spec = shown.current?.spec;
+  const titleId = `${id}-title`;
+  return (
+    <Dialog open={open !== null} onClose={() => dialog.close(null)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{spec?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{spec?.content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {spec?.actions.map((action) => (
+          <Button key={action.label} onClick={() => dialog.close(action.value)}>
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+// One run of the photo flow for each of its outcomes, with the real picker input, the real snack
+// bars and the real file storage of the embedded backend.
+import { Blob as NodeBlob } from 'node:buffer';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, type ReactElement } from 'react';
+import { SnackbarHost, useSnackbar, type SnackbarContext } from '../brevix_kit/snackbar';
+import { uploadData } from '../backend/firebase_storage/storage';
+import { currentUserUid } from '../auth/firebase_auth/auth_util';
+import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';
+import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { FAILED_MESSAGE, SUCCESS_MESSAGE, UPLOADING_MESSAGE, runPhotoFlow, type PhotoFlowOutcome, type Upload } from './photo_flow';
+
+let backend: Backend;
+let uid: string;
+const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+
+// jsdom's Blob is not one Node's fetch can send; the uploads get Node's own, as a browser has its own.
+const jsdomBlob = globalThis.Blob;
+
+beforeAll(async () => {
+  // The flow runs outside React's events, as it does after a tap: its snack bars update on their own.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  globalThis.Blob = NodeBlob as unknown as typeof Blob;
+  backend = await startBackend();
+  uid = await backend.server.createUser({ email: 'fotos@vudezor.test', password: 'clave-fotos-1', role: 'Encargado' });
+});
+
+afterAll(async () => {
+  await backend.close();
+  globalThis.Blob = jsdomBlob;
+});
+
+function Grab({ onContext }: { onContext: (c: SnackbarContext) => void }): ReactElement {
+  const snackbar = useSnackbar();
+  useEffect(() => onContext(snackbar), [snackbar, onContext]);
+  return <span />;
+}
+
+async function snackbars(): Promise<SnackbarContext> {
+  let context: SnackbarContext | null = null;
+  render(<SnackbarHost><Grab onContext={(c) => { context = c; }} /></SnackbarHost>);
+  await waitFor(() => expect(context).not.toBeNull());
+  return context!;
+}
+
+async function picker(): Promise<HTMLInputElement> {
+  return waitFor(() => {
+    const input = document.querySelector<HTMLInputElement>('input[data-bx-media-picker]');
+    if (!input) throw new Error('no picker yet');
+    return input;
+  });
+}
+
+function choose(input: HTMLInputElement, name: string): void {
+  Object.defineProperty(input, 'files', { value: [new File([PICTURE], name, { type: 'image/png' })], configurable: true });
+  fireEvent.change(input);
+}
+
+type Pick = (input: HTMLInputElement) => void;
+
+interface Case {
+  outcome: PhotoFlowOutcome | 'thrown';
+  signedIn: boolean;
+  pick: Pick;
+  upload?: Upload;
+  message: string | null;
+  builds: number;
+  /** The code of the error the run is thrown on with. */
+  error?: string;
+}
+
+const CASES: Record<string, Case> = {
+  'the camera is cancelled': {
+    outcome: 'cancelled', signedIn: true, pick: (input) => fireEvent(input, new Event('cancel')), message: null, builds: 0,
+  },
+  'the picture is of another type': {
+    outcome: 'invalid', signedIn: true, pick: (input) => choose(input, 'tarjeta.bmp'), message: 'Invalid file format: image/bmp', builds: 0,
+  },
+  'the upload ends without success': {
+    outcome: 'failed', signedIn: true, pick: (input) => choose(input, 'tarjeta.png'), upload: async () => null, message: FAILED_MESSAGE, builds: 2,
+  },
+  'the storage refuses the upload': {
+    outcome: 'thrown', signedIn: false, pick: (input) => choose(input, 'tarjeta.png'), message: FAILED_MESSAGE, builds: 2, error: 'unauthenticated',
+  },
+};
+
+describe('a photo run', () => {
+  afterEach(async () => {
+    await backend.reset();
+  });
+
+  it.each(Object.entries(CASES))('when %s leaves the slot as it was', async (_name, c) => {
+    if (c.signedIn) await signIn();
+    const snackbar = await snackbars();
+    let slot = 'https://earlier.example/foto.png';
+    let builds = 0;
+    const run = runPhotoFlow({
+      eventName: 'ALTA_PROSPECTO_PAGE_FOTO_BTN_ON_TAP',
+      page: (change) => {
+        builds += 1;
+        change?.();
+      },
+      snackbar,
+      setSlot: (url) => {
+        slot = url;
+      },
+      upload: c.upload,
+    });
+    c.pick(await picker());
+    if (c.outcome === 'thrown') await expect(run).rejects.toMatchObject({ code: c.error });
+    else expect(await run).toBe(c.outcome);
+
+    expect(slot).toBe('https://earlier.example/foto.png');
+    expect(builds).toBe(c.builds);
+    if (c.message) expect(await screen.findByText(c.message)).toBeVisible();
+    await waitFor(() => expect(screen.queryByText(UPLOADING_MESSAGE)).not.toBeInTheDocument());
+    if (!c.message) expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
+  });
+
+  it('that succeeds shows its progress until the upload ends, then puts the new URL into the slot', async () => {
+    await signIn();
+    const snackbar = await snackbars();
+    let slot = 'https://earlier.example/foto.png';
+    let builds = 0;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const run = runPhotoFlow({
+      eventName: 'ALTA_PROSPECTO_PAGE_FOTO_BTN_ON_TAP',
+      page: (change) => {
+        builds += 1;
+        change?.();
+      },
+      snackbar,
+      setSlot: (url) => {
+        slot = url;
+      },
+      upload: async (path, bytes) => {
+        await gate;
+        return uploadData(path, bytes);
+      },
+    });
+    choose(await picker(), 'tarjeta.png');
+    expect(await screen.findByText(UPLOADING_MESSAGE)).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.getByText(UPLOADING_MESSAGE)).toBeVisible();
+    expect(builds).toBe(1);
+    release();
+
+    expect(await run).toBe('uploaded');
+    expect(builds).toBe(2);
+    expect(await screen.findByText(SUCCESS_MESSAGE)).toBeVisible();
+    expect(screen.queryByText(UPLOADING_MESSAGE)).not.toBeInTheDocument();
+    expect(slot).toMatch(/^http/);
+    expect(decodeURIComponent(slot)).toContain(`users/${uid}/uploads/`);
+    const stored = new Uint8Array(await (await fetch(slot)).arrayBuffer());
+    expect([...stored]).toEqual([...PICTURE]);
+  });
+});
+
+async function signIn(): Promise<void> {
+  const events = vudezorK391FirebaseUserStream().subscribe();
+  try {
+    await backend.signIn('fotos@vudezor.test', 'clave-fotos-1');
+    await waitFor(() => expect(currentUserUid()).toBe(uid));
+  } finally {
+    events.unsubscribe();
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The one way photographs come in: a camera picture, tested for its type, uploaded below the
+ * signed-in user's storage folder while a progress message shows, its download URL put into a
+ * photo slot of the page's model. The screens that take photos give the event, the page, the
+ * snack bars and the slot:
+ *
+ *   await runPhotoFlow({
+ *     eventName: 'GEMARO_PAGE_PAGE_FOTO_BTN_ON_TAP',
+ *     page: model,                                  // rebuilt when the upload starts and ends
+ *     snackbar,
+ *     setSlot: (url) => { model.uploadedFileUrl = url; },
+ *   });
+ */
+import { safeSetState, type ViewState } from '../brevix_kit/brevix_util';
+import type { SnackbarContext } from '../brevix_kit/snackbar';
+import {
+  BXUploadedFile, selectMedia, showUploadMessage, validateFileFormat, type SelectedFile,
+} from '../brevix_kit/upload_data';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { uploadData } from '../backend/firebase_storage/storage';
+
+export const UPLOADING_MESSAGE = 'Uploading file...';
+export const SUCCESS_MESSAGE = 'Success!';
+export const FAILED_MESSAGE = 'Failed to upload data';
+
+export type Upload = (path: string, bytes: Uint8Array) => Promise<string | null>;
+
+/** True for a PNG, JPEG, GIF or MP4; otherwise the snack bar "Invalid file format: " with the type. */
+export function isValidSelectedFile(file: SelectedFile, context: SnackbarContext): boolean {
+  return validateFileFormat(file.storagePath, context);
+}
+
+export function toUploadedFile(file: SelectedFile): BXUploadedFile {
+  return new BXUploadedFile({
+    name: file.storagePath.split('/').pop() ?? '',
+    bytes: file.bytes,
+    height: file.dimensions?.height ?? null,
+    width: file.dimensions?.width ?? null,
+  });
+}
+
+/** The download URL; null when the upload did not end in success. An upload error is thrown on. */
+export function uploadSelectedFile(file: SelectedFile, upload: Upload = uploadData): Promise<string | null> {
+  return upload(file.storagePath, file.bytes);
+}
+
+export function nonNullValue<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new TypeError('Null check operator used on a null value');
+  return value;
+}
+
+export interface PhotoFlowOptions {
+  /** Logged when the run starts. */
+  eventName: string;
+  /** The page that runs the flow: rebuilt when the upload starts and when it ends. */
+  page: ViewState;
+  /** The page's snack bars. */
+  snackbar: SnackbarContext;
+  /** Puts the download URL into the slot; runs inside the page's `safeSetState`. */
+  setSlot: (url: string) => void;
+  /** Where the picture comes from (the rear camera by default). */
+  pick?: () => Promise<SelectedFile[] | null>;
+  /** Where it goes (file storage by default). */
+  upload?: Upload;
+}
+
+export type PhotoFlowOutcome = 'cancelled' | 'invalid' | 'failed' | 'uploaded';
+
+/**
+ * One run for one slot. An upload that throws is told to the user as a failed one, then thrown on,
+ * so the button that started the run hears of it.
+ */
+export async function runPhotoFlow(options: PhotoFlowOptions): Promise<PhotoFlowOutcome> {
+  const { page, snackbar, setSlot } = options;
+  logFirebaseEvent(options.eventName);
+  const picked = await (options.pick ?? (() => selectMedia()))();
+  if (!picked || picked.length === 0) return 'cancelled';
+  if (!picked.every((file) => isValidSelectedFile(file, snackbar))) return 'invalid';
+
+  safeSetState(page);
+  let records: BXUploadedFile[];
+  let urls: string[];
+  try {
+    showUploadMessage(snackbar, UPLOADING_MESSAGE, true);
+    records = picked.map(toUploadedFile);
+    const answers = await Promise.all(picked.map((file) => uploadSelectedFile(file, options.upload)));
+    urls = answers.filter((url) => url !== null).map(nonNullValue);
+  } catch (error) {
+    snackbar.hideCurrentSnackBar();
+    safeSetState(page);
+    showUploadMessage(snackbar, FAILED_MESSAGE);
+    throw error;
+  }
+  snackbar.hideCurrentSnackBar();
+
+  if (records.length === picked.length && urls.length === picked.length) {
+    const url = urls[0];
+    safeSetState(page, () => setSlot(url));
+    showUploadMessage(snackbar, SUCCESS_MESSAGE);
+    return 'uploaded';
+  }
+  safeSetState(page);
+  showUploadMessage(snackbar, FAILED_MESSAGE);
+  return 'failed';
+}

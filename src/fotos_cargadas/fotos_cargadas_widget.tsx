@@ -1,0 +1,146 @@
+/**
+ * The five photographs of a prospect as stored now. A tap on one takes a new picture, uploads it
+ * and stores its URL in that photo's key at once; the live document then shows it.
+ */
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { createModel } from '../brevix_kit/brevix_model';
+import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { BrevixIconButton } from '../brevix_kit/brevix_widgets';
+import { useBXLocalizations } from '../brevix_kit/internationalization';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { safePop } from '../brevix_kit/nav/navigation';
+import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import { updateDocument, type DocumentReference } from '../backend/db';
+import { createProspectoRecordData, type ProspectoRecord } from '../backend/schema/prospecto_record';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { jakarta } from '../alta_prospecto/prospect_text_field';
+import { runPhotoFlow } from '../alta_prospecto/photo_flow';
+import { Spinner } from '../direccion_detalle/direccion_detalle_widget';
+import { useLiveProspecto } from '../direccion_detalle/live_document';
+import { FotosCargadasModel, PHOTO_SLOTS, slotUpdate, type PhotoSlot } from './fotos_cargadas_model';
+
+function Photo({ slot, url, onTap }: { slot: PhotoSlot; url: string; onTap: () => void }): ReactElement {
+  const t = useBrevixTheme();
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label={`Cambiar ${slot.key}`}
+      data-testid={`foto-${slot.key}`}
+      onClick={onTap}
+      sx={{
+        p: 0, m: 0, width: slot.width, height: slot.height, flex: 'none', cursor: 'pointer', overflow: 'hidden',
+        background: 'transparent', border: `1px solid ${t.secondaryBackground}`, borderRadius: '8px',
+        boxShadow: '0 2px 4px #00000033', WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {url !== '' && (
+        <img
+          src={url}
+          alt=""
+          onError={(event) => { event.currentTarget.style.visibility = 'hidden'; }}
+          style={{ display: 'block', width: slot.width, height: slot.height, objectFit: 'contain', borderRadius: 8 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export function FotosCargadasWidget({ reference }: { reference: DocumentReference | null }): ReactElement {
+  const model = createModel(FotosCargadasModel);
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const router = useRouter();
+  const snackbar = useSnackbar();
+  const record = useLiveProspecto(reference);
+
+  useOnce(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'Fotos_Cargadas' });
+  });
+
+  // Not guarded: a second tap while an upload runs starts its own run, which writes its own key.
+  const replace = async (slot: PhotoSlot): Promise<void> => {
+    let url: string | null = null;
+    const outcome = await runPhotoFlow({
+      eventName: `FOTOS_CARGADAS_Image_${slot.controlId}_ON_TAP`,
+      page: model,
+      snackbar,
+      setSlot: (uploaded) => {
+        model[slot.field] = uploaded;
+        url = uploaded;
+      },
+    });
+    if (outcome !== 'uploaded' || url === null || reference === null) return;
+    await updateDocument(reference, createProspectoRecordData(slotUpdate(slot, url)));
+  };
+
+  const tap = (slot: PhotoSlot) => () => {
+    // A failed run or write has already said what it had to; the stored photo stays.
+    replace(slot).catch(() => {});
+  };
+
+  const shown = (r: ProspectoRecord, slot: PhotoSlot): string => r[slot.key];
+  const [main, ...others] = PHOTO_SLOTS;
+
+  return (
+    <BXScaffold
+      background={t.secondaryBackground}
+      appBar={
+        <BXAppBar
+          background={t.alternate}
+          title={l.getText('5tkazwx4')}
+          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
+          centerTitle={false}
+          leading={
+            <BrevixIconButton
+              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
+              borderColor="transparent"
+              borderRadius={30}
+              buttonSize={60}
+              ariaLabel="Volver"
+              onPressed={() => {
+                logFirebaseEvent('FOTOS_CARGADAS_arrow_back_rounded_ICN_ON');
+                safePop(router);
+              }}
+            />
+          }
+        />
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: '24px' }}>
+        <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '15px' }}>{l.getText('vnjlwfvq')}</Box>
+        <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {record === null ? <Spinner /> : (
+            <>
+              <Box
+                component="span"
+                data-testid="fotos-nombre"
+                sx={{
+                  ...textStyleCss(TextStyleHelper.override(t.headlineSmall, { fontFamily: 'Outfit', fontSize: 16 })),
+                  mt: '16px', textAlign: 'center', px: '8px', display: '-webkit-box', WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'break-word',
+                }}
+              >
+                {record.nombreNegocio}
+              </Box>
+              <Box component="span" sx={{ ...textStyleCss(jakarta(t.labelMedium)), mt: '4px' }}>{record.email}</Box>
+              <Box sx={{ mt: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                <Box sx={{ mb: '10px' }}>
+                  <Photo slot={main} url={shown(record, main)} onTap={tap(main)} />
+                </Box>
+                {[others.slice(0, 2), others.slice(2)].map((pair, row) => (
+                  <Box key={pair[0].key} sx={{ display: 'flex', justifyContent: 'center', gap: '4px', px: '4px', mt: row === 0 ? 0 : '10px' }}>
+                    {pair.map((slot) => <Photo key={slot.key} slot={slot} url={shown(record, slot)} onTap={tap(slot)} />)}
+                  </Box>
+                ))}
+              </Box>
+            </>
+          )}
+        </Box>
+      </Box>
+    </BXScaffold>
+  );
+}

@@ -1,0 +1,54 @@
+/**
+ * The agent's landing page model: the business-name field, the business card's photo slot, and the
+ * count of the agent's prospects, read again at each build of the page.
+ */
+import { FocusNode, TextFieldController, type ModelValidator } from '../brevix_kit/brevix_model';
+import type { BXLocalizations } from '../brevix_kit/internationalization';
+import type { LatLng } from '../brevix_kit/lat_lng';
+import { query, where, type DocumentReference } from '../backend/db';
+import { queryProspectoRecordCount } from '../backend/backend';
+import { FormKey } from '../alta_prospecto/form_key';
+import { PageDialog } from '../alta_prospecto/page_dialog';
+import { LatestAnswer, PageBuildModel } from '../alta_prospecto/page_builds';
+
+export const _nombredelNegocioTextControllerValidator: ModelValidator<BXLocalizations> = (l, text) =>
+  text === null || text === '' ? l.getText('80hnpwfi') : null;
+
+/**
+ * The number of prospects registered for `usuario`. Without a user there is no value to compare
+ * with, and a condition without a value matches no prospect.
+ */
+export function countProspectosOf(usuario: DocumentReference | null): Promise<number> {
+  if (usuario === null) return Promise.resolve(0);
+  return queryProspectoRecordCount((q) => query(q, where('Usuario', '==', usuario)));
+}
+
+export class GemaroPageModel extends PageBuildModel {
+  readonly formKey = new FormKey();
+  nombredelNegocioFocusNode: FocusNode | null = null;
+  nombredelNegocioTextController: TextFieldController | null = null;
+  nombredelNegocioTextControllerValidator: ModelValidator<BXLocalizations> | null = null;
+  /** The business card's download URL; "" until a photo is uploaded. */
+  uploadedFileUrl = '';
+
+  /** The agent the page registers for, as the route gave it. */
+  gemar: DocumentReference | null = null;
+  /** The position the last "Registrar" read. */
+  currentUserLocationValue: LatLng | null = null;
+  readonly count = new LatestAnswer<number>();
+  readonly dialog = new PageDialog();
+
+  override initState(): void {
+    this.nombredelNegocioTextControllerValidator = _nombredelNegocioTextControllerValidator;
+    this.own(this.count);
+  }
+
+  makeControllers(): void {
+    this.nombredelNegocioTextController ??= this.own(new TextFieldController());
+    this.nombredelNegocioFocusNode ??= this.own(new FocusNode());
+  }
+
+  protected override onBuild(): void {
+    this.count.start(countProspectosOf(this.gemar));
+  }
+}

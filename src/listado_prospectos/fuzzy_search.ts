@@ -1,0 +1,101 @@
+/**
+ * A small fuzzy text search for short names (business names): each item carries one or more terms
+ * and scores by its closest term; lower is better, 0 is an equal text. Letter case and the blanks
+ * around the texts do not count.
+ *
+ *   const found = new FuzzyTextSearch([new SearchItem(record, [record.nombreNegocio])]).search('taller');
+ *   found.map((r) => r.object);          // best match first
+ *
+ * Scores, for a search text q and a term t (both in lower case):
+ *   0              t equals q
+ *   0.1            t starts with q
+ *   0.2            a word of t (after the first) starts with q
+ *   0.3            t contains q elsewhere
+ *   1 + 2 x d      otherwise, d being the Jaro-Winkler distance (1 - similarity) between q and
+ *                  the closest of t itself and its words
+ * With the default threshold of 1.5 a loose match needs a Jaro-Winkler similarity above 0.75,
+ * which lets typing slips through ("talller", "feretería") and keeps unrelated names out. An empty
+ * search text matches nothing.
+ */
+
+export const DEFAULT_THRESHOLD = 1.5;
+
+export class SearchItem<T> {
+  constructor(
+    readonly object: T,
+    readonly terms: readonly string[],
+  ) {}
+}
+
+export interface SearchResult<T> {
+  readonly object: T;
+  readonly score: number;
+}
+
+/** Jaro-Winkler similarity in [0, 1]: 1 for equal texts, with a bonus for a shared beginning. */
+export function jaroWinkler(a: string, b: string): number {
+  if (a === b) return 1;
+  if (a.length === 0 || b.length === 0) return 0;
+  const window = Math.max(0, Math.floor(Math.max(a.length, b.length) / 2) - 1);
+  const aMatched = new Array<boolean>(a.length).fill(false);
+  const bMatched = new Array<boolean>(b.length).fill(false);
+  let matches = 0;
+  for (let i = 0; i < a.length; i++) {
+    const from = Math.max(0, i - window);
+    const to = Math.min(b.length - 1, i + window);
+    for (let j = from; j <= to; j++) {
+      if (bMatched[j] || a[i] !== b[j]) continue;
+      aMatched[i] = true;
+      bMatched[j] = true;
+      matches++;
+      break;
+    }
+  }
+  if (matches === 0) return 0;
+  let transpositions = 0;
+  let k = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (!aMatched[i]) continue;
+    while (!bMatched[k]) k++;
+    if (a[i] !== b[k]) transpositions++;
+    k++;
+  }
+  const m = matches;
+  const jaro = (m / a.length + m / b.length + (m - transpositions / 2) / m) / 3;
+  let prefix = 0;
+  while (prefix < Math.min(4, a.length, b.length) && a[prefix] === b[prefix]) prefix++;
+  return jaro + prefix * 0.1 * (1 - jaro);
+}
+
+function normalise(text: string): string {
+  return text.trim().toLocaleLowerCase();
+}
+
+/** The score of one term for an already normalised, non-empty search text. */
+export function termScore(query: string, term: string): number {
+  const t = normalise(term);
+  if (t === query) return 0;
+  if (t.startsWith(query)) return 0.1;
+  const words = t.split(/\s+/).filter((w) => w.length > 0);
+  if (words.slice(1).some((w) => w.startsWith(query))) return 0.2;
+  if (t.includes(query)) return 0.3;
+  const similarity = Math.max(jaroWinkler(query, t), ...words.map((w) => jaroWinkler(query, w)));
+  return 1 + 2 * (1 - similarity);
+}
+
+export class FuzzyTextSearch<T> {
+  constructor(readonly items: readonly SearchItem<T>[]) {}
+
+  /** The items scoring below `threshold`, by ascending score. */
+  search(text: string, threshold = DEFAULT_THRESHOLD): SearchResult<T>[] {
+    const query = normalise(text);
+    if (query.length === 0) return [];
+    const scored: SearchResult<T>[] = [];
+    for (const item of this.items) {
+      if (item.terms.length === 0) continue;
+      const score = Math.min(...item.terms.map((term) => termScore(query, term)));
+      if (score < threshold) scored.push({ object: item.object, score });
+    }
+    return scored.sort((x, y) => x.score - y.score);
+  }
+}

@@ -1,0 +1,250 @@
+/**
+ * The signed-in user's prospects, 10 at a time as the list scrolls, and a search by business name
+ * over every prospect. Only a card's arrow opens the prospect's detail.
+ */
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import KeyboardArrowRightRounded from '@mui/icons-material/KeyboardArrowRightRounded';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
+import { createModel, useTextFieldBinding } from '../brevix_kit/brevix_model';
+import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { BrevixIconButton, BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { useBXLocalizations } from '../brevix_kit/internationalization';
+import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { safePop, withoutNulls } from '../brevix_kit/nav/navigation';
+import { serializeParam } from '../brevix_kit/nav/serialization_util';
+import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import type { DocumentSnapshot } from '../backend/db';
+import type { PagingController } from '../backend/backend';
+import type { ProspectoRecord } from '../backend/schema/prospecto_record';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { currentUserReference } from '../auth/firebase_auth/auth_util';
+import { ERROR_RED, RED, jakarta } from '../alta_prospecto/prospect_text_field';
+import { Spinner, fadeExtra } from '../direccion_detalle/direccion_detalle_widget';
+import { ListadoProspectosModel, prospectosDe } from './listado_prospectos_model';
+
+/** The next page is asked for when the end of the list comes this close to the screen's bottom. */
+export const NEAR_END_PX = 200;
+
+function ProspectoCard({ record, paged, onOpen }: { record: ProspectoRecord; paged: boolean; onOpen: () => void }): ReactElement {
+  const t = useBrevixTheme();
+  return (
+    <Box data-testid="prospecto-card" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '8px' }}>
+      <Box sx={{ width: 60, height: 60, flex: 'none', borderRadius: '50%', overflow: 'hidden' }}>
+        {record.fotoprincipal !== '' && (
+          <img
+            src={record.fotoprincipal}
+            alt=""
+            loading="lazy"
+            onError={(event) => { event.currentTarget.style.visibility = 'hidden'; }}
+            style={{ display: 'block', width: 60, height: 60, objectFit: 'cover' }}
+          />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box component="span" sx={textStyleCss(jakarta(paged ? t.bodyMedium : t.bodyLarge))}>{record.zub}</Box>
+        <Box component="span" data-testid="prospecto-card-nombre" sx={textStyleCss(jakarta(t.bodyLarge))}>{record.nombreNegocio}</Box>
+        <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
+          <Box component="span" data-testid="prospecto-card-telefono" sx={textStyleCss(jakarta(t.labelMedium))}>{String(record.telefono)}</Box>
+          <Box component="span" sx={textStyleCss(jakarta(t.bodyMedium, { color: RED }))}>{record.email}</Box>
+        </Box>
+      </Box>
+      <Card
+        elevation={1}
+        component="button"
+        type="button"
+        aria-label={`Abrir ${record.nombreNegocio}`}
+        onClick={onOpen}
+        sx={{ border: 'none', p: '4px', display: 'flex', cursor: 'pointer', backgroundColor: t.secondaryBackground, WebkitTapHighlightColor: 'transparent' }}
+      >
+        <KeyboardArrowRightRounded htmlColor={t.primaryText} sx={{ fontSize: 24 }} />
+      </Card>
+    </Box>
+  );
+}
+
+type Opener = (record: ProspectoRecord, eventName: string) => void;
+
+function PagedList({ controller, open, hidden }: {
+  controller: PagingController<DocumentSnapshot, ProspectoRecord>; open: Opener; hidden: boolean;
+}): ReactElement {
+  const t = useBrevixTheme();
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const end = useRef<HTMLDivElement>(null);
+
+  const askWhenNear = useCallback(() => {
+    const marker = end.current;
+    // Hidden under the search results, the list asks for nothing: no one is scrolling it.
+    if (!marker || hidden || controller.isComplete || controller.isLoading) return;
+    if (controller.itemList === null || marker.getBoundingClientRect().top <= window.innerHeight + NEAR_END_PX) {
+      controller.requestNextPage();
+    }
+  }, [controller, hidden]);
+
+  // After each change (did the page that came fill the screen?) and on every scroll around the list.
+  useEffect(() => {
+    askWhenNear();
+  });
+  useEffect(() => {
+    document.addEventListener('scroll', askWhenNear, { capture: true, passive: true });
+    window.addEventListener('resize', askWhenNear);
+    return () => {
+      document.removeEventListener('scroll', askWhenNear, { capture: true });
+      window.removeEventListener('resize', askWhenNear);
+    };
+  }, [askWhenNear]);
+
+  const items = controller.itemList;
+  return (
+    <Box role="list" aria-label="Prospectos" data-testid="listado-paged" sx={{ display: 'flex', flexDirection: 'column' }}>
+      {items?.map((record) => (
+        <Box role="listitem" key={record.reference.path}>
+          <ProspectoCard record={record} paged onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_y0ybp2k6_ON_TAP')} />
+        </Box>
+      ))}
+      {items !== null && items.length === 0 && controller.isComplete && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
+          <Box component="span" sx={textStyleCss(jakarta(t.titleLarge))}>No items found</Box>
+          <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '16px' }}>The list is currently empty.</Box>
+        </Box>
+      )}
+      {!controller.isComplete && <Spinner />}
+      <div ref={end} />
+    </Box>
+  );
+}
+
+function SearchField({ model }: { model: ListadoProspectosModel }): ReactElement {
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const binding = useTextFieldBinding(model.searchTextController!, model.searchFocusNode!);
+  return (
+    <TextField
+      fullWidth
+      label={l.getText('54orklp1')}
+      value={binding.value}
+      onChange={binding.onChange}
+      inputRef={binding.inputRef}
+      multiline
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start"><SearchOutlined htmlColor={t.secondaryText} /></InputAdornment> },
+        htmlInput: { name: 'busqueda', autoCorrect: 'off', spellCheck: false },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: '12px',
+          '& fieldset': { borderColor: t.alternate, borderWidth: 2 },
+          '&.Mui-focused fieldset': { borderColor: RED },
+          '&.Mui-error fieldset': { borderColor: ERROR_RED },
+        },
+        '& .MuiOutlinedInput-input': textStyleCss(jakarta(t.bodyMedium)),
+        '& .MuiInputLabel-root': textStyleCss(jakarta(t.labelMedium)),
+      }}
+    />
+  );
+}
+
+export function ListadoProspectosWidget(): ReactElement {
+  const model = createModel(ListadoProspectosModel);
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+
+  useOnce(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'Listado_Prospectos' });
+  });
+
+  // Each build of the list asks for the controller of the signed-in user's query: an equal query
+  // keeps the loaded pages, another user's starts again from the first page.
+  const controller = model.searchActive ? model.listViewPager : model.setListViewController(prospectosDe(currentUserReference()));
+
+  const open: Opener = (record, eventName) => {
+    logFirebaseEvent(eventName);
+    if (!isMounted()) return;
+    void router.pushNamed('Direccion_detalle', {
+      queryParameters: withoutNulls({ idPros: serializeParam(record.reference) }),
+      extra: fadeExtra(),
+    });
+  };
+
+  const small: BXButtonOptions = {
+    textStyle: jakarta(t.titleSmall, { color: '#FFFFFF', fontSize: 12 }),
+    height: 20,
+    padding: EdgeInsets.symmetric({ horizontal: 24 }),
+    elevation: 3,
+    color: RED,
+    borderRadius: 8,
+    borderSide: { color: 'transparent', width: 1 },
+  };
+
+  return (
+    <BXScaffold
+      background={t.secondaryBackground}
+      appBar={
+        <BXAppBar
+          background={t.secondaryBackground}
+          title={l.getText('jezxzshp')}
+          titleStyle={TextStyleHelper.override(t.headlineSmall, { fontFamily: 'Outfit' })}
+          centerTitle={false}
+          leading={
+            <BrevixIconButton
+              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
+              borderColor="transparent"
+              borderRadius={30}
+              buttonSize={60}
+              ariaLabel="Volver"
+              onPressed={() => {
+                logFirebaseEvent('LISTADO_PROSPECTOS_arrow_back_rounded_IC');
+                safePop(router);
+              }}
+            />
+          }
+        />
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', pb: 'env(safe-area-inset-bottom)' }}>
+        <Box sx={{ px: '16px', pt: '8px' }}>
+          <SearchField model={model} />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '16px', py: '12px' }}>
+          <BXButtonWidget
+            text={l.getText('bb9o04vm')}
+            options={small}
+            onPressed={async () => {
+              logFirebaseEvent('LISTADO_PROSPECTOS_BUSCAR_BTN_ON_TAP');
+              await model.search();
+            }}
+          />
+          <BXButtonWidget
+            text={l.getText('538voue3')}
+            options={small}
+            onPressed={() => {
+              logFirebaseEvent('LISTADO_PROSPECTOS_BORRAR_BTN_ON_TAP');
+              model.clearSearch();
+            }}
+          />
+        </Box>
+        {/* The paged list stays mounted under the results, so its pages and scroll stay as they were. */}
+        {controller && (
+          <Box sx={{ display: model.searchActive ? 'none' : 'block' }}>
+            <PagedList controller={controller} open={open} hidden={model.searchActive} />
+          </Box>
+        )}
+        {model.searchActive && (
+          <Box role="list" aria-label="Resultados" data-testid="listado-resultados" sx={{ display: 'flex', flexDirection: 'column' }}>
+            {model.simpleSearchResults.map((record) => (
+              <Box role="listitem" key={record.reference.path}>
+                <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </BXScaffold>
+  );
+}

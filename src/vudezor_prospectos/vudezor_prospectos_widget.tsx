@@ -1,0 +1,181 @@
+/**
+ * The agent's list of prospects: how many carry the route's agent, and the signed-in user's
+ * prospects by business name, 20 at a time; the next 20 come as the page scrolls near the end of
+ * those shown. The cards only show.
+ */
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { createModel } from '../brevix_kit/brevix_model';
+import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { BrevixIconButton } from '../brevix_kit/brevix_widgets';
+import { useBXLocalizations } from '../brevix_kit/internationalization';
+import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { safePop } from '../brevix_kit/nav/navigation';
+import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import type { DocumentReference, DocumentSnapshot } from '../backend/db';
+import type { PagingController } from '../backend/backend';
+import type { ProspectoRecord } from '../backend/schema/prospecto_record';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { currentUserReference } from '../auth/firebase_auth/auth_util';
+import { RED, jakarta } from '../alta_prospecto/prospect_text_field';
+import { VudezorProspectosModel, prospectosOf } from './vudezor_prospectos_model';
+
+/** The next page is asked for when the end of the list comes this close to the screen's bottom. */
+export const NEAR_END_PX = 210;
+
+function Spinner(): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: '8px' }}>
+      <CircularProgress size={50} sx={{ color: RED }} aria-label="Cargando" />
+    </Box>
+  );
+}
+
+function ProspectoCard({ record }: { record: ProspectoRecord }): ReactElement {
+  const t = useBrevixTheme();
+  return (
+    <Box
+      data-testid="prospecto-card"
+      sx={{ height: 70, display: 'flex', alignItems: 'center', backgroundColor: t.secondaryBackground }}
+    >
+      <Box sx={{ width: 120, height: '100%', flex: 'none', borderRadius: '8px', overflow: 'hidden' }}>
+        {record.fotoprincipal !== '' && (
+          <img src={record.fotoprincipal} alt="" loading="lazy" style={{ display: 'block', width: 120, height: '100%', objectFit: 'cover' }} />
+        )}
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          ...textStyleCss(jakarta(t.bodyMedium, { fontSize: 13 })),
+          ml: '10px',
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {record.nombreNegocio}
+      </Box>
+    </Box>
+  );
+}
+
+/** The loaded prospects, with the spinners and the empty indication of a paged list. */
+function PagedList({ controller }: { controller: PagingController<DocumentSnapshot, ProspectoRecord> }): ReactElement {
+  const t = useBrevixTheme();
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const end = useRef<HTMLDivElement>(null);
+
+  const askWhenNear = useCallback(() => {
+    const marker = end.current;
+    if (!marker || controller.isComplete || controller.isLoading) return;
+    if (controller.itemList === null || marker.getBoundingClientRect().top <= window.innerHeight + NEAR_END_PX) {
+      controller.requestNextPage();
+    }
+  }, [controller]);
+
+  // After every change of the list (a page arrived: is its end still near?) and on every scroll of
+  // the page around it.
+  useEffect(() => {
+    askWhenNear();
+  });
+  useEffect(() => {
+    document.addEventListener('scroll', askWhenNear, { capture: true, passive: true });
+    window.addEventListener('resize', askWhenNear);
+    return () => {
+      document.removeEventListener('scroll', askWhenNear, { capture: true });
+      window.removeEventListener('resize', askWhenNear);
+    };
+  }, [askWhenNear]);
+
+  const items = controller.itemList;
+  const body = textStyleCss(jakarta(t.bodyMedium));
+  return (
+    <Box role="list" aria-label="Prospectos" sx={{ display: 'flex', flexDirection: 'column' }}>
+      {items?.map((record) => (
+        <Box role="listitem" key={record.reference.path}>
+          <ProspectoCard record={record} />
+        </Box>
+      ))}
+      {items !== null && items.length === 0 && controller.isComplete && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
+          <Box component="span" sx={{ ...textStyleCss(TextStyleHelper.override(t.titleLarge, { fontFamily: 'Plus Jakarta Sans' })) }}>No items found</Box>
+          <Box component="span" sx={{ ...body, mt: '16px' }}>The list is currently empty.</Box>
+        </Box>
+      )}
+      {!controller.isComplete && <Spinner />}
+      <div ref={end} />
+    </Box>
+  );
+}
+
+function CountView({ model }: { model: VudezorProspectosModel }): ReactElement {
+  const t = useBrevixTheme();
+  useSyncExternalStore(model.count.subscribe, model.count.getVersion, model.count.getVersion);
+  const shown = model.count.lastAccepted;
+  if (!shown) return <CircularProgress size={50} sx={{ color: RED }} aria-label="Cargando" />;
+  return (
+    <Box component="span" data-testid="vudezor-count" sx={textStyleCss(jakarta(t.bodyMedium, { fontWeight: 600 }))}>
+      {String(shown.value)}
+    </Box>
+  );
+}
+
+export function VudezorProspectosWidget({ gemaro }: { gemaro: DocumentReference | null }): ReactElement {
+  const model = createModel(VudezorProspectosModel);
+  model.gemaro = gemaro;
+  const t = useBrevixTheme();
+  const l = useBXLocalizations();
+  const router = useRouter();
+
+  useOnce(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'vudezor_prospectos' });
+    model.markNeedsBuild();
+  });
+
+  // Made at the first build; later builds keep the loaded pages while the signed-in user stays.
+  const controller = model.listViewPager ?? model.setListViewController(prospectosOf(currentUserReference()));
+  useEffect(() => {
+    model.setListViewController(prospectosOf(currentUserReference()));
+  });
+
+  return (
+    <BXScaffold
+      background={t.primaryBackground}
+      appBar={
+        <BXAppBar
+          background={t.primaryBackground}
+          title={l.getText('30coq1ky')}
+          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
+          centerTitle
+          leading={
+            <BrevixIconButton
+              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
+              borderColor="transparent"
+              borderRadius={30}
+              buttonSize={60}
+              ariaLabel="Volver"
+              onPressed={() => {
+                logFirebaseEvent('VUDEZOR_PROSPECTOS_arrow_back_rounded_IC');
+                safePop(router);
+              }}
+            />
+          }
+        />
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', pt: '10px', pb: '24px' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', minHeight: 50 }}>
+          <CountView model={model} />
+          <Box component="span" sx={textStyleCss(jakarta(t.bodyMedium))}>{l.getText('df93duy2')}</Box>
+        </Box>
+        <PagedList controller={controller} />
+      </Box>
+    </BXScaffold>
+  );
+}
