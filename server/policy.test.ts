@@ -39,6 +39,8 @@ function fixture() {
   user('sup', { rol: 'Supervisor' }, 6);
   user('off', { rol: 'Gemaro', encargado: u('enc'), activo: false }, 7);
   docs.adminSet('users/norole', { uid: 'norole', email: 'norole@x.mx', created_time: t(8) });
+  // As the app makes them: supervised, but with neither role nor active flag yet.
+  docs.adminSet('users/newgem', { uid: 'newgem', email: 'newgem@x.mx', created_time: t(9), encargado: u('enc2') });
   docs.adminSet('prospecto/pg', { NombreNegocio: 'Taller A', Usuario: u('gem') });
   docs.adminSet('prospecto/pg2', { NombreNegocio: 'Taller B', Usuario: u('gem2') });
   docs.adminSet('prospecto/poff', { NombreNegocio: 'Taller C', Usuario: u('off') });
@@ -69,7 +71,7 @@ const CASES: Case[] = [
   ["a manager's supervised list leaves out others' users", 'enc', 'query', all('users', [{ field: 'encargado', op: '==', value: u('enc2') }]), null, []],
   ['an agent lists only themself', 'gem', 'query', all('users'), null, ['gem']],
   ['a manager counts only the users they may read', 'enc', 'count', all('users'), null, 3],
-  ['an administrator counts every user', 'admin', 'count', all('users'), null, 8],
+  ['an administrator counts every user', 'admin', 'count', all('users'), null, 9],
   ['nobody signed in lists no users', 'nobody', 'query', all('users'), null, 'denied'],
   ['the first sign-in writes the profile', 'fresh', 'create', 'users/fresh', { email: 'f@x.mx', uid: 'fresh', created_time: t(9), display_name: 'F', photo_url: '', phone_number: '1' }, 'ok'],
   ['the first sign-in may name the creator as manager', 'fresh', 'create', 'users/fresh', { email: 'f@x.mx', encargado: u('enc') }, 'ok'],
@@ -100,6 +102,12 @@ const CASES: Case[] = [
   ['a supervisor cannot edit others', 'sup', 'update', 'users/gem', { display_name: 'N' }, 'denied'],
   ['an administrator changes any key of any user', 'admin', 'update', 'users/gem', { rol: 'Administrador', activo: false, encargado: u('enc2'), created_time: t(1) }, 'ok'],
   ['nobody signed in edits a user', 'nobody', 'update', 'users/gem', { display_name: 'N' }, 'denied'],
+  ['an account without role or flag writes them back as read (no role, active)', 'norole', 'update', 'users/norole', { rol: '', activo: true, display_name: 'N' }, 'ok'],
+  ['an account without a role cannot give itself one', 'norole', 'update', 'users/norole', { rol: 'Encargado' }, 'denied'],
+  ['an account without a flag cannot switch itself off', 'norole', 'update', 'users/norole', { activo: false }, 'denied'],
+  ['a manager saves a new user with the role still unset', 'enc2', 'update', 'users/newgem', { display_name: 'N', rol: '', activo: true }, 'ok'],
+  ['a manager gives a new user the agent role', 'enc2', 'update', 'users/newgem', { rol: 'Gemaro' }, 'ok'],
+  ['a manager cannot make a new user an administrator', 'enc2', 'update', 'users/newgem', { rol: 'Administrador' }, 'denied'],
 
   // ---- prospecto ----------------------------------------------------------------------------------
   ['an agent reads their own prospect', 'gem', 'get', 'prospecto/pg', null, 'ok'],

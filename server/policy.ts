@@ -65,12 +65,15 @@ const selfOrSupervised: ReadRule = (c) => ({
 const DENY: WriteRule = () => 'not allowed';
 const ANY_WRITE: WriteRule = () => true;
 
-/** Keys whose value differs between before and after (a key dropped by a replace counts). */
-export function changedKeys(before: WireFields | undefined, after: WireFields): string[] {
+/**
+ * Keys whose value differs between before and after (a key dropped by a replace counts). A key
+ * missing on one side counts as holding its entry in `readAs`, the value the app reads for it.
+ */
+export function changedKeys(before: WireFields | undefined, after: WireFields, readAs: WireFields = {}): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
   return [...keys].filter((k) => {
-    const a = before?.[k];
-    const b = after[k];
+    const a = before?.[k] === undefined ? readAs[k] : before[k];
+    const b = after[k] === undefined ? readAs[k] : after[k];
     if (a === undefined || b === undefined) return a !== b;
     return !wireEquals(a, b);
   });
@@ -110,6 +113,12 @@ const USER_SELF_KEYS = ['email', 'display_name', 'photo_url', 'phone_number', 'Z
 /** What a manager may change in the documents of the users they supervise. */
 const USER_SUPERVISED_KEYS = ['display_name', 'phone_number', 'Zub', 'activo', 'rol'];
 const ROLES_A_MANAGER_GIVES = ['Gemaro', 'Encargado'];
+/**
+ * How the app reads a users document that lacks these keys: no role, and active. Accounts made in
+ * the app start without them, and the profile and user editors write them back as read, which is
+ * no change.
+ */
+const USER_READ_AS: WireFields = { rol: '', activo: true };
 
 /** `encargado` may be given once, and only the account's creator. */
 function creatorAsManager(ctx: WriteContext): boolean {
@@ -125,14 +134,16 @@ const createOwnUser: WriteRule = (ctx) => {
 
 const updateOwnUser: WriteRule = (ctx) => {
   if (ctx.id !== ctx.caller.uid) return 'only your own user document';
-  const changed = changedKeys(ctx.before, ctx.after).filter((k) => !(k === 'encargado' && creatorAsManager(ctx)));
+  const changed = changedKeys(ctx.before, ctx.after, USER_READ_AS).filter(
+    (k) => !(k === 'encargado' && creatorAsManager(ctx)),
+  );
   return onlyKeys(changed, USER_SELF_KEYS);
 };
 
 const updateOwnOrSupervisedUser: WriteRule = (ctx) => {
   if (ctx.id === ctx.caller.uid) return updateOwnUser(ctx);
   if (!isRef(ctx.before?.encargado, ctx.caller.uid)) return 'not a user you supervise';
-  const changed = changedKeys(ctx.before, ctx.after);
+  const changed = changedKeys(ctx.before, ctx.after, USER_READ_AS);
   const keys = onlyKeys(changed, USER_SUPERVISED_KEYS);
   if (keys !== true) return keys;
   if (changed.includes('rol') && !ROLES_A_MANAGER_GIVES.includes(ctx.after.rol as string)) {

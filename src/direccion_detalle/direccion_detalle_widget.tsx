@@ -27,6 +27,7 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { RED, jakarta } from '../alta_prospecto/prospect_text_field';
 import { DireccionDetalleModel } from './direccion_detalle_model';
 import { useLiveProspecto } from './live_document';
+import { placeholderProspectImages } from '../backend/firebase/app_settings';
 
 const outfit = (style: TextStyle, extra: { fontSize?: number; fontWeight?: number } = {}): TextStyle =>
   TextStyleHelper.override(style, { fontFamily: 'Outfit', ...extra });
@@ -92,7 +93,7 @@ function NavigationPanel(): ReactElement {
       {['4o2j2hno', 'um8kcsy6'].map((key) => row(key))}
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
-        <Box sx={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: t.alternate, flex: 'none' }} />
+        <Box component="img" src={placeholderProspectImages()[0]} alt="" sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', backgroundColor: t.alternate, flex: 'none' }} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <Box component="span" sx={textStyleCss(jakarta(t.bodyLarge))}>{l.getText('smxofiuf')}</Box>
           <Box component="span" sx={textStyleCss(jakarta(t.labelMedium))}>{l.getText('ky76ppyu')}</Box>
@@ -113,7 +114,7 @@ function CustomerPanel(): ReactElement {
       <Box component="span" sx={textStyleCss(jakarta(t.labelMedium))}>{l.getText('8kgiqa8t')}</Box>
       <Box sx={{ border: `1px solid ${t.alternate}`, borderRadius: '12px', p: '12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <Box sx={{ width: 44, height: 44, borderRadius: '50%', backgroundColor: t.alternate, flex: 'none' }} />
+          <Box component="img" src={placeholderProspectImages()[1]} alt="" sx={{ width: 44, height: 44, borderRadius: '50%', objectFit: 'cover', backgroundColor: t.alternate, flex: 'none' }} />
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
             <Box component="span" sx={textStyleCss(jakarta(t.bodyLarge))}>{l.getText('csdyr1r2')}</Box>
             <Box component="span" sx={textStyleCss(jakarta(t.labelMedium, { color: RED }))}>{l.getText('wfckc1ig')}</Box>

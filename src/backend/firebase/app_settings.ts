@@ -6,3 +6,9 @@ import { getRuntimeConfig } from '../../cloud';
 export function placeholderProfileImage(): string {
   return getRuntimeConfig().placeholderProfileImage;
 }
+
+/** The two fixed pictures of the prospect detail's placeholder panels (navigation, customer). */
+export function placeholderProspectImages(): [string, string] {
+  const c = getRuntimeConfig();
+  return [c.placeholderProspectImage1, c.placeholderProspectImage2];
+}
