@@ -17,6 +17,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Its own folder: Playwright empties outputDir at start, and the unit report lies beside it.
+  outputDir: 'test-results/e2e-artifacts',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

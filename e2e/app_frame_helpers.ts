@@ -3,6 +3,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing';
 
+type ServerOptions = NonNullable<Parameters<typeof startTestServer>[0]>;
+
+/**
+ * The real server on a fresh data folder, serving the built app. E2E_DIST_DIR serves another
+ * build instead of dist/ (a check of a changed app while others rebuild it).
+ */
+export function startAppServer(options: Omit<ServerOptions, 'distDir'> = {}): Promise<TestServer> {
+  return startTestServer({ ...options, distDir: process.env.E2E_DIST_DIR || undefined });
+}
+
 export const SHOTS_DIR = '/tmp/shots';
 export const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorrect, malformed or has expired';
 
@@ -10,8 +20,7 @@ export const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorre
 export function useAppServer(): () => TestServer {
   let server: TestServer | null = null;
   test.beforeAll(async () => {
-    // E2E_DIST_DIR serves another build (a check of a changed app without touching dist/).
-    server = await startTestServer({ distDir: process.env.E2E_DIST_DIR || undefined });
+    server = await startAppServer();
   });
   test.afterAll(async () => {
     await server?.close();

@@ -3,8 +3,7 @@
 // drawer through the file chooser, and the stored document.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestServer } from '../server/testing';
-import { SHOTS_DIR, expectDashboard, settleAnimations, signIn, topPage, uniqueEmail } from './app_frame_helpers';
+import { SHOTS_DIR, expectDashboard, settleAnimations, signIn, startAppServer, topPage, uniqueEmail } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -204,7 +203,7 @@ test('an empty form shows its five messages, is registered all the same, and a b
 });
 
 test('with the server gone, "Registrar" tells why and keeps the form', async ({ browser }) => {
-  const server = await startTestServer({ distDir: process.env.VUDEZOR_DIST_DIR });
+  const server = await startAppServer();
   const context = await browser.newContext({ geolocation: HERE, permissions: ['geolocation'] });
   const page = await context.newPage();
   try {

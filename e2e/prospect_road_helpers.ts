@@ -4,7 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/testing';
+import type { TestServer } from '../server/testing';
+import { startAppServer } from './app_frame_helpers';
 import type { WireFields } from '../src/cloud/local/protocol';
 
 export const GEOCODE_KEY = 'clave-de-prueba-geo';
@@ -60,11 +61,7 @@ export function useRoadServers(): () => RoadServers {
   let servers: RoadServers | null = null;
   test.beforeAll(async () => {
     const geocoder = await startFakeGeocoder();
-    const server = await startTestServer({
-      config: { geocodeBaseUrl: geocoder.url, geocodeApiKey: GEOCODE_KEY },
-      // A build of one's own can be served instead of dist/ while others rebuild it.
-      distDir: process.env.VUDEZOR_DIST_DIR,
-    });
+    const server = await startAppServer({ config: { geocodeBaseUrl: geocoder.url, geocodeApiKey: GEOCODE_KEY } });
     servers = { server, geocoder };
   });
   test.afterAll(async () => {

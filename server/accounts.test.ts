@@ -280,6 +280,17 @@ describe('rate limits', () => {
     expect((await c.request({ op: 'auth.signIn', email: 'hugo@example.com', password: PASSWORD })).ok).toBe(true);
   });
 
+  it('counts failed sign-ins sent at once on many connections', async () => {
+    await ts.createUser({ email: 'ines@example.com', password: PASSWORD, role: 'Gemaro' });
+    const many = await Promise.all(Array.from({ length: 25 }, () => connect()));
+    const answers = await Promise.all(
+      many.map((c, i) => c.request({ op: 'auth.signIn', email: 'ines@example.com', password: `mal-${i}` })),
+    );
+    const codes = answers.map((r) => errorOf(r).code);
+    expect(codes.filter((c) => c === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(15);
+  });
+
   it('limits verification e-mails per account and reset e-mails per address', async () => {
     const c = await connect();
     await c.request({ op: 'auth.signIn', email: 'hugo@example.com', password: PASSWORD });
@@ -376,14 +387,15 @@ describe('the server log', () => {
       await c.request({ op: 'auth.sendPasswordReset', email: 'log@example.com' });
       const [mail] = await ts.readOutbox();
       const code = new URL(mail.links[0]).searchParams.get('oobCode')!;
-      await fetch(`${ts.url}/auth/action?mode=resetPassword&oobCode=${code}`);
+      // Bodies are read to the end: an unread body holds its connection, and close() waits for it.
+      await (await fetch(`${ts.url}/auth/action?mode=resetPassword&oobCode=${code}`)).text();
       const up = await fetch(`${ts.url}/api/storage/upload?path=users/${uid}/uploads/1.png`, {
         method: 'POST',
         headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'image/png' },
         body: Buffer.from('png'),
       });
       const { downloadURL } = (await up.json()) as { downloadURL: string };
-      await fetch(ts.url + downloadURL);
+      await (await fetch(ts.url + downloadURL)).arrayBuffer();
       const downloadToken = new URL(downloadURL, ts.url).searchParams.get('token')!;
       expect(log).toContain('/api/storage/upload');
       const secrets = { password: 'clave-secreta-9', wrongPassword: 'clave-erronea-9', refreshToken: s.refreshToken, idToken: s.idToken, code, downloadToken };

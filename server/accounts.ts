@@ -131,12 +131,17 @@ export class RateLimiter {
     return !!w && this.now() - w.start < rule.windowMs && w.count >= rule.max;
   }
 
-  hit(key: string, rule: RateLimitRule): void {
+  /** Counts a hit; the returned function takes it back (only while its window is still current). */
+  hit(key: string, rule: RateLimitRule): () => void {
     const now = this.now();
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= rule.windowMs) this.windows.set(key, { start: now, count: 1 });
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= rule.windowMs) this.windows.set(key, (w = { start: now, count: 1 }));
     else w.count += 1;
     if (this.windows.size > 100_000) this.prune(rule.windowMs);
+    const counted = w;
+    return () => {
+      if (this.windows.get(key) === counted && counted.count > 0) counted.count -= 1;
+    };
   }
 
   /** Counts a hit and tells whether it went over the rule. */
@@ -373,15 +378,18 @@ export class Accounts {
     ) {
       throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     }
+    // Counted as a failure before the slow hash, so guesses sent at once on many connections all
+    // count; a success gives its count back.
+    const refunds = [
+      this.limiter.hit(emailKey, this.rates.signInFailuresPerEmail),
+      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient),
+    ];
     const row = this.st.byEmail.get(normEmail(email));
     let ok = false;
     if (row) ok = await verifyPassword(password, row.password_hash);
     else await verifyPassword(password, await this.getDummyHash());
-    if (!row || !ok) {
-      this.limiter.hit(emailKey, this.rates.signInFailuresPerEmail);
-      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient);
-      throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
-    }
+    if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
+    for (const refund of refunds) refund();
     return toAccount(row);
   }
 

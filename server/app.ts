@@ -93,7 +93,8 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
     },
   };
-  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576 };
+  // A stop (tests, SIGTERM) must not wait on a client that keeps a connection open.
+  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true };
   const tls = config.tlsCert && config.tlsKey;
   const app = (
     tls

@@ -1,13 +1,14 @@
 // Bad input over the real WebSocket endpoint: every case gets a clear error code, writes nothing,
 // and the same connection and the server go on answering.
 import { connectWire, startTestServer, type TestServer, type WireClient } from './testing';
-import { AUTH_LIMITS } from './limits';
+import { AUTH_LIMITS, DOC_LIMITS } from './limits';
 
 let srv: TestServer;
 let client: WireClient;
 let now = Date.now();
 const longText = 'x'.repeat(100_001);
 const gemRef = { $ref: 'users/gem' };
+const tooDeep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
 
 function snapshot(): string {
   const row = srv.server.db
@@ -58,6 +59,8 @@ const CASES: Case[] = [
   ['an unknown value tag', () => prospect({ RFC: { $oid: 'x' } }), 'invalid-argument'],
   ['a field name starting with $', () => prospect({ $ref: 'users/gem' }), 'invalid-argument'],
   ['a field the app does not have', () => prospect({ firestoreUtilData: 1 }), 'invalid-argument'],
+  ['a value nested far too deeply', () => `{"id":3,"op":"doc.set","path":"prospecto/p1","data":{"RFC":${tooDeep}}}`, 'invalid-argument'],
+  ['a filter nested far too deeply', () => `{"id":4,"op":"query.get","query":{"collection":"prospecto","where":[{"field":"RFC","op":"==","value":${tooDeep}}]}}`, 'invalid-argument'],
   ['an over-long string', () => prospect({ NombreNegocio: longText }), 'invalid-argument'],
   ['an id with a slash', () => ({ op: 'doc.set', path: 'prospecto/a/b', data: { Usuario: gemRef } }), 'invalid-argument'],
   ['an id of ".."', () => ({ op: 'doc.get', path: 'prospecto/..' }), 'invalid-argument'],
@@ -118,6 +121,31 @@ describe('bad input', () => {
     await signIn(late);
     expect(await late.request({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } })).toMatchObject({ ok: true, value: { count: 0 } });
     await late.close();
+  });
+
+  it('stops reading a client that streams requests faster than they are answered, and answers them all', async () => {
+    const flood = await connectWire(srv.wsUrl);
+    const slow = Array.from({ length: 8 }, (_, i) => flood.request({ op: 'auth.signIn', email: `nadie${i}@x.mx`, password: 'no-es-esta' }));
+    const pad = 'x'.repeat(900_000);
+    const junk = Array.from({ length: 40 }, () => flood.request({ op: 'nope', pad }));
+    await slow[0];
+    // Seven sign-ins are still hashing: the server has stopped reading, so most of the 36 MB waits
+    // on the client's side.
+    expect(flood.ws.bufferedAmount).toBeGreaterThan(10_000_000);
+    expect((await Promise.all(slow)).every((r) => !r.ok && r.error.code === 'INVALID_LOGIN_CREDENTIALS')).toBe(true);
+    expect((await Promise.all(junk)).every((r) => !r.ok && r.error.code === 'invalid-argument')).toBe(true);
+    expect(await flood.request({ op: 'auth.signOut' })).toMatchObject({ ok: true });
+    await flood.close();
+  });
+
+  it('still takes a filter value nested to the depth limit', async () => {
+    let value: unknown = { $ts: [1, 2] };
+    for (let depth = 1; depth < DOC_LIMITS.maxDepth; depth++) value = { $map: { k: value } };
+    expect(await client.request(query({ where: [{ field: 'RFC', op: '==', value }] }))).toMatchObject({ ok: true, value: [] });
+    expect(await client.request(query({ where: [{ field: 'RFC', op: '==', value: { $map: { k: value } } }] }))).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-argument' },
+    });
   });
 
   it('writes a well-formed prospect after all that, and reads it back intact', async () => {

@@ -33,6 +33,22 @@ export interface ConnectionDeps {
 /** Roles that may create accounts through the app. */
 const ACCOUNT_CREATORS = new Set(['Encargado', 'Administrador']);
 
+/**
+ * JSON nesting a well-formed request can reach: a value nested to the wire's depth limit takes two
+ * levels per map ({"$map": {...}}), and the request around it a few more. Anything deeper is refused
+ * before the schema's recursive walk, which a deep enough message would run out of stack in.
+ */
+const MAX_JSON_DEPTH = 2 * WIRE_LIMITS.maxDepth + 16;
+
+/**
+ * Requests a client may have waiting behind a slow one (a sign-in hashes for a while), counted in
+ * bytes; beyond it the socket is not read until the queue is down to half, so a client streaming
+ * messages faster than they are handled is held back by TCP instead of filling the server's memory.
+ */
+const MAX_QUEUED_BYTES = 4 * WIRE_LIMITS.maxMessageBytes;
+/** What one waiting request costs besides its bytes. */
+const QUEUED_MESSAGE_OVERHEAD = 256;
+
 /** A slow reader that lets this much pile up is cut off rather than holding the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -47,6 +63,7 @@ export class Connection {
   /** Pushes made while a sub.* request runs wait until its result has gone out. */
   private held: ServerMessage[] | null = null;
   private closed = false;
+  private queuedBytes = 0;
 
   constructor(
     private ws: WebSocket,
@@ -70,10 +87,19 @@ export class Connection {
 
   private onMessage(data: RawData, isBinary: boolean) {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const cost = bytes.length + QUEUED_MESSAGE_OVERHEAD;
+    this.queuedBytes += cost;
+    if (this.queuedBytes > MAX_QUEUED_BYTES && !this.ws.isPaused) this.ws.pause();
     // Requests run one after another, so a sign-in is bound before the read sent right after it.
-    this.queue = this.queue.then(() => this.handle(bytes, isBinary)).catch((err: Error) => {
-      this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
-    });
+    this.queue = this.queue
+      .then(() => this.handle(bytes, isBinary))
+      .catch((err: Error) => {
+        this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
+      })
+      .finally(() => {
+        this.queuedBytes -= cost;
+        if (this.ws.isPaused && this.queuedBytes <= MAX_QUEUED_BYTES / 2 && !this.closed) this.ws.resume();
+      });
   }
 
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
@@ -95,6 +121,10 @@ export class Connection {
       return;
     }
     const id = idOf(json);
+    if (nestedDeeperThan(json, MAX_JSON_DEPTH)) {
+      this.answerError(id, problem('invalid-argument', 'Message nested too deeply.'));
+      return;
+    }
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
@@ -364,6 +394,18 @@ export class ConnectionHub {
     this.accounts.events.off('revoked', this.onRevoked);
     for (const c of [...this.all]) c.dispose();
   }
+}
+
+/** Whether any value inside lies deeper than `max` levels; walks without recursion. */
+function nestedDeeperThan(root: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[root, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function idOf(json: unknown): number {

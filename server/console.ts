@@ -129,8 +129,9 @@ async function readPassword(io: ConsoleIo): Promise<string> {
 
 function promptHidden(io: ConsoleIo, prompt: string): Promise<string> {
   const { stdin, stderr } = io;
-  stderr.write(prompt);
+  // Echo goes off before the prompt shows, so nothing typed right after it reaches the screen.
   stdin.setRawMode!(true);
+  stderr.write(prompt);
   stdin.setEncoding('utf8');
   stdin.resume();
   return new Promise((resolve, reject) => {

@@ -4,9 +4,9 @@
  */
 import { BrevixModel, FocusNode, TextFieldController, type ModelValidator } from '../brevix_kit/brevix_model';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
-import { PageDialog } from '../alta_prospecto/page_dialog';
-import { FormKey } from '../alta_zubs/store_form';
 import { DatePicker } from './date_picker';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { FormKey } from '../brevix_kit/brevix_form';
 
 type Validator = ModelValidator<BXLocalizations> | null;
 

@@ -7,17 +7,18 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
 import { BXTextControllerExt, dateTimeFormat, wrapInMaterialDatePickerTheme } from '../brevix_kit/brevix_util';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { newDocRef, setDocument, type DocumentReference } from '../backend/db';
 import { TasksRecord, createTasksRecordData } from '../backend/schema/tasks_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
-import { BXForm, FormPanel, StoreTextField, SubPageFrame, jakarta, standardButton } from '../alta_zubs/store_form';
 import { AddTareaModel, lastPickableDate } from './add_tarea_model';
 import { DatePickerView, dateOnly } from './date_picker';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
+import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 
 export function AddTareaWidget({ user }: { user: DocumentReference | null }): ReactElement {
   const model = createModel(AddTareaModel);

@@ -13,10 +13,11 @@ import { createProspectoRecordData } from '../backend/schema/prospecto_record';
 import type { FieldMap } from '../backend/schema/util/firestore_util';
 import { GemaroGeoCodeCall } from '../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
-import { FormKey } from './form_key';
-import { LatestAnswer, PageBuildModel } from './page_builds';
+import { FormKey } from '../brevix_kit/brevix_form';
+import { INVALID_TEXT, PHONE_PATTERN, parseWholeNumber } from '../brevix_kit/form_checks';
 import { ScaffoldKey } from './scaffold_key';
-import { PageDialog } from './page_dialog';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { LatestAnswer, PageBuildModel } from '../brevix_kit/page_builds';
 
 /** The chain's branches offered in the zub drop-down, by translation key, in their order. */
 export const ZUB_OPTION_KEYS: readonly string[] = [
@@ -31,28 +32,11 @@ export const TIPO_NEGOCIO_OPTION_KEYS: readonly string[] = [
   '2cxd35o9', 'a1jvj1uf', '5j6jb1xk', 'ssxaxs9h', '323v3v8t', '8k7uyx4n',
 ];
 
-/** Ten or more digits and nothing else. */
-export const PHONE_PATTERN = /^\d{10,}$/;
-
 /** The general e-mail address pattern (local part or quoted string, then a domain or an address literal). */
 // eslint-disable-next-line no-control-regex -- quoted local parts and address literals admit control characters
 export const EMAIL_PATTERN = /^(?:[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*|"(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21\x23-\x5b\x5d-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])*")@(?:(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?\.)+[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?|\[(?:(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9]))\.){3}(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9])|[a-zA-Z0-9-]*[a-zA-Z0-9]:(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21-\x5a\x53-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])+)\])$/;
 
-export const INVALID_TEXT = 'Invalid text';
 export const INVALID_EMAIL = 'Has to be a valid email address.';
-
-const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
-
-/**
- * The text read as a whole number: an optional sign and decimal digits, blanks around them
- * ignored ("01000" is 1000). Anything else, and a number too large to be held exactly, is null.
- */
-export function parseWholeNumber(text: string): number | null {
-  if (!WHOLE_NUMBER.test(text)) return null;
-  const value = Number(text.trim());
-  if (!Number.isSafeInteger(value)) return null;
-  return value === 0 ? 0 : value;
-}
 
 type Validator = ModelValidator<BXLocalizations>;
 

@@ -11,7 +11,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
 import { BrevixDropDown } from '../brevix_kit/brevix_drop_down';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { BrevixIconButton, BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
@@ -25,12 +25,11 @@ import { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
 import { AltaProspectoModel, TIPO_NEGOCIO_OPTION_KEYS, ZUB_OPTION_KEYS } from './alta_prospecto_model';
-import { BXForm } from './form_key';
 import { DireccionDrawer } from './direccion_drawer';
 import { FotosDrawer } from './fotos_drawer';
-import { PageDialogView } from './page_dialog';
-import { showWriteError } from './write_error';
-import { ProspectTextField, RED, jakarta } from './prospect_text_field';
+import { BXForm, ProspectTextField } from '../brevix_kit/brevix_form';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { showWriteError } from '../brevix_kit/write_error';
 
 /** The page until the first position is known. */
 export function WaitingPage(): ReactElement {

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
-import { textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useTextFieldBinding, type FocusNode, type TextFieldController } from '../brevix_kit/brevix_model';
 import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
@@ -18,9 +18,8 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { GemaroGeoCodeCall } from '../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import type { AltaProspectoModel } from './alta_prospecto_model';
-import { BXForm } from './form_key';
-import { ERROR_RED, RED, jakarta } from './prospect_text_field';
 import { useOpenDrawer } from './scaffold_key';
+import { BXForm } from '../brevix_kit/brevix_form';
 
 export const DRAWER_WIDTH = 304;
 

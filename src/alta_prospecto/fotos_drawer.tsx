@@ -5,16 +5,15 @@
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import { textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import type { AltaProspectoModel } from './alta_prospecto_model';
 import { DRAWER_WIDTH } from './direccion_drawer';
-import { runPhotoFlow } from './photo_flow';
-import { RED, jakarta } from './prospect_text_field';
 import { useOpenDrawer } from './scaffold_key';
+import { runPhotoFlow } from '../brevix_kit/photo_flow';
 
 type Slot = 'uploadedFileUrl1' | 'uploadedFileUrl2' | 'uploadedFileUrl3' | 'uploadedFileUrl4' | 'uploadedFileUrl5';
 

@@ -4,8 +4,8 @@
  */
 import { BrevixModel, FocusNode, TextFieldController, type ModelValidator } from '../brevix_kit/brevix_model';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
-import { PageDialog } from '../alta_prospecto/page_dialog';
-import { FormKey } from './store_form';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { FormKey } from '../brevix_kit/brevix_form';
 
 /** What the store registration and the store editing models hold alike. */
 export interface StoreFields {

@@ -12,9 +12,10 @@ import { useOnce } from '../brevix_kit/nav/router_view';
 import { newDocRef, setDocument } from '../backend/db';
 import { ZubsRecord, createZubsRecordData } from '../backend/schema/zubs_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
 import { AltaZubsModel } from './alta_zubs_model';
-import { BXForm, FormPanel, StoreTextField, SubPageFrame, standardButton } from './store_form';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
+import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 
 export function AltaZubsWidget(): ReactElement {
   const model = createModel(AltaZubsModel);

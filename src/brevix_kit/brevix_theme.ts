@@ -92,8 +92,17 @@ export interface Typography {
 
 export type TypographyStyleName = keyof Typography;
 
-const OUTFIT = 'Outfit';
-const JAKARTA = 'Plus Jakarta Sans';
+export const OUTFIT = 'Outfit';
+export const JAKARTA = 'Plus Jakarta Sans';
+
+/** The brand red of buttons, focused outlines and switches, and the red of field messages. */
+export const RED = '#F8060A';
+export const ERROR_RED = '#FF5963';
+
+/** `style` set in Plus Jakarta Sans, the face of the forms and lists. */
+export function jakarta(style: TextStyle, extra: { fontSize?: number; fontWeight?: number; color?: Color } = {}): TextStyle {
+  return TextStyleHelper.override(style, { fontFamily: JAKARTA, ...extra });
+}
 
 type ColourName = 'primaryText' | 'secondaryText' | 'info';
 

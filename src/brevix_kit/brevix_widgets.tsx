@@ -26,11 +26,12 @@ import {
   cloneElement, useCallback, useEffect, useLayoutEffect, useRef, useState,
   type CSSProperties, type ReactElement,
 } from 'react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Color, TextStyle } from './brevix_theme';
+import { RED, type Color, type TextStyle } from './brevix_theme';
 
 export interface EdgeInsetsValue {
   top: number;
@@ -348,4 +349,20 @@ export function BrevixIconButton({
         : effectiveIcon}
     </IconButton>
   );
+}
+
+/**
+ * What stands where a live document or list has not arrived yet: the 50 red circle, with 16 of
+ * space around it on the forms and lists and 8 on the prospect pages.
+ */
+export function LoadingCircle({ padding = 16 }: { padding?: number }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: `${padding}px` }}>
+      <CircularProgress size={50} sx={{ color: RED }} aria-label="Cargando" />
+    </Box>
+  );
+}
+
+export function Spinner(): ReactElement {
+  return <LoadingCircle padding={8} />;
 }

@@ -5,48 +5,29 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AssignmentTurnedInRounded from '@mui/icons-material/AssignmentTurnedInRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { createModel } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle } from '../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useResponsiveVisibility } from '../brevix_kit/brevix_util';
-import { BrevixIconButton, BXButtonWidget, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { BrevixIconButton, BXButtonWidget, Spinner, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
-import { safePop, withoutNulls } from '../brevix_kit/nav/navigation';
-import { TransitionInfo } from '../brevix_kit/nav/bx_router';
+import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { withoutNulls } from '../brevix_kit/nav/navigation';
+import { fadeExtra } from '../brevix_kit/nav/nav';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
 import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import type { DocumentReference } from '../backend/db';
 import type { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { RED, jakarta } from '../alta_prospecto/prospect_text_field';
 import { DireccionDetalleModel } from './direccion_detalle_model';
-import { useLiveProspecto } from './live_document';
 import { placeholderProspectImages } from '../backend/firebase/app_settings';
+import { useLiveProspecto } from '../brevix_kit/live_streams';
 
 const outfit = (style: TextStyle, extra: { fontSize?: number; fontWeight?: number } = {}): TextStyle =>
   TextStyleHelper.override(style, { fontFamily: 'Outfit', ...extra });
-
-/** The fade of the detail's visits, also used by the list's cards. */
-export const FADE_300 = new TransitionInfo(true, 'fade', 300);
-
-/** The extra map of a visit with the 300 ms fade (the router reads it under this key). */
-export function fadeExtra(): Record<string, unknown> {
-  return { __transition_info__: FADE_300 };
-}
-
-export function Spinner(): ReactElement {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: '8px' }}>
-      <CircularProgress size={50} sx={{ color: RED }} aria-label="Cargando" />
-    </Box>
-  );
-}
 
 function Row({ label, labelStyle, value, valueStyle, testId }: {
   label: string; labelStyle: TextStyle; value: string; valueStyle: TextStyle; testId: string;
@@ -212,7 +193,6 @@ export function DireccionDetalleWidget({ idPros }: { idPros: DocumentReference |
   createModel(DireccionDetalleModel);
   const t = useBrevixTheme();
   const l = useBXLocalizations();
-  const router = useRouter();
   const narrow = useResponsiveVisibility({ tabletLandscape: false, desktop: false });
   const wide = !narrow;
   const record = useLiveProspecto(idPros);
@@ -231,17 +211,7 @@ export function DireccionDetalleWidget({ idPros }: { idPros: DocumentReference |
           titleStyle={jakarta(t.bodyLarge)}
           centerTitle={false}
           leading={
-            <BrevixIconButton
-              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
-              borderColor="transparent"
-              borderRadius={30}
-              buttonSize={60}
-              ariaLabel="Volver"
-              onPressed={() => {
-                logFirebaseEvent('DIRECCION_DETALLE_arrow_back_rounded_ICN');
-                safePop(router);
-              }}
-            />
+            <BXBackButton eventName="DIRECCION_DETALLE_arrow_back_rounded_ICN" />
           }
         />
       }

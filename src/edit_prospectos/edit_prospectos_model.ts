@@ -7,9 +7,9 @@ import type { BXLocalizations } from '../brevix_kit/internationalization';
 import { FormFieldController } from '../brevix_kit/form_field_controller';
 import { LatLng } from '../brevix_kit/lat_lng';
 import type { ProspectoRecord, ProspectoRecordFields } from '../backend/schema/prospecto_record';
-import { FormKey } from '../alta_prospecto/form_key';
-import { PageDialog } from '../alta_prospecto/page_dialog';
-import { INVALID_TEXT, PHONE_PATTERN, parseWholeNumber } from '../alta_prospecto/alta_prospecto_model';
+import { FormKey } from '../brevix_kit/brevix_form';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { INVALID_TEXT, PHONE_PATTERN, parseWholeNumber } from '../brevix_kit/form_checks';
 
 /** The branch names of the zub drop-down, by translation key, in their order. */
 export const ZUB_OPTION_KEYS: readonly string[] = [

@@ -8,29 +8,25 @@ import Checkbox from '@mui/material/Checkbox';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { asValidator, createModel, useControllerText, useTextFieldBinding } from '../brevix_kit/brevix_model';
 import { BrevixDropDown } from '../brevix_kit/brevix_drop_down';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle } from '../brevix_kit/brevix_theme';
-import { BrevixIconButton, BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
+import { BXButtonWidget, EdgeInsets, type BXButtonOptions, Spinner } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations, type BXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
 import { getCurrentUserLocation } from '../brevix_kit/location_util';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
-import { safePop } from '../brevix_kit/nav/navigation';
-import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { createProspectoRecordData } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { BXForm, useFormFieldError, type FormKey } from '../alta_prospecto/form_key';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
-import { ERROR_RED, RED, jakarta } from '../alta_prospecto/prospect_text_field';
-import { Spinner } from '../direccion_detalle/direccion_detalle_widget';
-import { useLiveProspecto } from '../direccion_detalle/live_document';
 import {
   EditProspectosModel, TIPO_NEGOCIO_OPTION_KEYS, ZUB_OPTION_KEYS, type TextFieldName,
 } from './edit_prospectos_model';
+import { BXForm, useFormFieldError, type FormKey } from '../brevix_kit/brevix_form';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { useLiveProspecto } from '../brevix_kit/live_streams';
 
 /** A horizontal swipe of at least this many pixels changes the tab. */
 const SWIPE_PX = 60;
@@ -88,7 +84,6 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
   const model = createModel(EditProspectosModel);
   const t = useBrevixTheme();
   const l = useBXLocalizations();
-  const router = useRouter();
   const record = useLiveProspecto(reference);
   const currentUserLocationValue = useRef<LatLng | null>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
@@ -268,17 +263,7 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
           titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
           centerTitle
           leading={
-            <BrevixIconButton
-              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
-              borderColor="transparent"
-              borderRadius={30}
-              buttonSize={60}
-              ariaLabel="Volver"
-              onPressed={() => {
-                logFirebaseEvent('EDIT_PROSPECTOS_arrow_back_rounded_ICN_O');
-                safePop(router);
-              }}
-            />
+            <BXBackButton eventName="EDIT_PROSPECTOS_arrow_back_rounded_ICN_O" />
           }
         />
       }

@@ -6,8 +6,8 @@ import { BrevixModel, FocusNode, TextFieldController, type ModelValidator } from
 import { FormFieldController } from '../brevix_kit/form_field_controller';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
 import type { UsersRecord } from '../backend/schema/users_record';
-import { PageDialog } from '../alta_prospecto/page_dialog';
-import { FormKey } from '../alta_zubs/store_form';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { FormKey } from '../brevix_kit/brevix_form';
 
 /** Any text passes, blanks included; only an empty field is refused. */
 function required(key: string): ModelValidator<BXLocalizations> {

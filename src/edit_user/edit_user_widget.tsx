@@ -8,19 +8,19 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
 import { BrevixDropDown } from '../brevix_kit/brevix_drop_down';
 import { BXTextControllerExt } from '../brevix_kit/brevix_util';
-import { textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets } from '../brevix_kit/brevix_widgets';
+import { textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
+import { BXButtonWidget, EdgeInsets, LoadingCircle } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { queryZubsRecord } from '../backend/backend';
 import { UsersRecord, createUsersRecordData } from '../backend/schema/users_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
-import { BXForm, FormPanel, LoadingCircle, StoreTextField, SubPageFrame, jakarta, standardButton } from '../alta_zubs/store_form';
-import { useLiveList } from '../lista_zubs/live_list';
-import { activeSwitch } from '../pages/edit_profile/edit_profile_widget';
 import { EditUserModel } from './edit_user_model';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { BXForm, StoreTextField, standardButton, activeSwitch } from '../brevix_kit/brevix_form';
+import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
+import { useLiveList } from '../brevix_kit/live_streams';
 
 export const USER_UPDATED_TEXT = 'Registro actualizado!!!!';
 

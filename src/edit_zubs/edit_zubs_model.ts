@@ -4,9 +4,9 @@
  */
 import { BrevixModel, FocusNode, TextFieldController } from '../brevix_kit/brevix_model';
 import type { ZubsRecord } from '../backend/schema/zubs_record';
-import { PageDialog } from '../alta_prospecto/page_dialog';
 import { disposeStoreFields, type StoreFields } from '../alta_zubs/alta_zubs_model';
-import { FormKey } from '../alta_zubs/store_form';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { FormKey } from '../brevix_kit/brevix_form';
 
 export class EditZubsModel extends BrevixModel implements StoreFields {
   readonly formKey = new FormKey();

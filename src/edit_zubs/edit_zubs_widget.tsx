@@ -7,15 +7,16 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { createModel } from '../brevix_kit/brevix_model';
 import { BXTextControllerExt } from '../brevix_kit/brevix_util';
 import { useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, LoadingCircle } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { ZubsRecord, createZubsRecordData } from '../backend/schema/zubs_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
-import { BXForm, FormPanel, LoadingCircle, StoreTextField, SubPageFrame, standardButton } from '../alta_zubs/store_form';
 import { EditZubsModel } from './edit_zubs_model';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
+import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 
 /**
  * The store as stored now; null until it arrives. A store that is missing, deleted or cannot be

@@ -4,23 +4,19 @@
  */
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { createModel } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BrevixIconButton } from '../brevix_kit/brevix_widgets';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
+import { Spinner } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useSnackbar } from '../brevix_kit/snackbar';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
-import { safePop } from '../brevix_kit/nav/navigation';
-import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { createProspectoRecordData, type ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { jakarta } from '../alta_prospecto/prospect_text_field';
-import { runPhotoFlow } from '../alta_prospecto/photo_flow';
-import { Spinner } from '../direccion_detalle/direccion_detalle_widget';
-import { useLiveProspecto } from '../direccion_detalle/live_document';
 import { FotosCargadasModel, PHOTO_SLOTS, slotUpdate, type PhotoSlot } from './fotos_cargadas_model';
+import { runPhotoFlow } from '../brevix_kit/photo_flow';
+import { useLiveProspecto } from '../brevix_kit/live_streams';
 
 function Photo({ slot, url, onTap }: { slot: PhotoSlot; url: string; onTap: () => void }): ReactElement {
   const t = useBrevixTheme();
@@ -53,7 +49,6 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
   const model = createModel(FotosCargadasModel);
   const t = useBrevixTheme();
   const l = useBXLocalizations();
-  const router = useRouter();
   const snackbar = useSnackbar();
   const record = useLiveProspecto(reference);
 
@@ -95,17 +90,7 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
           titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
           centerTitle={false}
           leading={
-            <BrevixIconButton
-              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
-              borderColor="transparent"
-              borderRadius={30}
-              buttonSize={60}
-              ariaLabel="Volver"
-              onPressed={() => {
-                logFirebaseEvent('FOTOS_CARGADAS_arrow_back_rounded_ICN_ON');
-                safePop(router);
-              }}
-            />
+            <BXBackButton eventName="FOTOS_CARGADAS_arrow_back_rounded_ICN_ON" />
           }
         />
       }

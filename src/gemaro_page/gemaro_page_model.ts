@@ -7,9 +7,9 @@ import type { BXLocalizations } from '../brevix_kit/internationalization';
 import type { LatLng } from '../brevix_kit/lat_lng';
 import { query, where, type DocumentReference } from '../backend/db';
 import { queryProspectoRecordCount } from '../backend/backend';
-import { FormKey } from '../alta_prospecto/form_key';
-import { PageDialog } from '../alta_prospecto/page_dialog';
-import { LatestAnswer, PageBuildModel } from '../alta_prospecto/page_builds';
+import { FormKey } from '../brevix_kit/brevix_form';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
+import { LatestAnswer, PageBuildModel } from '../brevix_kit/page_builds';
 
 export const _nombredelNegocioTextControllerValidator: ModelValidator<BXLocalizations> = (l, text) =>
   text === null || text === '' ? l.getText('80hnpwfi') : null;

@@ -8,7 +8,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
@@ -22,12 +22,11 @@ import { newDocRef, setDocument, type DocumentReference } from '../backend/db';
 import { createProspectoRecordData, ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
-import { BXForm } from '../alta_prospecto/form_key';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
-import { runPhotoFlow } from '../alta_prospecto/photo_flow';
-import { ProspectTextField, RED, jakarta } from '../alta_prospecto/prospect_text_field';
-import { showWriteError } from '../alta_prospecto/write_error';
 import { GemaroPageModel } from './gemaro_page_model';
+import { BXForm, ProspectTextField } from '../brevix_kit/brevix_form';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { runPhotoFlow } from '../brevix_kit/photo_flow';
+import { showWriteError } from '../brevix_kit/write_error';
 
 function CountView({ model }: { model: GemaroPageModel }): ReactElement {
   const t = useBrevixTheme();

@@ -5,7 +5,7 @@
  */
 import { BrevixModel } from '../brevix_kit/brevix_model';
 import type { TasksRecord } from '../backend/schema/tasks_record';
-import { PageDialog } from '../alta_prospecto/page_dialog';
+import { PageDialog } from '../brevix_kit/brevix_dialog';
 
 /** A map with task records as keys, two records of one document being the same key. */
 export class TaskFlagMap {

@@ -9,17 +9,18 @@ import Checkbox from '@mui/material/Checkbox';
 import KeyboardArrowRightOutlined from '@mui/icons-material/KeyboardArrowRightOutlined';
 import { createModel } from '../brevix_kit/brevix_model';
 import { dateTimeFormat } from '../brevix_kit/brevix_util';
-import { textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { query, updateDocument, where, type DocumentReference } from '../backend/db';
 import { queryTasksRecord } from '../backend/backend';
 import { createTasksRecordData, type TasksRecord } from '../backend/schema/tasks_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { PageDialogView } from '../alta_prospecto/page_dialog';
-import { LoadingCircle, RED, SubPageFrame, jakarta } from '../alta_zubs/store_form';
-import { useLiveList } from '../lista_zubs/live_list';
 import { ListaTareasModel } from './lista_tareas_model';
+import { PageDialogView } from '../brevix_kit/brevix_dialog';
+import { LoadingCircle } from '../brevix_kit/brevix_widgets';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
+import { useLiveList } from '../brevix_kit/live_streams';
 
 function TaskRow({ task, model }: { task: TasksRecord; model: ListaTareasModel }): ReactElement {
   const t = useBrevixTheme();

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import EditSquare from '@mui/icons-material/EditSquare';
 import { createModel } from '../brevix_kit/brevix_model';
-import { textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
@@ -15,9 +15,10 @@ import { serializeParam } from '../brevix_kit/nav/serialization_util';
 import { queryZubsRecord } from '../backend/backend';
 import type { ZubsRecord } from '../backend/schema/zubs_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { LoadingCircle, SubPageFrame, jakarta } from '../alta_zubs/store_form';
 import { ListaZubsModel } from './lista_zubs_model';
-import { useLiveList } from './live_list';
+import { LoadingCircle } from '../brevix_kit/brevix_widgets';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
+import { useLiveList } from '../brevix_kit/live_streams';
 
 function ZubRow({ record }: { record: ZubsRecord }): ReactElement {
   const t = useBrevixTheme();

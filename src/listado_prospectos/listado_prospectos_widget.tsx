@@ -7,15 +7,14 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import KeyboardArrowRightRounded from '@mui/icons-material/KeyboardArrowRightRounded';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { createModel, useTextFieldBinding } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BrevixIconButton, BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
+import { BXButtonWidget, EdgeInsets, type BXButtonOptions, Spinner } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
-import { safePop, withoutNulls } from '../brevix_kit/nav/navigation';
+import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { withoutNulls } from '../brevix_kit/nav/navigation';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
 import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import type { DocumentSnapshot } from '../backend/db';
@@ -23,9 +22,8 @@ import type { PagingController } from '../backend/backend';
 import type { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
-import { ERROR_RED, RED, jakarta } from '../alta_prospecto/prospect_text_field';
-import { Spinner, fadeExtra } from '../direccion_detalle/direccion_detalle_widget';
 import { ListadoProspectosModel, prospectosDe } from './listado_prospectos_model';
+import { fadeExtra } from '../brevix_kit/nav/nav';
 
 /** The next page is asked for when the end of the list comes this close to the screen's bottom. */
 export const NEAR_END_PX = 200;
@@ -192,17 +190,7 @@ export function ListadoProspectosWidget(): ReactElement {
           titleStyle={TextStyleHelper.override(t.headlineSmall, { fontFamily: 'Outfit' })}
           centerTitle={false}
           leading={
-            <BrevixIconButton
-              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
-              borderColor="transparent"
-              borderRadius={30}
-              buttonSize={60}
-              ariaLabel="Volver"
-              onPressed={() => {
-                logFirebaseEvent('LISTADO_PROSPECTOS_arrow_back_rounded_IC');
-                safePop(router);
-              }}
-            />
+            <BXBackButton eventName="LISTADO_PROSPECTOS_arrow_back_rounded_IC" />
           }
         />
       }

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ArrowCircleRight from '@mui/icons-material/ArrowCircleRight';
 import { createModel } from '../brevix_kit/brevix_model';
-import { textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
@@ -17,9 +17,10 @@ import { queryUsersRecord } from '../backend/backend';
 import type { UsersRecord } from '../backend/schema/users_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
-import { LoadingCircle, SubPageFrame, jakarta } from '../alta_zubs/store_form';
-import { useLiveList } from '../lista_zubs/live_list';
 import { UsersListsModel } from './users_lists_model';
+import { LoadingCircle } from '../brevix_kit/brevix_widgets';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
+import { useLiveList } from '../brevix_kit/live_streams';
 
 /** The supervised users of `manager`, newest first; nobody signed in gives no list to query. */
 export function supervisedUsers(manager: DocumentReference | null) {

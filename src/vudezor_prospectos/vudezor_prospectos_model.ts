@@ -6,8 +6,8 @@ import type { Subscription } from 'rxjs';
 import { orderBy, query, where, type DocumentReference, type DocumentSnapshot, type Query } from '../backend/db';
 import { PagingController, queryProspectoRecordPage } from '../backend/backend';
 import { ProspectoRecord } from '../backend/schema/prospecto_record';
-import { LatestAnswer, PageBuildModel } from '../alta_prospecto/page_builds';
 import { countProspectosOf } from '../gemaro_page/gemaro_page_model';
+import { LatestAnswer, PageBuildModel } from '../brevix_kit/page_builds';
 
 export const PAGE_SIZE = 20;
 

@@ -6,20 +6,16 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { createModel } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BrevixIconButton } from '../brevix_kit/brevix_widgets';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
-import { safePop } from '../brevix_kit/nav/navigation';
-import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { useOnce } from '../brevix_kit/nav/router_view';
 import type { DocumentReference, DocumentSnapshot } from '../backend/db';
 import type { PagingController } from '../backend/backend';
 import type { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
-import { RED, jakarta } from '../alta_prospecto/prospect_text_field';
 import { VudezorProspectosModel, prospectosOf } from './vudezor_prospectos_model';
 
 /** The next page is asked for when the end of the list comes this close to the screen's bottom. */
@@ -131,7 +127,6 @@ export function VudezorProspectosWidget({ gemaro }: { gemaro: DocumentReference 
   model.gemaro = gemaro;
   const t = useBrevixTheme();
   const l = useBXLocalizations();
-  const router = useRouter();
 
   useOnce(() => {
     logFirebaseEvent('screen_view', { screen_name: 'vudezor_prospectos' });
@@ -154,17 +149,7 @@ export function VudezorProspectosWidget({ gemaro }: { gemaro: DocumentReference 
           titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
           centerTitle
           leading={
-            <BrevixIconButton
-              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
-              borderColor="transparent"
-              borderRadius={30}
-              buttonSize={60}
-              ariaLabel="Volver"
-              onPressed={() => {
-                logFirebaseEvent('VUDEZOR_PROSPECTOS_arrow_back_rounded_IC');
-                safePop(router);
-              }}
-            />
+            <BXBackButton eventName="VUDEZOR_PROSPECTOS_arrow_back_rounded_IC" />
           }
         />
       }

@@ -69,6 +69,14 @@ export function withTransition(info: TransitionInfo): Record<string, unknown> {
   return { [TRANSITION_INFO_KEY]: info };
 }
 
+/** The fade of the prospect detail's visits, also used by the list's cards. */
+export const FADE_300 = new TransitionInfo(true, 'fade', 300);
+
+/** The extra map of a visit with the 300 ms fade. */
+export function fadeExtra(): Record<string, unknown> {
+  return withTransition(FADE_300);
+}
+
 // ---- Parameters --------------------------------------------------------------------------------------
 
 type AsyncParamLoader = (value: unknown) => Promise<unknown>;

@@ -1,7 +1,13 @@
 // The frame every routed page stands in: a full-height scaffold with an optional app bar, and the
 // tap-to-unfocus handler that closes the keyboard when the user taps outside the field in use.
 import type { CSSProperties, MouseEvent, ReactElement, ReactNode } from 'react';
-import { textStyleCss, type Color, type TextStyle } from '../brevix_theme';
+import Box from '@mui/material/Box';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color, type TextStyle } from '../brevix_theme';
+import { BrevixIconButton } from '../brevix_widgets';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { safePop } from './navigation';
+import { useRouter } from './router_view';
 
 const FIELD_SELECTOR = 'input, textarea, select, [contenteditable="true"], [role="combobox"]';
 
@@ -96,5 +102,66 @@ export function BXScaffold(props: {
       {appBar}
       <main style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{children}</main>
     </div>
+  );
+}
+
+/**
+ * The back button of the app bars: logs `eventName` and pops. `safe` (the default) goes home when
+ * there is nothing beneath to pop to; the account pages pop plainly.
+ */
+export function BXBackButton({ eventName, safe = true }: { eventName: string; safe?: boolean }): ReactElement {
+  const t = useBrevixTheme();
+  const router = useRouter();
+  return (
+    <BrevixIconButton
+      icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
+      borderColor="transparent"
+      borderRadius={30}
+      buttonSize={60}
+      ariaLabel="Volver"
+      onPressed={() => {
+        logFirebaseEvent(eventName);
+        if (safe) safePop(router);
+        else router.pop();
+      }}
+    />
+  );
+}
+
+/** A page reached from the dashboard: centred title and a back button that logs `backEvent` and pops. */
+export function SubPageFrame({ title, backEvent, children }: { title: string; backEvent: string; children?: ReactNode }): ReactElement {
+  const t = useBrevixTheme();
+  return (
+    <BXScaffold
+      background={t.primaryBackground}
+      appBar={
+        <BXAppBar
+          background={t.primaryBackground}
+          title={title}
+          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
+          centerTitle
+          leading={<BXBackButton eventName={backEvent} />}
+        />
+      }
+    >
+      {children}
+    </BXScaffold>
+  );
+}
+
+/** The 350 x 600 panel the forms stand in, centred at the top of the page. */
+export function FormPanel({ children }: { children?: ReactNode }): ReactElement {
+  const t = useBrevixTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          width: 350, maxWidth: '100%', height: 600, boxSizing: 'border-box', backgroundColor: t.secondaryBackground,
+          display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', p: '16px',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
   );
 }

@@ -24,8 +24,8 @@ import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { currentUserUid } from '../../auth/firebase_auth/auth_util';
 import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
 import { MainLogoSmallWidget } from '../main_logo_small/main_logo_small_widget';
-import { AuthTextField, useFocusWhenShown } from '../auth_pages/auth_login/auth_text_field';
 import { AuthCreateModel } from './auth_create_model';
+import { AuthTextField, useFocusWhenShown } from '../../brevix_kit/auth_text_field';
 
 const JAKARTA = 'Plus Jakarta Sans';
 const OUTFIT = 'Outfit';

@@ -2,19 +2,17 @@
 // role but "Gemaro", role, store and the active flag.
 import { useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Switch from '@mui/material/Switch';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { createModel } from '../../brevix_kit/brevix_model';
 import { FormFieldController } from '../../brevix_kit/form_field_controller';
 import { BrevixDropDown } from '../../brevix_kit/brevix_drop_down';
 import { BXTextControllerExt } from '../../brevix_kit/brevix_util';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme } from '../../brevix_kit/brevix_theme';
-import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../brevix_kit/brevix_widgets';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta } from '../../brevix_kit/brevix_theme';
+import { BXButtonWidget, EdgeInsets, LoadingCircle } from '../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../brevix_kit/internationalization';
 import { useSnackbar } from '../../brevix_kit/snackbar';
 import { selectMediaWithSourceBottomSheet } from '../../brevix_kit/upload_data';
-import { BXAppBar, BXScaffold } from '../../brevix_kit/nav/page_frame';
+import { BXAppBar, BXScaffold, BXBackButton } from '../../brevix_kit/nav/page_frame';
 import { useOnce, useRouter } from '../../brevix_kit/nav/router_view';
 import { updateDocument } from '../../backend/db';
 import { queryZubsRecord } from '../../backend/backend';
@@ -24,12 +22,12 @@ import {
   AuthUserStreamWidget, currentPhoneNumber, currentUserDisplayName, currentUserEmail, currentUserPhoto,
   currentUserRecord, currentUserReference,
 } from '../../auth/firebase_auth/auth_util';
-import { isValidSelectedFile, nonNullValue, toUploadedFile, uploadSelectedFile } from '../../alta_prospecto/photo_flow';
-import { showWriteError } from '../../alta_prospecto/write_error';
-import { LoadingCircle, StoreTextField, jakarta } from '../../alta_zubs/store_form';
-import { useLiveList } from '../../lista_zubs/live_list';
 import { FadingPhoto } from '../main_pages/main_profile_page/profile_photo';
 import { EditProfileModel } from './edit_profile_model';
+import { isValidSelectedFile, nonNullValue, toUploadedFile, uploadSelectedFile } from '../../brevix_kit/photo_flow';
+import { showWriteError } from '../../brevix_kit/write_error';
+import { StoreTextField, activeSwitch } from '../../brevix_kit/brevix_form';
+import { useLiveList } from '../../brevix_kit/live_streams';
 
 const RED = '#F8060A';
 const TEAL = '#39D2C0';
@@ -41,22 +39,6 @@ export const ROLE_OPTION_KEYS = ['49qckhei', 'bpjsd1vp', '192zua0o', 'agm5se3s']
 /** The role that decides what the page shows: "" while no record is loaded. */
 export function shownRole(): string {
   return currentUserRecord()?.rol ?? '';
-}
-
-export function activeSwitch(t: BrevixTheme, value: boolean, onChange: (value: boolean) => void, label: string): ReactElement {
-  return (
-    <Switch
-      checked={value}
-      onChange={(event) => onChange(event.target.checked)}
-      slotProps={{ input: { 'aria-label': label } }}
-      sx={{
-        '& .MuiSwitch-switchBase.Mui-checked': { color: RED },
-        '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: t.accent1, opacity: 1 },
-        '& .MuiSwitch-switchBase:not(.Mui-checked)': { color: t.secondaryText },
-        '& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track': { backgroundColor: t.alternate, opacity: 1 },
-      }}
-    />
-  );
 }
 
 function Centred({ children, top = 16 }: { children?: ReactNode; top?: number }): ReactElement {
@@ -185,17 +167,7 @@ export function EditProfileWidget(): ReactElement {
           titleStyle={TextStyleHelper.override(t.titleLarge, { fontFamily: 'Plus Jakarta Sans' })}
           centerTitle={false}
           leading={
-            <BrevixIconButton
-              icon={<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />}
-              borderColor="transparent"
-              borderRadius={30}
-              buttonSize={60}
-              ariaLabel="Volver"
-              onPressed={() => {
-                logFirebaseEvent('EDIT_PROFILE_arrow_back_rounded_ICN_ON_T');
-                router.pop();
-              }}
-            />
+            <BXBackButton eventName="EDIT_PROFILE_arrow_back_rounded_ICN_ON_T" safe={false} />
           }
         />
       }

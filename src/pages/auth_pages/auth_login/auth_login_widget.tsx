@@ -19,8 +19,8 @@ import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics'
 import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
 import { currentUserEmailVerified, currentUserUid } from '../../../auth/firebase_auth/auth_util';
 import { MainLogoSmallWidget } from '../../main_logo_small/main_logo_small_widget';
-import { AuthTextField, useFocusWhenShown } from './auth_text_field';
 import { AuthLoginModel } from './auth_login_model';
+import { AuthTextField, useFocusWhenShown } from '../../../brevix_kit/auth_text_field';
 
 const JAKARTA = 'Plus Jakarta Sans';
 const OUTFIT = 'Outfit';

@@ -14,8 +14,8 @@ import { BXAppBar, BXScaffold } from '../../../brevix_kit/nav/page_frame';
 import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
-import { AuthTextField, useFocusWhenShown } from '../auth_login/auth_text_field';
 import { ForgotPasswordModel } from './forgot_password_model';
+import { AuthTextField, useFocusWhenShown } from '../../../brevix_kit/auth_text_field';
 
 const JAKARTA = 'Plus Jakarta Sans';
 

@@ -2,7 +2,6 @@
 // profile editing, the theme choice, and "Log Out", which only opens the sign-in page on top.
 import { useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -15,7 +14,7 @@ import { TextStyleHelper, textStyleCss, useBrevixTheme, type Brightness, type Te
 import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useResponsiveVisibility } from '../../../brevix_kit/brevix_util';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
-import { BXAppBar, BXScaffold } from '../../../brevix_kit/nav/page_frame';
+import { BXAppBar, BXBackButton, BXScaffold } from '../../../brevix_kit/nav/page_frame';
 import { TransitionInfo } from '../../../brevix_kit/nav/bx_router';
 import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
 import { setDarkModeSetting, useMyApp } from '../../../app_state';
@@ -185,10 +184,7 @@ export function MainProfilePageWidget(): ReactElement {
           title={<span style={{ marginLeft: 24 }}>{l.getText('jxtfrb2a')}</span>}
           titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: OUTFIT })}
           centerTitle
-          leading={iconButton(<ArrowBackRounded htmlColor={t.primaryText} sx={{ fontSize: 30 }} />, 'Volver', () => {
-            logFirebaseEvent('MAIN_PROFILE_arrow_back_rounded_ICN_ON_T');
-            router.pop();
-          })}
+          leading={<BXBackButton eventName="MAIN_PROFILE_arrow_back_rounded_ICN_ON_T" safe={false} />}
         />
       }
     >

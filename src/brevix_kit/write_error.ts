@@ -1,4 +1,4 @@
-import type { SnackbarContext } from '../brevix_kit/snackbar';
+import type { SnackbarContext } from './snackbar';
 
 /** "Error: " and the reason. */
 export function writeErrorText(error: unknown): string {

@@ -14,7 +14,7 @@
  *   }
  *   // the view: useOnce(() => model.markNeedsBuild());   // the page's first build
  */
-import { BrevixModel } from '../brevix_kit/brevix_model';
+import { BrevixModel } from './brevix_model';
 
 export abstract class PageBuildModel extends BrevixModel {
   private buildTimer: ReturnType<typeof setTimeout> | null = null;

@@ -11,11 +11,11 @@
  *     setSlot: (url) => { model.uploadedFileUrl = url; },
  *   });
  */
-import { safeSetState, type ViewState } from '../brevix_kit/brevix_util';
-import type { SnackbarContext } from '../brevix_kit/snackbar';
+import { safeSetState, type ViewState } from './brevix_util';
+import type { SnackbarContext } from './snackbar';
 import {
   BXUploadedFile, selectMedia, showUploadMessage, validateFileFormat, type SelectedFile,
-} from '../brevix_kit/upload_data';
+} from './upload_data';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { uploadData } from '../backend/firebase_storage/storage';
 

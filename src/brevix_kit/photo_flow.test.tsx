@@ -4,7 +4,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
-import { SnackbarHost, useSnackbar, type SnackbarContext } from '../brevix_kit/snackbar';
+import { SnackbarHost, useSnackbar, type SnackbarContext } from './snackbar';
 import { uploadData } from '../backend/firebase_storage/storage';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';

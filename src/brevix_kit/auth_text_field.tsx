@@ -2,9 +2,9 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color } from '../../../brevix_kit/brevix_theme';
-import { useTextFieldBinding, type FocusNode, type TextFieldController } from '../../../brevix_kit/brevix_model';
-import { useIsTopPage } from '../../../brevix_kit/nav/router_view';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color } from './brevix_theme';
+import { useTextFieldBinding, type FocusNode, type TextFieldController } from './brevix_model';
+import { useIsTopPage } from './nav/router_view';
 
 const CURSOR = '#F8060A';
 const FOCUSED_BORDER = '#F8060A';
