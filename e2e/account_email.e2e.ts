@@ -3,11 +3,10 @@ import { expect, test, type Page } from '@playwright/test';
 import type { OutboxEntry } from '../server/mail';
 import {
   SHOTS_DIR, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
-  useAppServer,
+  useAppServer, PASSWORD,
 } from './app_frame_helpers';
 
 const server = useAppServer();
-const PASSWORD = 'clave-segura-1';
 
 async function messagesTo(email: string): Promise<OutboxEntry[]> {
   return (await server().readOutbox()).filter((m) => m.to.includes(email));

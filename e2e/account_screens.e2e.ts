@@ -1,13 +1,12 @@
 // Account creation, the supervised users and the own profile, in Chromium on the real server,
 // checking what the server stored.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
-  SHOTS_DIR, expectDashboard, settleAnimations, signIn, tabHasContent, topPage, uniqueEmail, useAppServer,
+  SHOTS_DIR, expectDashboard, settleAnimations, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs,
 } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto } from './prospect_road_helpers';
 
 const server = useAppServer();
-const PASSWORD = 'clave-segura-1';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -15,15 +14,10 @@ function userDoc(uid: string) {
   return storedDocs(server(), 'users').find((d) => d.id === uid)?.data;
 }
 
-async function signInAs(page: Page, email: string): Promise<void> {
-  await page.goto(`${server().url}/`);
-  await signIn(page, email, PASSWORD);
-}
-
 test('a manager creates an account: mismatch stops, then the new account takes over with its supervisor', async ({ page }) => {
   const managerEmail = uniqueEmail('encargado');
   const manager = await server().createUser({ email: managerEmail, password: PASSWORD, role: 'Encargado' });
-  await signInAs(page, managerEmail);
+  await signInAs(page, server().url, managerEmail);
   await expectDashboard(page);
   expect(await tabHasContent(page, 'Encargados')).toBe(true);
   await topPage(page).getByRole('button', { name: 'Alta de gemros' }).click();
@@ -68,7 +62,7 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
   const otherEmail = uniqueEmail('ajeno');
   await server().createUser({ email: otherEmail, password: PASSWORD, role: 'Gemaro', displayName: 'Otro' });
 
-  await signInAs(page, managerEmail);
+  await signInAs(page, server().url, managerEmail);
   await expectDashboard(page);
   expect(await tabHasContent(page, 'Encargados')).toBe(true);
   await topPage(page).getByRole('button', { name: 'Ver registro de gemaros' }).click();
@@ -117,7 +111,7 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
 test('the profile: theme tiles store the mode, and an agent edits name and photo', async ({ page }) => {
   const email = uniqueEmail('gemaro');
   const uid = await server().createUser({ email, password: PASSWORD, role: 'Gemaro', displayName: 'Gema' });
-  await signInAs(page, email);
+  await signInAs(page, server().url, email);
   await expect(page).toHaveURL(/\/gemaroPage/);
   await page.goto(`${server().url}/mainProfilePage`);
 

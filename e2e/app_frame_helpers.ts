@@ -56,6 +56,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await top.getByRole('button', { name: 'Login' }).click();
 }
 
+/** The password of the accounts the journeys make. */
+export const PASSWORD = 'clave-segura-1';
+
+/** Opens the app at its start and signs in there. */
+export async function signInAs(page: Page, baseUrl: string, email: string, password: string = PASSWORD): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await signIn(page, email, password);
+}
+
 /** The dashboard is on screen with its first tab. */
 export async function expectDashboard(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/newHome(\?|$)/);

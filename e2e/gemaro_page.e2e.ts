@@ -3,11 +3,10 @@
 // the list of the agent's prospects page by page, and the sign-out that ends the road.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectSignInPage, signIn, topPage, uniqueEmail } from './app_frame_helpers';
+import { SHOTS_DIR, expectSignInPage, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
-const PASSWORD = 'clave-segura-1';
 const HERE = { latitude: 20.6736, longitude: -103.344 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
@@ -32,8 +31,7 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   server.server.docs.adminSet('prospecto/ajeno', { NombreNegocio: 'Ajeno', Usuario: { $ref: `users/${other}` } });
   const seeded = storedDocs(server, 'prospecto').length;
 
-  await page.goto(`${server.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, server.url, email);
   await expect(page).toHaveURL(`${server.url}/gemaroPage?gemar=${uid}`);
   const top = topPage(page);
   await expect(top.getByRole('heading', { name: 'Vudezor K-391' })).toBeVisible();
@@ -119,8 +117,7 @@ test('an agent without prospects sees 0 and an empty list, and a tap outside the
   const { server } = servers();
   const email = uniqueEmail('gemaro.nuevo');
   await server.createUser({ email, password: PASSWORD, role: 'Gemaro', verified: true });
-  await page.goto(`${server.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, server.url, email);
   const top = topPage(page);
   await expect(count(page)).toHaveText('0');
   await top.getByRole('button', { name: 'Ver registros' }).click();
@@ -147,8 +144,7 @@ test("the list counts the route's agent and lists the signed-in user's own prosp
   for (const [id, name, owner] of [['a1', 'Agente Uno', agent], ['a2', 'Agente Dos', agent], ['a3', 'Agente Tres', agent], ['m1', 'Del Encargado', manager]]) {
     server.server.docs.adminSet(`prospecto/${id}-${agent}`, { NombreNegocio: name, Usuario: { $ref: `users/${owner}` } });
   }
-  await page.goto(`${server.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, server.url, email);
   await expect(topPage(page).getByRole('heading', { name: 'Bienvenido K-391' })).toBeVisible();
   await page.goto(`${server.url}/vudezorProspectos?gemaro=${agent}`);
   const top = topPage(page);

@@ -3,16 +3,14 @@
 // drawer through the file chooser, and the stored document.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectDashboard, settleAnimations, signIn, startAppServer, topPage, uniqueEmail } from './app_frame_helpers';
+import { SHOTS_DIR, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
-const PASSWORD = 'clave-segura-1';
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
 
 async function openRegistration(page: Page, baseUrl: string, email: string): Promise<void> {
-  await page.goto(`${baseUrl}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, baseUrl, email);
   await expectDashboard(page);
   await topPage(page).getByRole('button', { name: 'Alta de prospectos' }).click();
   await expect(topPage(page).getByRole('heading', { name: 'Registro de prospecto' })).toBeVisible();

@@ -2,11 +2,10 @@
 // the search over everybody's prospects, the detail, the editing of all three tabs with one save,
 // and the gallery replacing one photo; each step checked in what the server stored.
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectDashboard, signIn, topPage, uniqueEmail } from './app_frame_helpers';
+import { SHOTS_DIR, expectDashboard, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { storedDocs, takePhoto, useRoadServers } from './prospect_road_helpers';
 
 const servers = useRoadServers();
-const PASSWORD = 'clave-segura-1';
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
@@ -37,8 +36,7 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   });
   docs.adminSet('prospecto/ajeno', { NombreNegocio: 'Ferretería Lupita Norte', Usuario: { $ref: `users/${other}` } });
 
-  await page.goto(`${server.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, server.url, email);
   await expectDashboard(page);
   await topPage(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();
   const top = topPage(page);
@@ -160,8 +158,7 @@ test('a user without prospects sees the empty list; the detail at a wide width s
   const email = uniqueEmail('admin.vacio');
   const uid = await server.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
   server.server.docs.adminSet('prospecto/ancho', { NombreNegocio: 'Llantera Ancha', Usuario: { $ref: `users/${uid}x` } });
-  await page.goto(`${server.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, server.url, email);
   await expectDashboard(page);
   await topPage(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();
   await expect(topPage(page).getByText('No items found')).toBeVisible();

@@ -2,11 +2,10 @@
 import { expect, test } from '@playwright/test';
 import {
   SHOTS_DIR, WRONG_CREDENTIALS, bodyBackground, expectDashboard, expectSignInPage, settleAnimations, signIn,
-  storeThemeMode, tabHasContent, topPage, uniqueEmail, useAppServer,
+  storeThemeMode, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
 } from './app_frame_helpers';
 
 const server = useAppServer();
-const PASSWORD = 'clave-segura-1';
 const LIGHT_BACKGROUND = 'rgb(241, 244, 248)';
 const DARK_BACKGROUND = 'rgb(21, 22, 30)';
 

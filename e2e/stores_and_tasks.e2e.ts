@@ -2,11 +2,10 @@
 // administrator registers, lists and edits stores; a manager creates dated tasks for themself and
 // marks them done. What the screens write is read back from the server's database.
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectDashboard, settleAnimations, signIn, topPage, uniqueEmail, useAppServer } from './app_frame_helpers';
+import { SHOTS_DIR, expectDashboard, settleAnimations, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
 import { storedDocs, waitForDocs } from './prospect_road_helpers';
 
 const server = useAppServer();
-const PASSWORD = 'clave-segura-1';
 
 async function openFromDashboard(page: Page, tab: 'Encargados' | 'Admin', row: string): Promise<void> {
   await expectDashboard(page);
@@ -35,8 +34,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   // A store from elsewhere: no number, and a supervisor this application never writes.
   s.server.docs.adminSet('zubs/centro', { Tienda: 'Centro', Telefono: '3312345678', Celuar: '3398765432', Supervisor: 'Ana' });
 
-  await page.goto(`${s.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, s.url, email);
   await openFromDashboard(page, 'Admin', 'Alta de Zubs');
   await expect(page).toHaveURL(`${s.url}/altaZubs`);
   const top = topPage(page);
@@ -130,8 +128,7 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   s.server.docs.adminSet('tasks/sinfecha', { owner: { $ref: `users/${uid}` }, project_name: 'Sin fecha', description: 'nada' });
   s.server.docs.adminSet('tasks/ajena', { owner: { $ref: `users/${other}` }, project_name: 'Ajena' });
 
-  await page.goto(`${s.url}/`);
-  await signIn(page, email, PASSWORD);
+  await signInAs(page, s.url, email);
   await openFromDashboard(page, 'Encargados', 'Agregar tareas');
   await expect(page).toHaveURL(`${s.url}/addTarea?user=${uid}`);
   const top = topPage(page);

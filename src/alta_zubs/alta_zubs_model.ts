@@ -5,31 +5,7 @@
 import { BrevixModel, FocusNode, TextFieldController, type ModelValidator } from '../brevix_kit/brevix_model';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
 import { PageDialog } from '../brevix_kit/brevix_dialog';
-import { FormKey } from '../brevix_kit/brevix_form';
-
-/** What the store registration and the store editing models hold alike. */
-export interface StoreFields {
-  tiendaFocusNode: FocusNode | null;
-  tiendaTextController: TextFieldController | null;
-  noZubFocusNode: FocusNode | null;
-  noZubTextController: TextFieldController | null;
-  telefonoFocusNode: FocusNode | null;
-  telefonoTextController: TextFieldController | null;
-  celularFocusNode: FocusNode | null;
-  celularTextController: TextFieldController | null;
-}
-
-/** Releases each focus node and text controller of a store form that was made. */
-export function disposeStoreFields(model: StoreFields): void {
-  model.tiendaFocusNode?.dispose();
-  model.tiendaTextController?.dispose();
-  model.noZubFocusNode?.dispose();
-  model.noZubTextController?.dispose();
-  model.telefonoFocusNode?.dispose();
-  model.telefonoTextController?.dispose();
-  model.celularFocusNode?.dispose();
-  model.celularTextController?.dispose();
-}
+import { FormKey, disposeStoreFields, type StoreFields } from '../brevix_kit/brevix_form';
 
 type Validator = ModelValidator<BXLocalizations> | null;
 

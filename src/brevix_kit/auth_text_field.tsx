@@ -2,14 +2,13 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color } from './brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color, JAKARTA, RED, ERROR_RED } from './brevix_theme';
 import { useTextFieldBinding, type FocusNode, type TextFieldController } from './brevix_model';
 import { useIsTopPage } from './nav/router_view';
 
-const CURSOR = '#F8060A';
-const FOCUSED_BORDER = '#F8060A';
-const ERROR_BORDER = '#FF5963';
-const JAKARTA = 'Plus Jakarta Sans';
+const CURSOR = RED;
+const FOCUSED_BORDER = RED;
+const ERROR_BORDER = ERROR_RED;
 
 export function AuthTextField(props: {
   controller: TextFieldController;

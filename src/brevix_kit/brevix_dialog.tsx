@@ -16,14 +16,14 @@ export interface DialogAction<T> {
   value: T;
 }
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   title: string;
   content: string;
   actions: readonly DialogAction<T>[];
 }
 
 interface Open {
-  readonly spec: DialogSpec<unknown>;
+  readonly request: DialogRequest<unknown>;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -32,10 +32,10 @@ export class PageDialog {
   private readonly listeners = new Set<() => void>();
 
   /** Opens the dialog; resolves with the tapped button's value, or null when it is dismissed. */
-  show<T>(spec: DialogSpec<T>): Promise<T | null> {
+  show<T>(request: DialogRequest<T>): Promise<T | null> {
     this.close(null);
     return new Promise<T | null>((resolve) => {
-      this.current = { spec, resolve: resolve as (value: unknown) => void };
+      this.current = { request, resolve: resolve as (value: unknown) => void };
       this.notify();
     });
   }
@@ -67,16 +67,16 @@ export function PageDialogView({ dialog, id }: { dialog: PageDialog; id: string 
   // What the dialog showed stays in it while it fades out.
   const shown = useRef<Open | null>(null);
   if (open) shown.current = open;
-  const spec = shown.current?.spec;
+  const request = shown.current?.request;
   const titleId = `${id}-title`;
   return (
     <Dialog open={open !== null} onClose={() => dialog.close(null)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{spec?.title}</DialogTitle>
+      <DialogTitle id={titleId}>{request?.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{spec?.content}</DialogContentText>
+        <DialogContentText>{request?.content}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        {spec?.actions.map((action) => (
+        {request?.actions.map((action) => (
           <Button key={action.label} onClick={() => dialog.close(action.value)}>
             {action.label}
           </Button>

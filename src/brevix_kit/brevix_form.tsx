@@ -184,6 +184,30 @@ export function ProspectTextField(props: ProspectTextFieldProps): ReactElement {
   );
 }
 
+/** What the store registration and the store editing models hold alike. */
+export interface StoreFields {
+  tiendaFocusNode: FocusNode | null;
+  tiendaTextController: TextFieldController | null;
+  noZubFocusNode: FocusNode | null;
+  noZubTextController: TextFieldController | null;
+  telefonoFocusNode: FocusNode | null;
+  telefonoTextController: TextFieldController | null;
+  celularFocusNode: FocusNode | null;
+  celularTextController: TextFieldController | null;
+}
+
+/** Releases each focus node and text controller of a store form that was made. */
+export function disposeStoreFields(model: StoreFields): void {
+  model.tiendaFocusNode?.dispose();
+  model.tiendaTextController?.dispose();
+  model.noZubFocusNode?.dispose();
+  model.noZubTextController?.dispose();
+  model.telefonoFocusNode?.dispose();
+  model.telefonoTextController?.dispose();
+  model.celularFocusNode?.dispose();
+  model.celularTextController?.dispose();
+}
+
 export interface StoreTextFieldProps {
   controller: TextFieldController;
   focusNode: FocusNode;

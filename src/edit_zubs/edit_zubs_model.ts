@@ -4,9 +4,8 @@
  */
 import { BrevixModel, FocusNode, TextFieldController } from '../brevix_kit/brevix_model';
 import type { ZubsRecord } from '../backend/schema/zubs_record';
-import { disposeStoreFields, type StoreFields } from '../alta_zubs/alta_zubs_model';
 import { PageDialog } from '../brevix_kit/brevix_dialog';
-import { FormKey } from '../brevix_kit/brevix_form';
+import { FormKey, disposeStoreFields, type StoreFields } from '../brevix_kit/brevix_form';
 
 export class EditZubsModel extends BrevixModel implements StoreFields {
   readonly formKey = new FormKey();

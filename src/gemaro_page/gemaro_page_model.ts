@@ -5,23 +5,14 @@
 import { FocusNode, TextFieldController, type ModelValidator } from '../brevix_kit/brevix_model';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
 import type { LatLng } from '../brevix_kit/lat_lng';
-import { query, where, type DocumentReference } from '../backend/db';
-import { queryProspectoRecordCount } from '../backend/backend';
+import type { DocumentReference } from '../backend/db';
+import { countProspectosOf } from '../backend/prospecto_lists';
 import { FormKey } from '../brevix_kit/brevix_form';
 import { PageDialog } from '../brevix_kit/brevix_dialog';
 import { LatestAnswer, PageBuildModel } from '../brevix_kit/page_builds';
 
 export const _nombredelNegocioTextControllerValidator: ModelValidator<BXLocalizations> = (l, text) =>
   text === null || text === '' ? l.getText('80hnpwfi') : null;
-
-/**
- * The number of prospects registered for `usuario`. Without a user there is no value to compare
- * with, and a condition without a value matches no prospect.
- */
-export function countProspectosOf(usuario: DocumentReference | null): Promise<number> {
-  if (usuario === null) return Promise.resolve(0);
-  return queryProspectoRecordCount((q) => query(q, where('Usuario', '==', usuario)));
-}
 
 export class GemaroPageModel extends PageBuildModel {
   readonly formKey = new FormKey();

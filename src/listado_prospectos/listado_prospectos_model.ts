@@ -2,21 +2,14 @@
  * The prospect list: the signed-in user's prospects, 10 a page with every loaded page kept live,
  * and a search by business name over all prospects, read afresh at each search.
  */
-import type { Subscription } from 'rxjs';
-import { query, where, type DocumentReference, type DocumentSnapshot, type Query } from '../backend/db';
-import { PagingController, queryProspectoRecordOnce, queryProspectoRecordPage } from '../backend/backend';
+import { query, where, type DocumentReference, type DocumentSnapshot } from '../backend/db';
+import { queryProspectoRecordOnce, type PagingController } from '../backend/backend';
+import { ProspectoListPager, type ListQuery } from '../backend/prospecto_lists';
 import { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { BrevixModel, FocusNode, TextFieldController } from '../brevix_kit/brevix_model';
 import { FuzzyTextSearch, SearchItem } from './fuzzy_search';
 
 export const PAGE_SIZE = 10;
-
-/** A list's query with a text that is equal exactly when two queries are. */
-export interface ListQuery {
-  /** null when there is no user to compare with: such a list matches no prospect. */
-  readonly query: Query | null;
-  readonly key: string;
-}
 
 export function prospectosDe(usuario: DocumentReference | null): ListQuery {
   if (usuario === null) return { query: null, key: 'prospecto Usuario==(none)' };
@@ -34,9 +27,11 @@ export class ListadoProspectosModel extends BrevixModel {
   searchFocusNode: FocusNode | null = null;
   searchTextController: TextFieldController | null = null;
   simpleSearchResults: ProspectoRecord[] = [];
-  listViewPager: PagingController<DocumentSnapshot, ProspectoRecord> | null = null;
-  listViewQuery: ListQuery | null = null;
-  readonly listViewStreamSubscriptions: Subscription[] = [];
+  readonly listView = new ProspectoListPager(PAGE_SIZE);
+
+  get listViewPager(): PagingController<DocumentSnapshot, ProspectoRecord> | null {
+    return this.listView.pager;
+  }
 
   override initState(): void {
     this.searchTextController ??= new TextFieldController();
@@ -45,33 +40,7 @@ export class ListadoProspectosModel extends BrevixModel {
 
   /** The controller of `listQuery`: made once, back to the first page when the query changes. */
   setListViewController(listQuery: ListQuery): PagingController<DocumentSnapshot, ProspectoRecord> {
-    this.listViewPager ??= this._createListViewController(listQuery);
-    if (this.listViewQuery?.key !== listQuery.key) {
-      this.listViewQuery = listQuery;
-      this.listViewPager.refresh();
-    }
-    return this.listViewPager;
-  }
-
-  private _createListViewController(listQuery: ListQuery): PagingController<DocumentSnapshot, ProspectoRecord> {
-    const controller = new PagingController<DocumentSnapshot, ProspectoRecord>(null);
-    controller.addPageRequestListener((nextPageMarker) => {
-      this.listViewQuery ??= listQuery;
-      const built = this.listViewQuery.query;
-      if (built === null) {
-        controller.appendLastPage([]);
-        return;
-      }
-      // A page that cannot be read leaves the list on its spinner.
-      queryProspectoRecordPage({
-        controller,
-        nextPageMarker,
-        pageSize: PAGE_SIZE,
-        queryBuilder: () => built,
-        streamSubscriptions: this.listViewStreamSubscriptions,
-      }).catch(() => {});
-    });
-    return controller;
+    return this.listView.setController(listQuery);
   }
 
   /** "Buscar": reads every prospect once and keeps the matches of the field's text at that moment. */
@@ -104,8 +73,7 @@ export class ListadoProspectosModel extends BrevixModel {
   override dispose(): void {
     this.searchFocusNode?.dispose();
     this.searchTextController?.dispose();
-    for (const subscription of this.listViewStreamSubscriptions.splice(0)) subscription.unsubscribe();
-    this.listViewPager?.dispose();
+    this.listView.dispose();
     super.dispose();
   }
 }

@@ -2,7 +2,7 @@
  * The signed-in user's prospects, 10 at a time as the list scrolls, and a search by business name
  * over every prospect. Only a card's arrow opens the prospect's detail.
  */
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -11,7 +11,8 @@ import KeyboardArrowRightRounded from '@mui/icons-material/KeyboardArrowRightRou
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { createModel, useTextFieldBinding } from '../brevix_kit/brevix_model';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets, type BXButtonOptions, Spinner } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { BXPagedList } from '../brevix_kit/paged_list';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
@@ -70,49 +71,18 @@ type Opener = (record: ProspectoRecord, eventName: string) => void;
 function PagedList({ controller, open, hidden }: {
   controller: PagingController<DocumentSnapshot, ProspectoRecord>; open: Opener; hidden: boolean;
 }): ReactElement {
-  const t = useBrevixTheme();
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
-  const end = useRef<HTMLDivElement>(null);
-
-  const askWhenNear = useCallback(() => {
-    const marker = end.current;
-    // Hidden under the search results, the list asks for nothing: no one is scrolling it.
-    if (!marker || hidden || controller.isComplete || controller.isLoading) return;
-    if (controller.itemList === null || marker.getBoundingClientRect().top <= window.innerHeight + NEAR_END_PX) {
-      controller.requestNextPage();
-    }
-  }, [controller, hidden]);
-
-  // After each change (did the page that came fill the screen?) and on every scroll around the list.
-  useEffect(() => {
-    askWhenNear();
-  });
-  useEffect(() => {
-    document.addEventListener('scroll', askWhenNear, { capture: true, passive: true });
-    window.addEventListener('resize', askWhenNear);
-    return () => {
-      document.removeEventListener('scroll', askWhenNear, { capture: true });
-      window.removeEventListener('resize', askWhenNear);
-    };
-  }, [askWhenNear]);
-
-  const items = controller.itemList;
   return (
-    <Box role="list" aria-label="Prospectos" data-testid="listado-paged" sx={{ display: 'flex', flexDirection: 'column' }}>
-      {items?.map((record) => (
-        <Box role="listitem" key={record.reference.path}>
-          <ProspectoCard record={record} paged onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_y0ybp2k6_ON_TAP')} />
-        </Box>
-      ))}
-      {items !== null && items.length === 0 && controller.isComplete && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
-          <Box component="span" sx={textStyleCss(jakarta(t.titleLarge))}>No items found</Box>
-          <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '16px' }}>The list is currently empty.</Box>
-        </Box>
+    <BXPagedList
+      controller={controller}
+      nearEndPx={NEAR_END_PX}
+      hidden={hidden}
+      ariaLabel="Prospectos"
+      testId="listado-paged"
+      itemKey={(record) => record.reference.path}
+      renderItem={(record) => (
+        <ProspectoCard record={record} paged onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_y0ybp2k6_ON_TAP')} />
       )}
-      {!controller.isComplete && <Spinner />}
-      <div ref={end} />
-    </Box>
+    />
   );
 }
 

@@ -21,7 +21,7 @@ import { createModel } from '../brevix_kit/brevix_model';
 import {
   AnimationInfo, AnimationTrigger, FadeEffect, animateOnPageLoad,
 } from '../brevix_kit/brevix_animations';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme } from '../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme, JAKARTA, RED } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations, type BXLocalizations } from '../brevix_kit/internationalization';
 import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
@@ -34,8 +34,6 @@ import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
 import { AuthUserStreamWidget, currentUserRecord, currentUserReference } from '../auth/firebase_auth/auth_util';
 import { NewHomeModel, TabController } from './new_home_model';
 
-const JAKARTA = 'Plus Jakarta Sans';
-const RED = '#F8060A';
 const SWIPE_MIN_PX = 60;
 
 /** Runs on a tab tap, by the tab's index; the tab change itself is the controller's. */

@@ -3,12 +3,13 @@
  * prospects by business name, 20 at a time; the next 20 come as the page scrolls near the end of
  * those shown. The cards only show.
  */
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { createModel } from '../brevix_kit/brevix_model';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
+import { BXPagedList } from '../brevix_kit/paged_list';
 import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import type { DocumentReference, DocumentSnapshot } from '../backend/db';
@@ -20,14 +21,6 @@ import { VudezorProspectosModel, prospectosOf } from './vudezor_prospectos_model
 
 /** The next page is asked for when the end of the list comes this close to the screen's bottom. */
 export const NEAR_END_PX = 210;
-
-function Spinner(): ReactElement {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: '8px' }}>
-      <CircularProgress size={50} sx={{ color: RED }} aria-label="Cargando" />
-    </Box>
-  );
-}
 
 function ProspectoCard({ record }: { record: ProspectoRecord }): ReactElement {
   const t = useBrevixTheme();
@@ -63,50 +56,14 @@ function ProspectoCard({ record }: { record: ProspectoRecord }): ReactElement {
 
 /** The loaded prospects, with the spinners and the empty indication of a paged list. */
 function PagedList({ controller }: { controller: PagingController<DocumentSnapshot, ProspectoRecord> }): ReactElement {
-  const t = useBrevixTheme();
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
-  const end = useRef<HTMLDivElement>(null);
-
-  const askWhenNear = useCallback(() => {
-    const marker = end.current;
-    if (!marker || controller.isComplete || controller.isLoading) return;
-    if (controller.itemList === null || marker.getBoundingClientRect().top <= window.innerHeight + NEAR_END_PX) {
-      controller.requestNextPage();
-    }
-  }, [controller]);
-
-  // After every change of the list (a page arrived: is its end still near?) and on every scroll of
-  // the page around it.
-  useEffect(() => {
-    askWhenNear();
-  });
-  useEffect(() => {
-    document.addEventListener('scroll', askWhenNear, { capture: true, passive: true });
-    window.addEventListener('resize', askWhenNear);
-    return () => {
-      document.removeEventListener('scroll', askWhenNear, { capture: true });
-      window.removeEventListener('resize', askWhenNear);
-    };
-  }, [askWhenNear]);
-
-  const items = controller.itemList;
-  const body = textStyleCss(jakarta(t.bodyMedium));
   return (
-    <Box role="list" aria-label="Prospectos" sx={{ display: 'flex', flexDirection: 'column' }}>
-      {items?.map((record) => (
-        <Box role="listitem" key={record.reference.path}>
-          <ProspectoCard record={record} />
-        </Box>
-      ))}
-      {items !== null && items.length === 0 && controller.isComplete && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
-          <Box component="span" sx={{ ...textStyleCss(TextStyleHelper.override(t.titleLarge, { fontFamily: 'Plus Jakarta Sans' })) }}>No items found</Box>
-          <Box component="span" sx={{ ...body, mt: '16px' }}>The list is currently empty.</Box>
-        </Box>
-      )}
-      {!controller.isComplete && <Spinner />}
-      <div ref={end} />
-    </Box>
+    <BXPagedList
+      controller={controller}
+      nearEndPx={NEAR_END_PX}
+      ariaLabel="Prospectos"
+      itemKey={(record) => record.reference.path}
+      renderItem={(record) => <ProspectoCard record={record} />}
+    />
   );
 }
 

@@ -27,13 +27,12 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 export const docIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'invalid document id');
 export const collectionSchema = z.enum(COLLECTIONS);
 /** "collection/id": the only document paths the system uses. */
-export const docPathSchema = z
-  .string()
-  .max(300)
-  .regex(/^(users|prospecto|zubs|tasks)\/[A-Za-z0-9_-]{1,128}$/, 'invalid document path');
+const DOC_PATH = /^(users|prospecto|zubs|tasks)\/[A-Za-z0-9_-]{1,128}$/;
+export const docPathSchema = z.string().max(300).regex(DOC_PATH, 'invalid document path');
 /** A field name: no "$" start (tags), no "." (paths), no control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what the pattern keeps out
-export const fieldNameSchema = z.string().min(1).max(256).regex(/^[^$.\u0000-\u001f][^.\u0000-\u001f]*$/, 'invalid field name');
+const FIELD_NAME = /^[^$.\u0000-\u001f][^.\u0000-\u001f]*$/;
+export const fieldNameSchema = z.string().min(1).max(256).regex(FIELD_NAME, 'invalid field name');
 
 // ---- Values -------------------------------------------------------------------------------------
 // null, boolean, finite number and string travel as JSON. The other kinds are one-key tagged objects:
@@ -55,23 +54,95 @@ export type WireValue =
 
 export type WireFields = { [key: string]: WireValue };
 
-export const wireValueSchema: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.number().refine(Number.isFinite, 'numbers must be finite'),
-    z.string().max(WIRE_LIMITS.maxStringChars),
-    z.array(wireValueSchema).max(WIRE_LIMITS.maxListItems),
-    z.strictObject({ $ts: z.tuple([z.number().int(), z.number().int().min(0).max(999_999_999)]) }),
-    z.strictObject({ $geo: z.tuple([z.number().min(-90).max(90), z.number().min(-180).max(180)]) }),
-    z.strictObject({ $ref: docPathSchema }),
-    z.strictObject({ $map: z.record(fieldNameSchema, wireValueSchema) }),
-  ]),
-);
+// Values are checked by hand rather than as a union of schemas: a union tries each kind in turn and
+// builds a failure for every kind a value is not, which made checking one document's fields cost
+// several times its parse. The rules are the same: a value is exactly one of the kinds above.
+interface ValueProblem {
+  path: (string | number)[];
+  message: string;
+}
+const problemAt = (key: string | number, p: ValueProblem): ValueProblem => (p.path.unshift(key), p);
+const problem = (message: string): ValueProblem => ({ path: [], message });
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+const isFieldName = (k: string) => k.length <= 256 && k !== '__proto__' && FIELD_NAME.test(k);
+const isSafeInt = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n);
+const isNumberIn = (n: unknown, bound: number): n is number => typeof n === 'number' && Number.isFinite(n) && n >= -bound && n <= bound;
+const isPair = (b: unknown): b is [unknown, unknown] => Array.isArray(b) && b.length === 2;
 
-export const wireFieldsSchema = z
-  .record(fieldNameSchema, wireValueSchema)
-  .refine((m) => Object.keys(m).length <= WIRE_LIMITS.maxMapKeys, 'too many fields');
+/** Why v is not a wire value (with where inside it), or null when it is one. */
+function valueProblem(v: unknown): ValueProblem | null {
+  switch (typeof v) {
+    case 'boolean':
+      return null;
+    case 'number':
+      return Number.isFinite(v) ? null : problem('numbers must be finite');
+    case 'string':
+      return v.length <= WIRE_LIMITS.maxStringChars ? null : problem(`text longer than ${WIRE_LIMITS.maxStringChars} characters`);
+    case 'object':
+      break;
+    default:
+      return problem('not a value');
+  }
+  if (v === null) return null;
+  if (Array.isArray(v)) {
+    if (v.length > WIRE_LIMITS.maxListItems) return problem(`list longer than ${WIRE_LIMITS.maxListItems} items`);
+    for (let i = 0; i < v.length; i++) {
+      const p = valueProblem(v[i]);
+      if (p) return problemAt(i, p);
+    }
+    return null;
+  }
+  if (!isRecord(v)) return problem('not a value');
+  const keys = Object.keys(v);
+  const tag = keys.length === 1 ? keys[0] : '';
+  const body = v[tag];
+  switch (tag) {
+    case '$ts':
+      return isPair(body) && isSafeInt(body[0]) && isSafeInt(body[1]) && body[1] >= 0 && body[1] <= 999_999_999
+        ? null
+        : problemAt(tag, problem('a timestamp is [whole seconds, nanoseconds 0..999999999]'));
+    case '$geo':
+      return isPair(body) && isNumberIn(body[0], 90) && isNumberIn(body[1], 180)
+        ? null
+        : problemAt(tag, problem('a geo point is [latitude -90..90, longitude -180..180]'));
+    case '$ref':
+      return typeof body === 'string' && body.length <= 300 && DOC_PATH.test(body) ? null : problemAt(tag, problem('invalid document path'));
+    case '$map': {
+      const p = isRecord(body) ? fieldsProblem(body) : problem('a map holds an object of values');
+      return p && problemAt(tag, p);
+    }
+    default:
+      return problem('a tagged value has exactly one key: $ts, $geo, $ref or $map');
+  }
+}
+
+function fieldsProblem(m: Record<string, unknown>): ValueProblem | null {
+  for (const k of Object.keys(m)) {
+    if (!isFieldName(k)) return problemAt(k, problem('invalid field name'));
+    const p = valueProblem(m[k]);
+    if (p) return problemAt(k, p);
+  }
+  return null;
+}
+
+export const wireValueSchema: z.ZodType<WireValue> = z.custom<WireValue>().superRefine((v, ctx) => {
+  const p = valueProblem(v);
+  if (p) ctx.addIssue({ code: 'custom', message: p.message, path: p.path, input: v });
+});
+
+export const wireFieldsSchema: z.ZodType<WireFields> = z.custom<WireFields>().superRefine((m, ctx) => {
+  if (!isRecord(m)) {
+    ctx.addIssue({ code: 'custom', message: 'expected an object of fields', input: m });
+    return;
+  }
+  if (Object.keys(m).length > WIRE_LIMITS.maxMapKeys) {
+    ctx.addIssue({ code: 'custom', message: 'too many fields', input: m });
+    return;
+  }
+  const p = fieldsProblem(m);
+  if (p) ctx.addIssue({ code: 'custom', message: p.message, path: p.path, input: m });
+});
 
 // ---- Queries ------------------------------------------------------------------------------------
 export const wireQuerySchema = z.strictObject({

@@ -10,7 +10,7 @@ import {
   AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect, animateOnPageLoad,
   type AnimationEffect,
 } from '../../brevix_kit/brevix_animations';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme } from '../../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme, JAKARTA, OUTFIT, RED } from '../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets } from '../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../brevix_kit/internationalization';
 import { useSnackbar } from '../../brevix_kit/snackbar';
@@ -27,9 +27,6 @@ import { MainLogoSmallWidget } from '../main_logo_small/main_logo_small_widget';
 import { AuthCreateModel } from './auth_create_model';
 import { AuthTextField, useFocusWhenShown } from '../../brevix_kit/auth_text_field';
 
-const JAKARTA = 'Plus Jakarta Sans';
-const OUTFIT = 'Outfit';
-const RED = '#F8060A';
 const YELLOW = '#FCDC0C';
 const GRADIENT_END = 'rgba(236, 31, 7, 0.737)';
 

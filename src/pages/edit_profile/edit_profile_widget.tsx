@@ -7,7 +7,7 @@ import { createModel } from '../../brevix_kit/brevix_model';
 import { FormFieldController } from '../../brevix_kit/form_field_controller';
 import { BrevixDropDown } from '../../brevix_kit/brevix_drop_down';
 import { BXTextControllerExt } from '../../brevix_kit/brevix_util';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta } from '../../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta, RED } from '../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets, LoadingCircle } from '../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../brevix_kit/internationalization';
 import { useSnackbar } from '../../brevix_kit/snackbar';
@@ -29,7 +29,6 @@ import { showWriteError } from '../../brevix_kit/write_error';
 import { StoreTextField, activeSwitch } from '../../brevix_kit/brevix_form';
 import { useLiveList } from '../../brevix_kit/live_streams';
 
-const RED = '#F8060A';
 const TEAL = '#39D2C0';
 export const PROFILE_SAVED_MESSAGE = 'You successfully updated your profile information!';
 

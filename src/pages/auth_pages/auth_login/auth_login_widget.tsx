@@ -8,7 +8,7 @@ import {
   AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect, animateOnPageLoad,
   type AnimationEffect,
 } from '../../../brevix_kit/brevix_animations';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../../../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, OUTFIT, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
 import { useSnackbar } from '../../../brevix_kit/snackbar';
@@ -22,8 +22,6 @@ import { MainLogoSmallWidget } from '../../main_logo_small/main_logo_small_widge
 import { AuthLoginModel } from './auth_login_model';
 import { AuthTextField, useFocusWhenShown } from '../../../brevix_kit/auth_text_field';
 
-const JAKARTA = 'Plus Jakarta Sans';
-const OUTFIT = 'Outfit';
 const GRADIENT_RED = '#FF0000';
 
 type Step = { visibility?: number; fade: number; move?: [number, number, number]; scale?: [number, number] };
@@ -227,7 +225,7 @@ export function AuthLoginWidget(): ReactElement {
                     borderRadius: 12,
                     borderSide: { color: 'transparent', width: 1 },
                     hoverColor: t.accent1,
-                    hoverBorderSide: { color: '#F8060A', width: 1 },
+                    hoverBorderSide: { color: RED, width: 1 },
                     hoverTextColor: '#EE8B60',
                     hoverElevation: 0,
                   }}

@@ -6,7 +6,7 @@ import {
   AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, VisibilityEffect, animateOnPageLoad,
   type AnimationEffect,
 } from '../../../brevix_kit/brevix_animations';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../../../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
 import { useSnackbar } from '../../../brevix_kit/snackbar';
@@ -17,7 +17,6 @@ import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
 import { ForgotPasswordModel } from './forgot_password_model';
 import { AuthTextField, useFocusWhenShown } from '../../../brevix_kit/auth_text_field';
 
-const JAKARTA = 'Plus Jakarta Sans';
 
 function slideIn(visibility: number | null, fromX: number): AnimationInfo {
   return new AnimationInfo({
@@ -132,7 +131,7 @@ export function ForgotPasswordWidget(): ReactElement {
                   height: 50,
                   padding: EdgeInsets.zero,
                   elevation: 3,
-                  color: '#F8060A',
+                  color: RED,
                   borderRadius: 50,
                   borderSide: { color: 'transparent', width: 1 },
                 }}

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { createModel } from '../../../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme } from '../../../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
 import { useSnackbar } from '../../../brevix_kit/snackbar';
@@ -19,8 +19,7 @@ import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
 import { loggedIn } from '../../../auth/firebase_auth/auth_util';
 import { PaginaEsperaModel } from './pagina_espera_model';
 
-const JAKARTA = 'Plus Jakarta Sans';
-const PRIMARY = '#F8060A';
+const PRIMARY = RED;
 
 export function PaginaEsperaWidget(): ReactElement {
   const model = createModel(PaginaEsperaModel);

@@ -10,7 +10,7 @@ import {
   AnimationInfo, AnimationTrigger, Curves, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect, animateOnPageLoad,
   type Curve,
 } from '../../../brevix_kit/brevix_animations';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type Brightness, type TextStyle } from '../../../brevix_kit/brevix_theme';
+import { TextStyleHelper, textStyleCss, useBrevixTheme, type Brightness, type TextStyle, JAKARTA, OUTFIT, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useResponsiveVisibility } from '../../../brevix_kit/brevix_util';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
@@ -26,9 +26,6 @@ import {
 import { FadingPhoto } from './profile_photo';
 import { MainProfilePageModel } from './main_profile_page_model';
 
-const JAKARTA = 'Plus Jakarta Sans';
-const OUTFIT = 'Outfit';
-const RED = '#F8060A';
 const INK = '#1B1D27';
 const TILE_SHADOW = '0 1px 3px rgba(0,0,0,0.2)';
 

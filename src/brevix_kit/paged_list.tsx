@@ -1,0 +1,70 @@
+/**
+ * A list that loads itself a page at a time: the loaded items, the spinner while more are to come,
+ * the empty indication once a list without items is complete, and the ask for the next page as the
+ * end of the list nears the bottom of the screen.
+ */
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { PagingController } from '../backend/backend';
+import { jakarta, textStyleCss, useBrevixTheme } from './brevix_theme';
+import { Spinner } from './brevix_widgets';
+
+export interface BXPagedListProps<K, T> {
+  controller: PagingController<K, T>;
+  /** The next page is asked for when the end of the list comes this close to the screen's bottom. */
+  nearEndPx: number;
+  /** A list kept mounted out of sight asks for nothing: no one is scrolling it. */
+  hidden?: boolean;
+  ariaLabel: string;
+  testId?: string;
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+}
+
+export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
+  const { controller, nearEndPx, hidden = false, ariaLabel, testId, itemKey, renderItem } = props;
+  const t = useBrevixTheme();
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const end = useRef<HTMLDivElement>(null);
+
+  const askWhenNear = useCallback(() => {
+    const marker = end.current;
+    if (!marker || hidden || controller.isComplete || controller.isLoading) return;
+    if (controller.itemList === null || marker.getBoundingClientRect().top <= window.innerHeight + nearEndPx) {
+      controller.requestNextPage();
+    }
+  }, [controller, hidden, nearEndPx]);
+
+  // After every change of the list (a page arrived: is its end still near?) and on every scroll of
+  // the page around it.
+  useEffect(() => {
+    askWhenNear();
+  });
+  useEffect(() => {
+    document.addEventListener('scroll', askWhenNear, { capture: true, passive: true });
+    window.addEventListener('resize', askWhenNear);
+    return () => {
+      document.removeEventListener('scroll', askWhenNear, { capture: true });
+      window.removeEventListener('resize', askWhenNear);
+    };
+  }, [askWhenNear]);
+
+  const items = controller.itemList;
+  return (
+    <Box role="list" aria-label={ariaLabel} data-testid={testId} sx={{ display: 'flex', flexDirection: 'column' }}>
+      {items?.map((item) => (
+        <Box role="listitem" key={itemKey(item)}>
+          {renderItem(item)}
+        </Box>
+      ))}
+      {items !== null && items.length === 0 && controller.isComplete && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
+          <Box component="span" sx={textStyleCss(jakarta(t.titleLarge))}>No items found</Box>
+          <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '16px' }}>The list is currently empty.</Box>
+        </Box>
+      )}
+      {!controller.isComplete && <Spinner />}
+      <div ref={end} />
+    </Box>
+  );
+}
