@@ -73,6 +73,96 @@ function startCheckpointer(db: Db, file: string): void {
 }
 
 /**
+ * Lets a group commit wait for the disk without holding up the thread that answers requests.
+ * `commitUnsynced` runs a write transaction with synchronous=NORMAL (the commit writes the WAL but
+ * does not flush it) and puts FULL back at once, so every other write on the connection stays
+ * synchronous; `flush` then resolves once the WAL file has been flushed (fdatasync, on libuv's
+ * thread pool), and only then may the transaction's writes be acknowledged. A flush that starts
+ * after a commit covers it, so callers waiting while one is under way share the next one.
+ * null for a throw-away database or one not in WAL mode.
+ */
+export interface WalFlusher {
+  commitUnsynced<T>(fn: () => T): T;
+  flush(): Promise<void>;
+}
+
+export function walFlusher(db: Db): WalFlusher | null {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+  const walFile = `${path.resolve(db.name)}-wal`;
+  const normal = db.prepare('PRAGMA synchronous = NORMAL');
+  const full = db.prepare('PRAGMA synchronous = FULL');
+  let fd: number | null = null;
+  let running = false;
+  let closing = false;
+  let waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
+
+  const openWal = (): number => {
+    if (fd === null) {
+      fd = fs.openSync(walFile, 'r+');
+      // The WAL's own directory entry must be on disk too, or a power cut could take the file.
+      const dir = fs.openSync(path.dirname(walFile), 'r');
+      try {
+        fs.fsyncSync(dir);
+      } finally {
+        fs.closeSync(dir);
+      }
+    }
+    return fd;
+  };
+  const start = () => {
+    const group = waiting;
+    waiting = [];
+    running = true;
+    let walFd: number;
+    try {
+      walFd = openWal();
+    } catch (err) {
+      running = false;
+      for (const w of group) w.reject(err);
+      return;
+    }
+    fs.fdatasync(walFd, (err) => {
+      running = false;
+      for (const w of group) {
+        if (err) w.reject(err);
+        else w.resolve();
+      }
+      if (closing) release();
+      else if (waiting.length > 0) start();
+    });
+  };
+  const release = () => {
+    if (fd !== null) fs.closeSync(fd);
+    fd = null;
+    for (const w of waiting.splice(0)) w.reject(new Error('the database is closed'));
+  };
+  const close = db.close.bind(db);
+  db.close = () => {
+    closing = true;
+    if (!running) release();
+    return close();
+  };
+
+  return {
+    commitUnsynced<T>(fn: () => T): T {
+      normal.run();
+      try {
+        return writeTransaction(db, fn);
+      } finally {
+        full.run();
+      }
+    },
+    flush() {
+      return new Promise<void>((resolve, reject) => {
+        if (closing) return reject(new Error('the database is closed'));
+        waiting.push({ resolve, reject });
+        if (!running) start();
+      });
+    },
+  };
+}
+
+/**
  * Applies a named schema change once, in its own transaction, and records it in schema_migrations.
  * Names are global across modules, so prefix them with the module ("documents_1", "accounts_1").
  * Returns true when it ran now, false when it had run before.

@@ -173,6 +173,43 @@ describe('documents keep their values intact', () => {
     await expect(docs.set('g1', 'prospecto/d', { NombreNegocio: 5 } as unknown as WireFields)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
+  it('acknowledges a group written to a file only once it is in the file, and leaves other writes synchronous', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-group-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = openDatabase(file, { backgroundCheckpoints: false });
+      const docs = new DocumentService(a, { accountFacts: () => null });
+      docs.adminSet('users/g1', { rol: 'Gemaro' });
+      const seen: string[] = [];
+      const scope = docs.openScope(
+        () => 'g1',
+        (m) => {
+          if (m.type === 'query') seen.push(m.docs.map((d) => d.path).join(','));
+        },
+      );
+      scope.subscribeQuery(1, q({ collection: 'prospecto', where: [byUsuario('g1')] }));
+      await new Promise((r) => setImmediate(r));
+      const writes = ['a', 'b', 'c'].map((id) => docs.set('g1', `prospecto/${id}`, { NombreNegocio: id, Usuario: ref('users/g1') }));
+      const refused = docs.set('g1', 'prospecto/x', { NombreNegocio: 'x', Usuario: ref('users/admin') });
+      await Promise.all(writes);
+      expect(await codeOfAsync(refused)).toBe('permission-denied');
+      // Another connection (the console, the next process) reads what was acknowledged.
+      const b = openDatabase(file, { backgroundCheckpoints: false });
+      const other = new DocumentService(b, { accountFacts: () => null });
+      expect(['a', 'b', 'c', 'x'].map((id) => other.adminGet(`prospecto/${id}`).data?.NombreNegocio ?? null)).toEqual(['a', 'b', 'c', null]);
+      expect(a.pragma('synchronous', { simple: true })).toBe(2);
+      await new Promise((r) => setImmediate(r));
+      expect(seen.at(-1)).toBe('prospecto/a,prospecto/b,prospecto/c');
+      scope.close();
+      b.close();
+      a.close();
+      // Once closed, nothing more is acknowledged.
+      await expect(docs.set('g1', 'prospecto/d', { NombreNegocio: 'd', Usuario: ref('users/g1') })).rejects.toThrow();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps an acknowledged write in the file for the next process', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-file-'));
     try {

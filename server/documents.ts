@@ -19,7 +19,7 @@ import {
   type WireQuery,
   type WireValue,
 } from '../src/cloud/local/protocol';
-import { migrate, writeTransaction } from './db';
+import { migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
 import { DOC_LIMITS } from './limits';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
@@ -212,6 +212,10 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 // eslint-disable-next-line no-control-regex -- control characters are what field names may not hold
 const FIELD_NAME = /^[^$.\u0000-\u001f][^.\u0000-\u001f]*$/;
 
+// Hot-path helpers live at module level: a closure made on every call costs more than its check.
+const isFiniteNumber = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+const isIntPair = (b: unknown): b is [number, number] => Array.isArray(b) && b.length === 2 && isFiniteNumber(b[0]) && isFiniteNumber(b[1]);
+
 /** Checks a value's shape and bounds (the wire's), throwing invalid-argument with where it failed. */
 function checkValue(v: unknown, where: string, depth: number): void {
   if (depth > DOC_LIMITS.maxDepth) throw invalid(`${where}: nested too deeply`);
@@ -235,8 +239,6 @@ function checkValue(v: unknown, where: string, depth: number): void {
   if (keys.length !== 1) throw invalid(`${where}: a tagged value has exactly one key`);
   const [tag] = keys;
   const body = v[tag];
-  const isIntPair = (b: unknown): b is [number, number] =>
-    Array.isArray(b) && b.length === 2 && b.every((n) => typeof n === 'number' && Number.isFinite(n));
   switch (tag) {
     case '$ts':
       if (!isIntPair(body) || !Number.isSafeInteger(body[0]) || !Number.isInteger(body[1]) || body[1] < 0 || body[1] > 999_999_999) {
@@ -273,31 +275,31 @@ const kindOf = (v: WireValue): string => {
   return typeof v;
 };
 
+function kindMatches(kind: FieldKind, v: WireValue): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'float':
+      return typeof v === 'number';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'timestamp':
+      return kindOf(v) === 'ts';
+    case 'geo':
+      return kindOf(v) === 'geo';
+    case 'ref:users':
+      return kindOf(v) === 'ref' && (v as { $ref: string }).$ref.startsWith('users/');
+    case 'ref:prospecto':
+      return kindOf(v) === 'ref' && (v as { $ref: string }).$ref.startsWith('prospecto/');
+    case 'list:ref:users':
+      return Array.isArray(v) && v.every((x) => kindOf(x) === 'ref' && (x as { $ref: string }).$ref.startsWith('users/'));
+  }
+}
+
 function checkKind(kind: FieldKind, v: WireValue, where: string): void {
-  if (v === null) return;
-  const ok = (() => {
-    switch (kind) {
-      case 'text':
-        return typeof v === 'string';
-      case 'int':
-        return typeof v === 'number' && Number.isInteger(v);
-      case 'float':
-        return typeof v === 'number';
-      case 'bool':
-        return typeof v === 'boolean';
-      case 'timestamp':
-        return kindOf(v) === 'ts';
-      case 'geo':
-        return kindOf(v) === 'geo';
-      case 'ref:users':
-        return kindOf(v) === 'ref' && (v as { $ref: string }).$ref.startsWith('users/');
-      case 'ref:prospecto':
-        return kindOf(v) === 'ref' && (v as { $ref: string }).$ref.startsWith('prospecto/');
-      case 'list:ref:users':
-        return Array.isArray(v) && v.every((x) => kindOf(x) === 'ref' && (x as { $ref: string }).$ref.startsWith('users/'));
-    }
-  })();
-  if (!ok) throw invalid(`${where}: expected ${kind.replace(/:/g, ' ')}, got ${kindOf(v)}`);
+  if (v !== null && !kindMatches(kind, v)) throw invalid(`${where}: expected ${kind.replace(/:/g, ' ')}, got ${kindOf(v)}`);
 }
 
 /** Validates fields to be written into a collection: shape, bounds, known keys and their kinds. */
@@ -455,6 +457,7 @@ export class DocumentService {
   private readonly stmt;
   private readonly queryCache = new Map<string, Database.Statement>();
   private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
+  private readonly wal: WalFlusher | null;
 
   constructor(
     private readonly db: Database.Database,
@@ -472,6 +475,7 @@ export class DocumentService {
       replace: db.prepare('UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?'),
     };
     this.reindexWhenSlotsChanged();
+    this.wal = walFlusher(db);
     const evaluator: LiveEvaluator = {
       evaluateDoc: (uid, path) => this.evaluateDoc(uid, path),
       evaluateQuery: (uid, q) => this.evaluateChecked(uid, q),
@@ -644,36 +648,54 @@ export class DocumentService {
   /**
    * One transaction for every write waiting. A refused write needs no savepoint: apply checks
    * everything before its one modifying statement, and SQLite undoes a failed statement itself.
+   * The group's writes are acknowledged (and shown to live queries) only once the WAL is on disk;
+   * the flush runs off this thread, so requests keep being read and the next group gathers
+   * meanwhile.
    */
   private commitPending(): void {
     while (this.pending.length > 0) {
       const group = this.pending.splice(0, DOC_LIMITS.maxWritesPerCommit);
       const outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
-      try {
-        writeTransaction(this.db, () => {
-          outcomes.length = 0;
-          for (const { w } of group) {
-            try {
-              outcomes.push({ ok: true, done: this.apply(w) });
-            } catch (err) {
-              // Some failures (a full disk, an I/O error) make SQLite roll back the whole
-              // transaction: then none of the group is written, and none may be acknowledged.
-              if (!this.db.inTransaction) throw err;
-              outcomes.push({ ok: false, err });
-            }
+      const run = () => {
+        outcomes.length = 0;
+        for (const { w } of group) {
+          try {
+            outcomes.push({ ok: true, done: this.apply(w) });
+          } catch (err) {
+            // Some failures (a full disk, an I/O error) make SQLite roll back the whole
+            // transaction: then none of the group is written, and none may be acknowledged.
+            if (!this.db.inTransaction) throw err;
+            outcomes.push({ ok: false, err });
           }
-        });
+        }
+      };
+      try {
+        if (this.wal) this.wal.commitUnsynced(run);
+        else writeTransaction(this.db, run);
       } catch (err) {
         for (const g of group) g.reject(err);
         continue;
       }
-      group.forEach((g, i) => {
-        const o = outcomes[i];
-        if (o.ok) {
-          this.live.committed(o.done.collection, o.done.id, o.done.before, o.done.after);
-          g.resolve();
-        } else g.reject(o.err);
-      });
+      const settle = () =>
+        group.forEach((g, i) => {
+          const o = outcomes[i];
+          if (o.ok) {
+            this.live.committed(o.done.collection, o.done.id, o.done.before, o.done.after);
+            g.resolve();
+          } else g.reject(o.err);
+        });
+      if (!this.wal || outcomes.every((o) => !o.ok)) settle();
+      else {
+        this.wal.flush().then(settle, (err: unknown) => {
+          // Committed, but not known to be on disk: no writer is told it was written, while live
+          // queries still follow what the database now reads back.
+          group.forEach((g, i) => {
+            const o = outcomes[i];
+            if (o.ok) this.live.committed(o.done.collection, o.done.id, o.done.before, o.done.after);
+            g.reject(err);
+          });
+        });
+      }
     }
   }
 
@@ -749,11 +771,11 @@ function prepareWrite(uid: string | null, path: string, data: WireFields, mode: 
 
 function slotKeys(collection: CollectionName, data: WireFields): [Buffer | null, Buffer | null] {
   const slots = SLOTS[collection];
-  const key = (i: number) => {
-    const f = slots[i];
-    return f !== undefined && data[f] !== undefined ? valueKey(data[f]) : null;
-  };
-  return [key(0), key(1)];
+  return [slotKey(data, slots[0]), slotKey(data, slots[1])];
+}
+
+function slotKey(data: WireFields, field: string | undefined): Buffer | null {
+  return field !== undefined && data[field] !== undefined ? valueKey(data[field]) : null;
 }
 
 function toDoc(collection: CollectionName, r: Row): WireDoc {
