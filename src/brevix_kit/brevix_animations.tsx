@@ -159,6 +159,32 @@ export class AnimationInfo {
   }
 }
 
+/** The shape of the sign-in pages' load animations: one fade, optionally a visibility delay, a move and a scale. */
+export interface PageLoadSteps {
+  /** Hidden for this long first (ms). */
+  visibility?: number;
+  /** Delay of the 600 ms fade-in (ms). */
+  fade: number;
+  /** [delay, from x, from y] of a 600 ms move into place. */
+  move?: [number, number, number];
+  /** [delay, from scale] of a 600 ms scale to full size. */
+  scale?: [number, number];
+}
+
+export function pageLoadAnimation({ visibility, fade, move, scale }: PageLoadSteps): AnimationInfo {
+  return new AnimationInfo({
+    trigger: AnimationTrigger.onPageLoad,
+    effectsBuilder: () => {
+      const effects: AnimationEffect[] = [];
+      if (visibility !== undefined) effects.push(new VisibilityEffect({ duration: visibility }));
+      effects.push(new FadeEffect({ delay: fade, duration: 600, begin: 0, end: 1 }));
+      if (move) effects.push(new MoveEffect({ delay: move[0], duration: 600, begin: { x: move[1], y: move[2] } }));
+      if (scale) effects.push(new ScaleEffect({ delay: scale[0], duration: 600, begin: { x: scale[1], y: scale[1] } }));
+      return effects;
+    },
+  });
+}
+
 export interface EffectState {
   visible: boolean;
   opacity: number;

@@ -34,6 +34,20 @@ export function currentUserUid(): string {
   return currentAuthUser()?.uid ?? '';
 }
 
+const STREAM_POLL_MS = 25;
+
+/**
+ * Waits (at most `timeoutMs`) until the user stream has delivered `uid`; true when it has. The
+ * sign-in and account-creation pages read the delivered user right after their own operation.
+ */
+export async function waitForAuthUser(uid: string, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (currentUserUid() !== uid && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, STREAM_POLL_MS));
+  }
+  return currentUserUid() === uid;
+}
+
 /** The verified flag of the signed-in user (reading it may start a reload, see `emailVerified`). */
 export function currentUserEmailVerified(): boolean {
   return currentAuthUser()?.emailVerified ?? false;

@@ -6,10 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { createModel, wrapWithModel } from '../../brevix_kit/brevix_model';
-import {
-  AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect, animateOnPageLoad,
-  type AnimationEffect,
-} from '../../brevix_kit/brevix_animations';
+import { AnimationInfo, animateOnPageLoad, pageLoadAnimation as pageLoad } from '../../brevix_kit/brevix_animations';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme, JAKARTA, OUTFIT, RED } from '../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets } from '../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../brevix_kit/internationalization';
@@ -21,7 +18,7 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { docRef, updateDocument, type DocumentReference } from '../../backend/db';
 import { createUsersRecordData } from '../../backend/schema/users_record';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
-import { currentUserUid } from '../../auth/firebase_auth/auth_util';
+import { waitForAuthUser } from '../../auth/firebase_auth/auth_util';
 import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
 import { MainLogoSmallWidget } from '../main_logo_small/main_logo_small_widget';
 import { AuthCreateModel } from './auth_create_model';
@@ -32,20 +29,6 @@ const GRADIENT_END = 'rgba(236, 31, 7, 0.737)';
 
 export const PASSWORDS_DIFFER_MESSAGE = "Passwords don't match!";
 
-type Step = { visibility: number; fade: number; move: [number, number, number]; scale?: [number, number] };
-
-function pageLoad({ visibility, fade, move, scale }: Step): AnimationInfo {
-  return new AnimationInfo({
-    trigger: AnimationTrigger.onPageLoad,
-    effectsBuilder: () => {
-      const effects: AnimationEffect[] = [new VisibilityEffect({ duration: visibility })];
-      effects.push(new FadeEffect({ delay: fade, duration: 600, begin: 0, end: 1 }));
-      effects.push(new MoveEffect({ delay: move[0], duration: 600, begin: { x: move[1], y: move[2] } }));
-      if (scale) effects.push(new ScaleEffect({ delay: scale[0], duration: 600, begin: { x: scale[1], y: scale[1] } }));
-      return effects;
-    },
-  });
-}
 
 function makeAnimations(): Record<string, AnimationInfo> {
   return {
@@ -62,24 +45,16 @@ function makeAnimations(): Record<string, AnimationInfo> {
 
 /** How long the page waits for the user stream to deliver the account it just made. */
 const STREAM_WAIT_MS = 3_000;
-const STREAM_POLL_MS = 25;
 /** The e-mail field is hidden for its first 200 ms, when autofocus cannot reach it. */
 const FIRST_FIELD_HIDDEN_MS = 200;
 
-async function streamDelivered(uid: string): Promise<boolean> {
-  const until = Date.now() + STREAM_WAIT_MS;
-  while (currentUserUid() !== uid && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, STREAM_POLL_MS));
-  }
-  return currentUserUid() === uid;
-}
 
 /**
  * The verification goes to the user the stream delivered; while the stream still holds the
  * creator, the new account is sent its e-mail directly rather than the creator getting one.
  */
 async function sendVerification(created: BaseAuthUser): Promise<void> {
-  if (created.uid !== null && await streamDelivered(created.uid)) await authManager.sendEmailVerification();
+  if (created.uid !== null && await waitForAuthUser(created.uid, STREAM_WAIT_MS)) await authManager.sendEmailVerification();
   else await created.sendEmailVerification();
 }
 

@@ -4,10 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { createModel, wrapWithModel } from '../../../brevix_kit/brevix_model';
-import {
-  AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect, animateOnPageLoad,
-  type AnimationEffect,
-} from '../../../brevix_kit/brevix_animations';
+import { AnimationInfo, animateOnPageLoad, pageLoadAnimation as pageLoad } from '../../../brevix_kit/brevix_animations';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, OUTFIT, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
@@ -17,28 +14,13 @@ import { prepareAuthEvent, pushNamedAuth } from '../../../brevix_kit/nav/navigat
 import { useIsMounted, useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
-import { currentUserEmailVerified, currentUserUid } from '../../../auth/firebase_auth/auth_util';
+import { currentUserEmailVerified, waitForAuthUser } from '../../../auth/firebase_auth/auth_util';
 import { MainLogoSmallWidget } from '../../main_logo_small/main_logo_small_widget';
 import { AuthLoginModel } from './auth_login_model';
 import { AuthTextField, useFocusWhenShown } from '../../../brevix_kit/auth_text_field';
 
 const GRADIENT_RED = '#FF0000';
 
-type Step = { visibility?: number; fade: number; move?: [number, number, number]; scale?: [number, number] };
-
-function pageLoad({ visibility, fade, move, scale }: Step): AnimationInfo {
-  return new AnimationInfo({
-    trigger: AnimationTrigger.onPageLoad,
-    effectsBuilder: () => {
-      const effects: AnimationEffect[] = [];
-      if (visibility !== undefined) effects.push(new VisibilityEffect({ duration: visibility }));
-      effects.push(new FadeEffect({ delay: fade, duration: 600, begin: 0, end: 1 }));
-      if (move) effects.push(new MoveEffect({ delay: move[0], duration: 600, begin: { x: move[1], y: move[2] } }));
-      if (scale) effects.push(new ScaleEffect({ delay: scale[0], duration: 600, begin: { x: scale[1], y: scale[1] } }));
-      return effects;
-    },
-  });
-}
 
 function makeAnimations(): Record<string, AnimationInfo> {
   return {
@@ -55,15 +37,7 @@ function makeAnimations(): Record<string, AnimationInfo> {
 
 /** How long the verified test waits for the user stream to deliver a user just signed in. */
 const STREAM_WAIT_MS = 3_000;
-const STREAM_POLL_MS = 25;
 
-/** Resolves once the user stream has delivered `uid` (or the wait is over). */
-async function waitForStreamUser(uid: string | null): Promise<void> {
-  const until = Date.now() + STREAM_WAIT_MS;
-  while (uid && currentUserUid() !== uid && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, STREAM_POLL_MS));
-  }
-}
 
 /** The e-mail field is hidden for its first 200 ms, when autofocus cannot reach it. */
 const FIRST_FIELD_HIDDEN_MS = 200;
@@ -98,7 +72,7 @@ export function AuthLoginWidget(): ReactElement {
     if (user == null) return;
     // The verified flag is the one of the user the stream delivered; give the stream a moment
     // when the sign-in finished before it did.
-    await waitForStreamUser(user.uid);
+    if (user.uid) await waitForAuthUser(user.uid, STREAM_WAIT_MS);
     const verified = currentUserEmailVerified();
     void pushNamedAuth(router, verified ? 'home' : 'PaginaEspera', isMounted());
   };

@@ -2,10 +2,7 @@
 import { useRef, type ReactElement } from 'react';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { createModel } from '../../../brevix_kit/brevix_model';
-import {
-  AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, VisibilityEffect, animateOnPageLoad,
-  type AnimationEffect,
-} from '../../../brevix_kit/brevix_animations';
+import { AnimationInfo, animateOnPageLoad, pageLoadAnimation } from '../../../brevix_kit/brevix_animations';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
@@ -18,24 +15,12 @@ import { ForgotPasswordModel } from './forgot_password_model';
 import { AuthTextField, useFocusWhenShown } from '../../../brevix_kit/auth_text_field';
 
 
-function slideIn(visibility: number | null, fromX: number): AnimationInfo {
-  return new AnimationInfo({
-    trigger: AnimationTrigger.onPageLoad,
-    effectsBuilder: () => {
-      const effects: AnimationEffect[] = [];
-      if (visibility !== null) effects.push(new VisibilityEffect({ duration: visibility }));
-      effects.push(new FadeEffect({ delay: 0, duration: 600, begin: 0, end: 1 }));
-      effects.push(new MoveEffect({ delay: 0, duration: 600, begin: { x: fromX, y: 0 } }));
-      return effects;
-    },
-  });
-}
 
 function makeAnimations(): Record<string, AnimationInfo> {
   return {
-    textOnPageLoadAnimation: slideIn(null, 20),
-    textFieldOnPageLoadAnimation: slideIn(1, 40),
-    buttonOnPageLoadAnimation: slideIn(1, 50),
+    textOnPageLoadAnimation: pageLoadAnimation({ fade: 0, move: [0, 20, 0] }),
+    textFieldOnPageLoadAnimation: pageLoadAnimation({ visibility: 1, fade: 0, move: [0, 40, 0] }),
+    buttonOnPageLoadAnimation: pageLoadAnimation({ visibility: 1, fade: 0, move: [0, 50, 0] }),
   };
 }
 
