@@ -22,7 +22,7 @@ import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
 import { dataPaths, type ServerConfig } from './config';
 import { Connection, ConnectionHub } from './connection';
-import { openDatabase, type Db } from './db';
+import { closeDatabase, openDatabase, type Db } from './db';
 import { DocumentService } from './documents';
 import { HTTP_LIMITS } from './limits';
 import { Mailer } from './mail';
@@ -262,7 +262,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       wss.close();
       await app.close();
       await mailer.close();
-      db.close();
+      await closeDatabase(db);
     },
   };
   return running;

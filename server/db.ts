@@ -67,9 +67,21 @@ function startCheckpointer(db: Db, file: string): void {
   });
   const close = db.close.bind(db);
   db.close = () => {
+    workerExits.set(db, new Promise((resolve) => worker.once('exit', () => resolve())));
     worker.postMessage('stop');
     return close();
   };
+}
+
+const workerExits = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Closes the database and waits until the checkpoint worker's connection is closed as well: only
+ * then are the WAL and shared-memory files gone, and the data folder can be removed or reopened.
+ */
+export async function closeDatabase(db: Db): Promise<void> {
+  if (db.open) db.close();
+  await workerExits.get(db);
 }
 
 /**
