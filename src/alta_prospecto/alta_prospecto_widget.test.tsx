@@ -9,7 +9,7 @@ import { BXLocalizationsProvider } from '../brevix_kit/internationalization';
 import { SnackbarHost } from '../brevix_kit/snackbar';
 import { BXRouter } from '../brevix_kit/nav/bx_router';
 import { BXRouterView } from '../brevix_kit/nav/router_view';
-import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { startBackend, type Backend } from '../../test_support/backend_harness';
 import { AltaProspectoWidget } from './alta_prospecto_widget';
 
 const KEY = 'clave-geo';

@@ -15,7 +15,7 @@ import {
 import { docRef, orderBy, query, setDocument, updateDocument, where } from './db';
 import { createProspectoRecordData, ProspectoRecord } from './schema/prospecto_record';
 import { createZubsRecordData, ZubsRecord } from './schema/zubs_record';
-import { eventually, startBackend, type Backend } from './testing/backend_harness';
+import { eventually, startBackend, type Backend } from '../../test_support/backend_harness';
 
 const PASSWORD = 'clave-segura-1';
 let backend: Backend;

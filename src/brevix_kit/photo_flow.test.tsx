@@ -8,7 +8,7 @@ import { SnackbarHost, useSnackbar, type SnackbarContext } from './snackbar';
 import { uploadData } from '../backend/firebase_storage/storage';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';
-import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { startBackend, type Backend } from '../../test_support/backend_harness';
 import { FAILED_MESSAGE, SUCCESS_MESSAGE, UPLOADING_MESSAGE, runPhotoFlow, type PhotoFlowOutcome, type Upload } from './photo_flow';
 
 let backend: Backend;

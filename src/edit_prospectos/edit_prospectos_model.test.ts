@@ -3,7 +3,7 @@ import { BXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
 import { docRef, setDocument, updateDocument } from '../backend/db';
 import { ProspectoRecord, createProspectoRecordData } from '../backend/schema/prospecto_record';
-import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { startBackend, type Backend } from '../../test_support/backend_harness';
 import { ListadoProspectosModel } from '../listado_prospectos/listado_prospectos_model';
 import {
   EditProspectosModel, _cpTextControllerValidator, _eMailTextControllerValidator, _telefonoTextControllerValidator,

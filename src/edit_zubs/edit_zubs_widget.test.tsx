@@ -8,7 +8,7 @@ import { BXLocalizationsProvider } from '../brevix_kit/internationalization';
 import { BXRouter } from '../brevix_kit/nav/bx_router';
 import { BXRouterView } from '../brevix_kit/nav/router_view';
 import { docRef } from '../backend/db';
-import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { startBackend, type Backend } from '../../test_support/backend_harness';
 import { ListaTareasWidget } from '../lista_tareas/lista_tareas_widget';
 import { EditZubsWidget } from './edit_zubs_widget';
 

@@ -8,7 +8,7 @@ import { SnackbarHost } from '../brevix_kit/snackbar';
 import { BXRouter } from '../brevix_kit/nav/bx_router';
 import { BXRouterView } from '../brevix_kit/nav/router_view';
 import { docRef } from '../backend/db';
-import { startBackend, type Backend } from '../backend/testing/backend_harness';
+import { startBackend, type Backend } from '../../test_support/backend_harness';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';
 import { GemaroPageWidget } from './gemaro_page_widget';

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { getAuth, signOut } from '../../cloud';
 import { docRef, updateDocument } from '../../backend/db';
 import { createUsersRecordData, UsersRecord } from '../../backend/schema/users_record';
-import { eventually, startBackend, type Backend } from '../../backend/testing/backend_harness';
+import { eventually, startBackend, type Backend } from '../../../test_support/backend_harness';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import {
   authenticatedUserStream,

@@ -5,7 +5,7 @@ import { getAuth } from '../../cloud';
 import { SnackbarHost, useSnackbar, type SnackbarContext } from '../../brevix_kit/snackbar';
 import { docRef, updateDocument } from '../../backend/db';
 import { createUsersRecordData } from '../../backend/schema/users_record';
-import { eventually, startBackend, type Backend } from '../../backend/testing/backend_harness';
+import { eventually, startBackend, type Backend } from '../../../test_support/backend_harness';
 import { AuthUserStreamWidget, currentUserDisplayName, currentUserRecord } from './auth_util';
 import { authManager } from './firebase_auth_manager';
 import { currentAuthUser, vudezorK391FirebaseUserStream } from './firebase_user_provider';

@@ -2,7 +2,7 @@
 // the service that records each request exactly as it arrives.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startBackend, type Backend } from '../testing/backend_harness';
+import { startBackend, type Backend } from '../../../test_support/backend_harness';
 import { GemaroGeoCodeCall } from './api_calls';
 import { ApiManager } from './api_manager';
 

@@ -2,7 +2,7 @@
 import type { AnalyticsEvent } from '../../../server/analytics';
 import { vudezorK391FirebaseUserStream } from '../../auth/firebase_auth/firebase_user_provider';
 import { loggedIn } from '../../auth/firebase_auth/auth_util';
-import { eventually, startBackend, type Backend } from '../testing/backend_harness';
+import { eventually, startBackend, type Backend } from '../../../test_support/backend_harness';
 import { logFirebaseEvent } from './analytics';
 
 const PASSWORD = 'clave-segura-1';

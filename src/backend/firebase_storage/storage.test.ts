@@ -1,5 +1,5 @@
 // Uploads into the embedded backend's file storage.
-import { startBackend, type Backend } from '../testing/backend_harness';
+import { startBackend, type Backend } from '../../../test_support/backend_harness';
 import { uploadData } from './storage';
 
 const PASSWORD = 'clave-segura-1';

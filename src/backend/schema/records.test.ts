@@ -2,7 +2,7 @@
 import { doc, getDoc, getFirestore, type DocumentReference } from '../../cloud';
 import { LatLng } from '../../brevix_kit/lat_lng';
 import { docRef, newDocRef, setDocument, updateDocument } from '../db';
-import { startBackend, type Backend } from '../testing/backend_harness';
+import { startBackend, type Backend } from '../../../test_support/backend_harness';
 import { createProspectoRecordData, ProspectoRecord } from './prospecto_record';
 import { createTasksRecordData, TasksRecord } from './tasks_record';
 import { createUsersRecordData, UsersRecord } from './users_record';

@@ -1,16 +1,16 @@
-/* eslint-disable no-restricted-imports -- test support only (never imported by the app): it starts the
-   real server and the real driver that the data layer under test talks to through src/cloud/. */
+// Test support only, kept outside src/ so nothing that ships can reach the server through it: it
+// starts the real server and the real driver that the data layer under test talks to through src/cloud/.
 // The real embedded backend in-process, the default app on a real local driver, and a record of
 // every call that driver forwards (the seam where reads and writes can be counted).
 import WebSocket from 'ws';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/testing';
-import { createLocalDriver, type KeyValueStorage } from '../../cloud/local/local_driver';
-import type { SocketFactory } from '../../cloud/local/socket_link';
-import { deleteApp, getApp, getAuth, signInWithEmailAndPassword, signOut, type CloudDriver } from '../../cloud';
-import { initFirebase } from '../firebase/firebase_config';
-import { setCurrentAuthUser } from '../../auth/firebase_auth/firebase_user_provider';
-import { setCurrentUserRecord } from '../../auth/firebase_auth/auth_util';
-import type { WireFields } from '../../cloud/local/protocol';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+import { createLocalDriver, type KeyValueStorage } from '../src/cloud/local/local_driver';
+import type { SocketFactory } from '../src/cloud/local/socket_link';
+import { deleteApp, getApp, getAuth, signInWithEmailAndPassword, signOut, type CloudDriver } from '../src/cloud';
+import { initFirebase } from '../src/backend/firebase/firebase_config';
+import { setCurrentAuthUser } from '../src/auth/firebase_auth/firebase_user_provider';
+import { setCurrentUserRecord } from '../src/auth/firebase_auth/auth_util';
+import type { WireFields } from '../src/cloud/local/protocol';
 
 export class MemoryStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
