@@ -5,13 +5,13 @@ import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import { ZodError } from 'zod';
 import {
-  requestSchema,
   WIRE_LIMITS,
   type ServerMessage,
   type WireError,
   type WireRequest,
   type WireSession,
 } from '../src/cloud/local/protocol';
+import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';

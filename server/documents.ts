@@ -10,8 +10,6 @@ import type Database from 'better-sqlite3';
 import {
   COLLECTIONS,
   WIRE_LIMITS,
-  docPathSchema,
-  wireQuerySchema,
   type CollectionName,
   type ServerMessage,
   type WireDoc,
@@ -19,6 +17,7 @@ import {
   type WireQuery,
   type WireValue,
 } from '../src/cloud/local/protocol';
+import { docPathSchema, wireQuerySchema } from './wire_schema';
 import { migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
 import { DOC_LIMITS } from './limits';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation } from './live';

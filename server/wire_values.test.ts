@@ -1,6 +1,6 @@
 // The wire's value and field checks, case by case: what the server takes in a request and what it
 // refuses, with where the refusal points.
-import { requestSchema, wireFieldsSchema, wireValueSchema } from '../src/cloud/local/protocol';
+import { requestSchema, wireFieldsSchema, wireValueSchema } from './wire_schema';
 
 const accepted: Array<[string, unknown]> = [
   ['null', null],
