@@ -21,6 +21,8 @@ import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { BXForm, StoreTextField, standardButton, activeSwitch } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useLiveList } from '../brevix_kit/live_streams';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 export const USER_UPDATED_TEXT = 'Registro actualizado!!!!';
 
@@ -45,6 +47,7 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
   model.makeFocusNodes();
   const t = useBrevixTheme();
   const l = useBXLocalizations();
+  const snackbar = useSnackbar();
   const record = useLiveUser(idUsers);
   const stores = useLiveList(queryZubsRecord, 'zubs');
   const started = useRef(false);
@@ -61,13 +64,15 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
     logFirebaseEvent('EDIT_USER_PAGE_REGISTRAR_BTN_ON_TAP');
     if (model.formKey.currentState === null || !model.formKey.validate()) return;
     if (model.dropDownValue1 === null || model.dropDownValue2 === null || idUsers === null) return;
-    await updateDocument(idUsers, createUsersRecordData({
+    const data = createUsersRecordData({
       displayName: BXTextControllerExt.text(model.nombreTextController),
       phoneNumber: BXTextControllerExt.text(model.telefonoTextController),
       rol: model.dropDownValue1,
       zub: model.dropDownValue2,
       activo: model.switchValue,
-    }));
+    });
+    const labels = { display_name: l.getText('7uiaapg4'), phone_number: l.getText('8m0lkqh2'), rol: 'Rol', Zub: 'ZUB', activo: 'Activo' };
+    if (!await attemptWrite(snackbar, () => updateDocument(idUsers, data), labels)) return;
     await model.dialog.show({ title: USER_UPDATED_TEXT, content: USER_UPDATED_TEXT, actions: [{ label: 'Ok', value: true }] });
   };
 
