@@ -209,6 +209,8 @@ export class Connection {
         this.deps.accounts.takeRate('analyticsPerConnection', this.hub.keyOf(this));
         this.deps.analytics.log(this.uid, req.name, req.params);
         return null;
+      case 'ping':
+        return null;
     }
   }
 
