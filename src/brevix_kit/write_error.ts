@@ -12,6 +12,7 @@ const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
 const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 const INVALID_DATA = 'Los datos no son válidos.';
 const TOO_MANY = 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
+const TOO_LARGE = 'La solicitud supera el límite que el servidor atiende de una vez.';
 const NOT_FOUND = 'El registro ya no existe.';
 const SERVER_FAULT = 'El servidor no pudo completar la operación. Inténtalo de nuevo.';
 
@@ -30,9 +31,11 @@ const REASONS: Readonly<Record<string, string>> = {
   'invalid-email': 'El correo electrónico no es válido.',
   'missing-password': 'Falta la contraseña.',
   'weak-password': 'La contraseña es demasiado débil.',
-  'resource-exhausted': TOO_MANY,
+  // Rate limits are too-many-requests; resource-exhausted is a request too big (a file, a message,
+  // a query over more documents than one answer holds).
   'too-many-requests': TOO_MANY,
-  'quota-exceeded': TOO_MANY,
+  'resource-exhausted': TOO_LARGE,
+  'quota-exceeded': TOO_LARGE,
   'not-found': NOT_FOUND,
   'object-not-found': NOT_FOUND,
   'user-not-found': NOT_FOUND,

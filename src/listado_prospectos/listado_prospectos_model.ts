@@ -43,14 +43,22 @@ export class ListadoProspectosModel extends BrevixModel {
     return this.listView.setController(listQuery);
   }
 
-  /** "Buscar": reads every prospect once and keeps the matches of the field's text at that moment. */
-  async search(read: () => Promise<ProspectoRecord[]> = queryProspectoRecordOnce): Promise<void> {
+  /**
+   * "Buscar": reads every prospect once and keeps the matches of the field's text at that moment.
+   * A read that fails (the server gone, or more prospects than it answers at once) is no result:
+   * `onError` hears of it and the page stays as it was.
+   */
+  async search(
+    read: () => Promise<ProspectoRecord[]> = queryProspectoRecordOnce,
+    onError: (error: unknown) => void = (error) => console.error('Search failed:', error),
+  ): Promise<void> {
     let results: ProspectoRecord[];
     try {
       const records = await read();
       results = searchProspectos(records, this.searchTextController?.text ?? '');
-    } catch {
-      results = [];
+    } catch (error) {
+      onError(error);
+      return;
     }
     this.safeSetState(() => {
       this.simpleSearchResults = results;
