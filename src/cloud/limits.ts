@@ -3,6 +3,10 @@
 /** Length of a generated document id (letters and digits). */
 export const AUTO_ID_LENGTH = 20;
 
+/** The run-time settings, asked for at start-up, fail after this long without an answer: a start
+ *  that hangs shows nothing at all, a failed one can offer to try again. */
+export const CONFIG_FETCH_TIMEOUT_MS = 10_000;
+
 /** How long a request made while the connection is down waits for it to come back before failing. */
 export const RECONNECT_WAIT_MS = 4_000;
 

@@ -2,7 +2,7 @@
 // (./socket_link), file bytes and the run-time settings over HTTP. A sign-in is kept in local storage
 // so that it survives a reload of the page, and is resumed on every new connection.
 import { DriverError, type AuthEvent, type CloudDriver, type Unsubscribe } from '../driver';
-import { ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY } from '../limits';
+import { CONFIG_FETCH_TIMEOUT_MS, ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY } from '../limits';
 import {
   CONFIG_PATH,
   UPLOAD_PATH,
@@ -34,6 +34,8 @@ export interface LocalDriverOptions {
   fetch?: typeof fetch;
   storageKey?: string;
   timings?: Partial<LinkTimings>;
+  /** Default CONFIG_FETCH_TIMEOUT_MS. */
+  configTimeoutMs?: number;
 }
 
 interface StoredSession {
@@ -93,8 +95,10 @@ class LocalDriver implements CloudDriver {
   private readonly listeners = new Set<(e: AuthEvent) => void>();
   private readonly downloadURLs = new Map<string, string>();
   private closed = false;
+  private readonly configTimeoutMs: number;
 
   constructor(opts: LocalDriverOptions) {
+    this.configTimeoutMs = opts.configTimeoutMs ?? CONFIG_FETCH_TIMEOUT_MS;
     const base = opts.baseUrl ?? (globalThis as { location?: Location }).location?.origin;
     if (!base) throw new DriverError('invalid-argument', 'The local driver needs a baseUrl outside the browser.', 'app');
     this.baseUrl = base.replace(/\/+$/, '');
@@ -117,14 +121,28 @@ class LocalDriver implements CloudDriver {
   // ---- settings -----------------------------------------------------------------------------------
 
   async fetchRuntimeConfig(): Promise<WireRuntimeConfig> {
-    let res: Response;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.configTimeoutMs);
     try {
-      res = await this.fetchFn(this.baseUrl + CONFIG_PATH, { headers: { Accept: 'application/json' } });
-    } catch (err) {
-      throw new DriverError('unavailable', `The settings could not be fetched: ${(err as Error).message}`, 'app');
+      let res: Response;
+      try {
+        res = await this.fetchFn(this.baseUrl + CONFIG_PATH, { headers: { Accept: 'application/json' }, signal: abort.signal });
+      } catch (err) {
+        if (abort.signal.aborted) {
+          throw new DriverError('deadline-exceeded', `The settings did not come within ${this.configTimeoutMs} ms.`, 'app');
+        }
+        throw new DriverError('unavailable', `The settings could not be fetched: ${(err as Error).message}`, 'app');
+      }
+      if (!res.ok) throw new DriverError('unavailable', `The settings could not be fetched: HTTP ${res.status}`, 'app');
+      try {
+        return (await res.json()) as WireRuntimeConfig;
+      } catch (err) {
+        const code = abort.signal.aborted ? 'deadline-exceeded' : 'unavailable';
+        throw new DriverError(code, `The settings could not be read: ${(err as Error).message}`, 'app');
+      }
+    } finally {
+      clearTimeout(timer);
     }
-    if (!res.ok) throw new DriverError('unavailable', `The settings could not be fetched: HTTP ${res.status}`, 'app');
-    return (await res.json()) as WireRuntimeConfig;
   }
 
   // ---- database -----------------------------------------------------------------------------------
