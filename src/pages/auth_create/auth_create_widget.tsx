@@ -99,7 +99,9 @@ export function AuthCreateWidget({ encUser }: { encUser: DocumentReference | nul
     const reference = docRef(`users/${user.uid}`);
     const data = createUsersRecordData({ email, encargado: encUser });
     if (!await attemptWrite(snackbar, () => updateDocument(reference, data))) return;
-    await sendVerification(user);
+    // The account stands either way; a verification mail that did not go can be sent again from the
+    // waiting page, so the user is told and the creation goes on.
+    await attemptWrite(snackbar, () => sendVerification(user));
     goNamedAuth(router, 'home', isMounted());
   };
 
