@@ -26,15 +26,23 @@ import { attemptWrite } from '../brevix_kit/write_error';
 
 export const USER_UPDATED_TEXT = 'Registro actualizado!!!!';
 
-/** The user as stored now; null until it arrives, and for good when it is missing or unreadable. */
-function useLiveUser(reference: DocumentReference | null): UsersRecord | null {
+export const USER_UNREADABLE_TEXT = 'No se puede mostrar este usuario: no tienes acceso a él o ya no existe.';
+
+/**
+ * The user as stored now: null until it arrives; the error once it cannot be read (no access,
+ * missing, or not a user record), which ends the stream.
+ */
+function useLiveUser(reference: DocumentReference | null): UsersRecord | null | { failed: unknown } {
   const path = reference?.path ?? null;
-  const [shown, setShown] = useState<{ path: string; record: UsersRecord | null } | null>(null);
+  const [shown, setShown] = useState<{ path: string; record: UsersRecord | { failed: unknown } } | null>(null);
   useEffect(() => {
     if (reference === null || path === null) return undefined;
     const subscription = UsersRecord.getDocument(reference).subscribe({
       next: (record) => setShown({ path, record }),
-      error: () => setShown({ path, record: null }),
+      error: (error: unknown) => {
+        console.error(`The user ${path} cannot be shown:`, error);
+        setShown({ path, record: { failed: error } });
+      },
     });
     return () => subscription.unsubscribe();
     // The path names the document; a new reference object for the same path is the same document.
@@ -48,7 +56,8 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const snackbar = useSnackbar();
-  const record = useLiveUser(idUsers);
+  const live = useLiveUser(idUsers);
+  const record = live instanceof UsersRecord ? live : null;
   const stores = useLiveList(queryZubsRecord, 'zubs');
   const started = useRef(false);
   if (!started.current) {
@@ -89,7 +98,13 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
   };
 
   let body: ReactElement;
-  if (record === null) {
+  if (live !== null && !(live instanceof UsersRecord)) {
+    body = (
+      <Box role="alert" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), p: '24px 16px', textAlign: 'center' }}>
+        {USER_UNREADABLE_TEXT}
+      </Box>
+    );
+  } else if (record === null) {
     body = <LoadingCircle />;
   } else {
     model.fillFromRecord(record);
