@@ -26,13 +26,14 @@ async function failure(write: () => Promise<unknown>): Promise<unknown> {
   throw new Error('the write was expected to fail');
 }
 
-const LABELS = { CP: 'Código Postal', Telefono: 'Teléfono celular' };
+const LABELS = { CP: 'Código Postal', Telefono: 'Teléfono celular', email: 'Correo' };
 
 describe('the reason of a failed write', () => {
   const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
     ['a refused field change', () => updateDocument(docRef(`users/${uid}`), { rol: 'Administrador' }), /^No tienes permiso/],
     ['a store an agent may not add', () => setDocument(docRef('zubs/z1'), { Tienda: 'Centro' }), /^No tienes permiso/],
     ['a number field given text', () => setDocument(docRef('prospecto/p1'), { Usuario: docRef(`users/${uid}`), CP: 'abc' }), /^El campo «Código Postal» no es válido\.$/],
+    ['a text past the server\'s limit', () => setDocument(docRef('prospecto/p4'), { Usuario: docRef(`users/${uid}`), Telefono: 1, email: 'x'.repeat(100_001) }), /^El campo «Correo» no es válido\.$/],
     ['a field the screen does not show', () => setDocument(docRef('prospecto/p2'), { Usuario: docRef(`users/${uid}`), RFC: 5 }), /^Los datos no son válidos\.$/],
     ['an update of a missing document', () => updateDocument(docRef(`prospecto/nadie`), { NombreNegocio: 'x' }), /^El registro ya no existe\.$/],
   ];

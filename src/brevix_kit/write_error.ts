@@ -53,11 +53,14 @@ export function errorCode(error: unknown): string | null {
 
 /**
  * The stored key an invalid-argument message starts with ("CP: expected int, got text",
- * "Telefono[0]: ...") or quotes ('unknown field "X" for prospecto').
+ * "Telefono[0]: ..."), quotes ('unknown field "X" for prospecto') or places in the request's
+ * data ("Invalid request at data.email: text longer than 100000 characters").
  */
 function invalidField(message: string): string | null {
   const quoted = /^unknown field "([^"]+)"/.exec(message);
   if (quoted) return quoted[1];
+  const inData = / at data\.([^.[\s:]+)/.exec(message);
+  if (inData) return inData[1];
   const leading = /^([A-Za-z_][\w-]*)(?=[:.[])/.exec(message);
   return leading ? leading[1] : null;
 }
