@@ -121,3 +121,40 @@ test('the user editor shows a message for a user its manager may not read', asyn
     await s.close();
   }
 });
+
+test('after a reload, back from the dashboard shows the start page instead of the dashboard again', async ({ page }) => {
+  const s = await startAppServer();
+  try {
+    const email = uniqueEmail('encargado.historia');
+    await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
+    await signInAs(page, s.url, email);
+    await expectDashboard(page);
+    await page.reload();
+    await expectDashboard(page);
+
+    // The sign-in pushed the start page ("/home") beneath the dashboard.
+    await page.goBack();
+    await expect(page).toHaveURL(`${s.url}/home`);
+    await expect(topPage(page).getByRole('img', { name: 'Vudezor K-391' })).toBeVisible();
+    // It stays: no new dashboard is pushed over the history.
+    await page.waitForTimeout(1_500);
+    await expect(page).toHaveURL(`${s.url}/home`);
+    expect(await topPage(page).getAttribute('data-bx-page')).not.toBe('new_home');
+  } finally {
+    await s.close();
+  }
+});
+
+test('a cold start at "/" and a sign-in still go on to the dashboard', async ({ page }) => {
+  const s = await startAppServer();
+  try {
+    const email = uniqueEmail('encargado.inicio');
+    await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
+    await signInAs(page, s.url, email);
+    await expectDashboard(page);
+    await page.goto(`${s.url}/`);
+    await expectDashboard(page);
+  } finally {
+    await s.close();
+  }
+});

@@ -35,6 +35,11 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
 }
 
+/** Whether the calling page was built again by a move through the browser's history. */
+export function useIsRestoredPage(): boolean {
+  return useContext(PageContext)?.entry.restored ?? false;
+}
+
 /** A stable function telling whether the calling component is still mounted. */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
