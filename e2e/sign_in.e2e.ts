@@ -6,8 +6,10 @@ import {
 } from './app_frame_helpers';
 
 const server = useAppServer();
-const LIGHT_BACKGROUND = 'rgb(241, 244, 248)';
 const DARK_BACKGROUND = 'rgb(21, 22, 30)';
+// Beneath the pages the body keeps the UI library's own background of the mode.
+const LIGHT_BODY = 'rgb(255, 255, 255)';
+const DARK_BODY = 'rgb(18, 18, 18)';
 
 test('a signed-out start, a refused and an accepted sign-in, a reload and the log-out', async ({ page }) => {
   const email = uniqueEmail('admin');
@@ -21,7 +23,7 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   await expect(topPage(page).getByLabel('Email Address')).toBeFocused();
   await settleAnimations(page);
   await page.screenshot({ path: shotPath('sign_in_light.png') });
-  expect(await bodyBackground(page)).toBe(LIGHT_BACKGROUND);
+  expect(await bodyBackground(page)).toBe(LIGHT_BODY);
 
   // Blanks around the address are forgiven; the texts stay as typed after a refusal.
   const typed = `  ${email} `;
@@ -166,7 +168,7 @@ test('a stored dark theme mode starts the app dark', async ({ page }) => {
 
   await page.goto(`${server().url}/`);
   await expectSignInPage(page);
-  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+  expect(await bodyBackground(page)).toBe(DARK_BODY);
   await settleAnimations(page);
   await page.screenshot({ path: shotPath('sign_in_dark.png') });
 
