@@ -21,9 +21,9 @@ import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_a
 export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
 /** How long the splash image stays at least. */
 export const SPLASH_MS = 1000;
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 /** Set on <html> while a change of brightness animates. */
-export const THEME_CHANGE_ATTRIBUTE = 'data-bx-theme-change';
+const THEME_CHANGE_ATTRIBUTE = 'data-bx-theme-change';
 
 // Every surface, not only the page body, moves to its new colours together.
 const THEME_CHANGE_CSS = `html[${THEME_CHANGE_ATTRIBUTE}], html[${THEME_CHANGE_ATTRIBUTE}] *,
@@ -35,7 +35,7 @@ html[${THEME_CHANGE_ATTRIBUTE}] *::before, html[${THEME_CHANGE_ATTRIBUTE}] *::af
 }`;
 
 /**
- * Marks a change of brightness for THEME_CHANGE_MS. The mark goes on before React writes the new
+ * Marks a change of brightness while it animates. The mark goes on before React writes the new
  * colours (an insertion effect), so that no style read in between sees the new colours without it.
  */
 function useThemeChangeTransition(brightness: string): void {
@@ -47,7 +47,8 @@ function useThemeChangeTransition(brightness: string): void {
   }, [brightness]);
   useEffect(() => {
     if (!document.documentElement.hasAttribute(THEME_CHANGE_ATTRIBUTE)) return;
-    const timer = setTimeout(() => document.documentElement.removeAttribute(THEME_CHANGE_ATTRIBUTE), THEME_CHANGE_MS);
+    // A little after the end: taking the mark off cuts short a transition still running.
+    const timer = setTimeout(() => document.documentElement.removeAttribute(THEME_CHANGE_ATTRIBUTE), THEME_CHANGE_MS + 100);
     return () => clearTimeout(timer);
   }, [brightness]);
 }
