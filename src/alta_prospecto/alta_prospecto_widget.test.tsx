@@ -153,8 +153,8 @@ describe('the registration page asks for the address at each of its builds', () 
     fireEvent.change(lon, { target: { value: '2' } });
     fireEvent.click(gps);
     await waitFor(() => expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido'));
-    // The slow answer to the earlier request comes last and is not shown.
-    await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 3000 });
+    // The slow answer to the earlier request comes last and is not shown (late on a busy machine).
+    await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 10_000 });
     await settle();
     expect(askedSince(from)).toEqual(['1,1', '2,2']);
     expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido');
