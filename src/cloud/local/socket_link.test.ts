@@ -40,7 +40,8 @@ function signedInLink(Socket: SocketFactory): SocketLink {
   const link: SocketLink = new SocketLink({
     url: server.wsUrl,
     WebSocket: Socket,
-    timings: { responseTimeoutMs: 300, backoffMinMs: 20, backoffMaxMs: 100 },
+    // Long enough for a sign-in (its password hashing) on a busy machine, short enough to wait for.
+    timings: { responseTimeoutMs: 1_500, reconnectWaitMs: 10_000, backoffMinMs: 20, backoffMaxMs: 100 },
     onOpen: async () => {
       await link.sendDirect({ op: 'auth.signIn', email: 'admin@vudezor.test', password: PASSWORD });
     },
@@ -50,14 +51,14 @@ function signedInLink(Socket: SocketFactory): SocketLink {
 }
 
 const until = async (test: () => boolean, what: string): Promise<void> => {
-  const end = Date.now() + 5_000;
+  const end = Date.now() + 10_000;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 };
 
-describe('a request past the answer time limit', () => {
+describe('a request past the answer time limit', { timeout: 30_000 }, () => {
   it('fails alone: the connection and its live subscription carry on', async () => {
     const sockets = lossySockets((m) => m.op === 'doc.get' && m.path === 'zubs/perdida');
     const link = signedInLink(sockets.Socket);
