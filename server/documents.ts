@@ -463,6 +463,7 @@ export class DocumentService {
   private readonly wal: WalFlusher | null;
   /** Business names, kept current with every commit, for the search. */
   private readonly names = new NameIndex();
+  private namesDataVersion = -1;
   /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
   private readonly rankings = new Map<string, { version: number; ranked: Ranked[] }>();
   /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
@@ -535,6 +536,7 @@ export class DocumentService {
     const search = parsed.data;
     const caller = this.callerOrThrow(uid);
     const scope = readScope(caller, search.collection);
+    this.reloadNamesWhenChangedElsewhere();
     const key = `${this.scopeKey(scope)}\u0001${search.text}`;
     let cached = this.rankings.get(key);
     if (!cached || cached.version !== this.names.version) {
@@ -659,7 +661,19 @@ export class DocumentService {
     this.live.committed(done.collection, done.id, done.before, done.after);
   }
 
+  /**
+   * Another connection to the database file (the console, a second process) commits without
+   * passing through here; SQLite's data_version tells that one did, and the names are read anew.
+   */
+  private reloadNamesWhenChangedElsewhere(): void {
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    if (version === this.namesDataVersion) return;
+    this.names.clear();
+    this.loadNames();
+  }
+
   private loadNames(): void {
+    this.namesDataVersion = this.db.pragma('data_version', { simple: true }) as number;
     const rows = this.db
       .prepare<[], { id: string; name: string | null; owner: string | null }>(
         "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'",

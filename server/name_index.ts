@@ -32,6 +32,11 @@ export class NameIndex {
     return this.entries.size;
   }
 
+  clear(): void {
+    this.version++;
+    this.entries.clear();
+  }
+
   /** A document changed: `after` holds its fields now, undefined when it no longer exists. */
   changed(id: string, after: WireFields | undefined): void {
     this.version++;
