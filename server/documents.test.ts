@@ -487,23 +487,23 @@ describe('live subscriptions', () => {
 });
 
 describe('the search and the callers, fed by commits', () => {
-  const search = (docs: DocumentService, uid: string, text: string) =>
-    docs.search(uid, { collection: 'prospecto', field: 'NombreNegocio', text, limit: 100 }).docs.map((d) => d.path);
+  const search = async (docs: DocumentService, uid: string, text: string) =>
+    (await docs.search(uid, { collection: 'prospecto', field: 'NombreNegocio', text, limit: 100 })).docs.map((d) => d.path);
 
-  it('reads the names back at start and follows what another connection to the file commits', () => {
+  it('reads the names back at start and follows what another connection to the file commits', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-names-'));
     try {
       const file = path.join(dir, 'db.sqlite');
       const a = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
       a.adminSet('users/admin', { rol: 'Administrador' });
       a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
-      expect(search(a, 'admin', 'taller')).toEqual(['prospecto/a']);
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/a']);
       // The console writes through its own connection, which the first service never hears from.
       const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
       b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
       b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
-      expect(search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
-      expect(search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -517,9 +517,9 @@ describe('the search and the callers, fed by commits', () => {
       a.adminSet('users/admin', { rol: 'Administrador' });
       a.adminSet('users/g1', { rol: 'Gemaro' });
       a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
-      expect(search(a, 'g1', 'taller')).toEqual([]);
+      expect(await search(a, 'g1', 'taller')).toEqual([]);
       a.adminUpdate('users/g1', { rol: 'Encargado' });
-      expect(search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
       // A write in the same commit group as the deactivation is judged by it.
       const [off, after] = await Promise.allSettled([
         a.update('admin', 'users/g1', { activo: false }),
@@ -529,11 +529,11 @@ describe('the search and the callers, fed by commits', () => {
       expect(after).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
 
       a.adminUpdate('users/g1', { activo: true });
-      expect(search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
       const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
       b.adminUpdate('users/g1', { activo: false });
       const until = Date.now() + 5_000;
-      while (codeOf(() => search(a, 'g1', 'taller')) !== 'permission-denied') {
+      while ((await codeOfAsync(search(a, 'g1', 'taller'))) !== 'permission-denied') {
         if (Date.now() > until) throw new Error('the deactivation made elsewhere never took effect');
         await new Promise((r) => setTimeout(r, 50));
       }

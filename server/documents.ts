@@ -465,7 +465,7 @@ export class DocumentService {
   private readonly names = new NameIndex();
   private namesDataVersion = -1;
   /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
-  private readonly rankings = new Map<string, { version: number; ranked: Ranked[] }>();
+  private readonly rankings = new Map<string, { version: number; ranked: Promise<Ranked[]> }>();
   /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
   private readonly callers = new Map<string, { caller: Caller; at: number }>();
 
@@ -530,7 +530,7 @@ export class DocumentService {
    * caller may read: the same matches in the same order as the app's search over every prospect
    * read in full, without reading them.
    */
-  search(uid: string | null, s: WireSearch): WireSearchPage {
+  async search(uid: string | null, s: WireSearch): Promise<WireSearchPage> {
     const parsed = wireSearchSchema.safeParse(s);
     if (!parsed.success) throw invalid(`invalid search: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
     const search = parsed.data;
@@ -540,12 +540,17 @@ export class DocumentService {
     const key = `${this.scopeKey(scope)}\u0001${search.text}`;
     let cached = this.rankings.get(key);
     if (!cached || cached.version !== this.names.version) {
+      // Held as a promise, so the same search asked twice at once is ranked once.
       cached = { version: this.names.version, ranked: this.names.rank(search.text, scope) };
+      const mine = cached;
+      mine.ranked.catch(() => {
+        if (this.rankings.get(key) === mine) this.rankings.delete(key);
+      });
       this.rankings.delete(key);
       if (this.rankings.size >= SEARCH_LIMITS.cachedRankings) this.rankings.delete(this.rankings.keys().next().value!);
     } else this.rankings.delete(key);
     this.rankings.set(key, cached); // last used goes last, so the oldest is dropped first
-    const { ranked } = cached;
+    const ranked = await cached.ranked;
     let from = 0;
     if (search.startAfter) {
       const at = parsePath(search.startAfter.path);

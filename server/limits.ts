@@ -30,6 +30,8 @@ export const DOC_LIMITS = {
 export const SEARCH_LIMITS = {
   /** Rankings kept for the next pages of recent searches (by who may read what and the text). */
   cachedRankings: 16,
+  /** Names scored in one turn of the event loop before other requests get their turn. */
+  namesPerTurn: 10_000,
 } as const;
 
 export const CACHE_LIMITS = {

@@ -5,7 +5,8 @@
 // notifications. The app's fuzzy scorer is used as is, so a search here ranks exactly as the
 // search over every prospect read in full would.
 import type { WireFields, WireValue } from '../src/cloud/local/protocol';
-import { DEFAULT_THRESHOLD, normalise, prepareTerm, preparedScore, type PreparedTerm } from '../src/listado_prospectos/fuzzy_search';
+import { DEFAULT_THRESHOLD, normalise, prepareQuery, prepareTerm, scoreBelow, type PreparedTerm } from '../src/listado_prospectos/fuzzy_search';
+import { SEARCH_LIMITS } from './limits';
 import { wireEquals, DOC_ID, type ReadScope } from './policy';
 
 /** The field whose text is searched. */
@@ -55,16 +56,22 @@ export class NameIndex {
   /**
    * The documents within `scope` whose name matches `text`, best first; equal scores in id order
    * (the order in which a full read hands the documents to the scorer). An empty text matches
-   * nothing, as in the app.
+   * nothing, as in the app. The names are scored `slice` at a time, each slice in its own turn of
+   * the event loop, so a search over many names keeps no other request waiting for long; the
+   * ranking is of the names as they were when it began.
    */
-  rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD): Ranked[] {
+  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice = SEARCH_LIMITS.namesPerTurn): Promise<Ranked[]> {
     const query = normalise(text);
     if (query.length === 0 || scope.kind === 'none') return [];
     const allowed = allowedBy(scope);
+    const prepared = prepareQuery(query);
+    const entries = [...this.entries];
     const out: Ranked[] = [];
-    for (const [id, e] of this.entries) {
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0 && i % slice === 0) await new Promise((resolve) => setImmediate(resolve));
+      const [id, e] = entries[i];
       if (allowed && !allowed(id, e.facts)) continue;
-      const score = preparedScore(query, e.term);
+      const score = scoreBelow(prepared, e.term, threshold);
       if (score < threshold) out.push({ id, score });
     }
     return out.sort(byRank);

@@ -106,6 +106,88 @@ export function preparedScore(query: string, term: PreparedTerm): number {
   return 1 + 2 * (1 - similarity);
 }
 
+/**
+ * A search text made ready to score many terms: its letters counted, so that a pair which cannot
+ * come close enough is known without working out its Jaro-Winkler similarity.
+ */
+export interface PreparedQuery {
+  readonly text: string;
+  /** How often each UTF-16 code unit occurs in the text. */
+  readonly counts: Int32Array;
+  /** The similarity to each word met so far, 0 for one that cannot come close: names share most
+   *  of their words ("taller", "el", a town), so each is worked out once a search. */
+  readonly words: Map<string, number>;
+  /** The similarity these were worked out for; the word cache holds for it alone. */
+  needed: number;
+}
+
+export function prepareQuery(normalisedText: string): PreparedQuery {
+  const counts = new Int32Array(65536);
+  for (let i = 0; i < normalisedText.length; i++) counts[normalisedText.charCodeAt(i)]++;
+  return { text: normalisedText, counts, words: new Map(), needed: NaN };
+}
+
+const used = new Int32Array(65536);
+
+/**
+ * An upper bound of jaroWinkler(q.text, b): the matching characters are at most the letters the two
+ * share, transpositions at best none, and the prefix bonus is the true one.
+ */
+function similarityBound(q: PreparedQuery, b: string): number {
+  const a = q.text;
+  if (a === b) return 1;
+  if (a.length === 0 || b.length === 0) return 0;
+  let shared = 0;
+  for (let i = 0; i < b.length; i++) {
+    const c = b.charCodeAt(i);
+    if (used[c] < q.counts[c]) {
+      used[c]++;
+      shared++;
+    }
+  }
+  for (let i = 0; i < b.length; i++) used[b.charCodeAt(i)] = 0;
+  if (shared === 0) return 0;
+  const jaro = (shared / a.length + shared / b.length + 1) / 3;
+  let prefix = 0;
+  while (prefix < Math.min(4, a.length, b.length) && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix++;
+  return jaro + prefix * 0.1 * (1 - jaro);
+}
+
+/** Kept between a bound and the similarity it must exceed, so rounding can never drop a match. */
+const BOUND_MARGIN = 1e-9;
+
+/**
+ * preparedScore(q.text, term) whenever that is below `threshold`; otherwise some score at or above
+ * it. For searches over many terms: most terms are told apart by their letters alone.
+ */
+export function scoreBelow(q: PreparedQuery, term: PreparedTerm, threshold: number): number {
+  const query = q.text;
+  const t = term.text;
+  if (t === query) return 0;
+  if (t.startsWith(query)) return 0.1;
+  const { words } = term;
+  for (let i = 1; i < words.length; i++) if (words[i].startsWith(query)) return 0.2;
+  if (t.includes(query)) return 0.3;
+  // A loose match scores 1 + 2 x (1 - similarity): below the threshold only above this similarity.
+  const needed = 1 - (threshold - 1) / 2;
+  if (needed > 1) return threshold;
+  if (q.needed !== needed) {
+    q.words.clear();
+    q.needed = needed;
+  }
+  let similarity = 0;
+  if (similarityBound(q, t) >= needed - BOUND_MARGIN) similarity = jaroWinkler(query, t);
+  for (const w of words) {
+    let s = q.words.get(w);
+    if (s === undefined) {
+      s = similarityBound(q, w) >= needed - BOUND_MARGIN ? jaroWinkler(query, w) : 0;
+      q.words.set(w, s);
+    }
+    if (s > similarity) similarity = s;
+  }
+  return Math.max(1 + 2 * (1 - similarity), similarity > needed - BOUND_MARGIN ? 0 : threshold);
+}
+
 /** The score of one term for an already normalised, non-empty search text. */
 export function termScore(query: string, term: string): number {
   return preparedScore(query, prepareTerm(term));
