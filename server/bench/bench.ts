@@ -13,7 +13,6 @@
 //   peak memory (resident set) of the server
 //   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +26,7 @@ import { createUserWithDocument } from '../console';
 import { openDatabase } from '../db';
 import { DocumentService } from '../documents';
 import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
+import { SEARCH_TEXTS, prospect } from './fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SEED_PROSPECTS = 100_000;
@@ -53,43 +53,6 @@ function pct(samples: number[], p: number): number {
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(Math.max(...samples))}`;
-
-// Business names built from these, so that searches match some names and not others as in the
-// field: a kind of business, a word or place, sometimes a family name.
-const KINDS = ['Taller', 'Ferretería', 'Refaccionaria', 'Llantera', 'Tlapalería', 'Vulcanizadora', 'Autopartes', 'Taller Mecánico', 'Herrería', 'Lubricantes'];
-const WORDS = ['El Clavo', 'La Esperanza', 'San José', 'Del Norte', 'Rápida', 'Central', 'Los Pinos', 'Hermanos', 'Express', 'La Palma', 'Guadalupe', 'Morelos', 'Juárez', 'Hidalgo', 'Santa Fe'];
-const FAMILY = ['Hernández', 'López', 'García', 'Martínez', 'Pérez', 'Sánchez', 'Ramírez', 'Torres', 'Flores', 'Gómez', 'Díaz', 'Cruz'];
-const SEARCH_TEXTS = ['ferreteria', 'taller mecanico', 'hernandez', 'llantra', 'TLAPALERÍA SAN JOSÉ', 'refacionaria', 'express', 'vulcanizadora del norte'];
-
-function businessName(i: number): string {
-  const pick = <T>(list: T[], n: number) => list[n % list.length];
-  const r = crypto.randomBytes(3);
-  const family = r[2] % 3 === 0 ? ` ${pick(FAMILY, r[1])}` : '';
-  return `${pick(KINDS, r[0])} ${pick(WORDS, r[1] + i)}${family} ${i % 1000}`;
-}
-
-function prospect(uid: string, i: number): WireFields {
-  return {
-    NombreNegocio: businessName(i),
-    NombreEncargado: 'Juan Pérez',
-    Telefono: 5500000000 + (i % 99_999_999),
-    email: `taller${i}@ejemplo.mx`,
-    Actividades: 'Mecánica general, frenos y suspensión',
-    Direccion: `Av. Insurgentes Sur ${i % 5000}`,
-    Colonia: 'Del Valle',
-    Delegacion: 'Benito Juárez',
-    Ciudad: 'Ciudad de México',
-    CP: 3100,
-    Estado: 'CDMX',
-    Usuario: { $ref: `users/${uid}` },
-    TipoNegocio: 'Taller',
-    fotoprincipal: `/files/users/${uid}/uploads/${i}.jpg?token=${'a'.repeat(32)}`,
-    location: { $geo: [19.38 + (i % 1000) / 10_000, -99.17] },
-    cliente: i % 7 === 0,
-    latlong: 'LatLng(lat: 19.38, lng: -99.17)',
-    Zub: 'Centro',
-  };
-}
 
 /** A lean WebSocket client: one parse per message, requests matched by id. */
 class Client {
