@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import argon2 from 'argon2';
 import type Database from 'better-sqlite3';
 import type { WireUser } from '../src/cloud/local/protocol';
-import { migrate } from './db';
+import { changedElsewhereMark, migrate } from './db';
 import { AUTH_LIMITS, RATE_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -430,6 +430,11 @@ export class Accounts {
     if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     this.st.touchSession.run(now + AUTH_LIMITS.sessionIdleMs, s.id);
     return { account, sessionId: s.id };
+  }
+
+  /** Changes when another process has written to the database (see changedElsewhereMark). */
+  changeMark(): number {
+    return changedElsewhereMark(this.db);
   }
 
   isSessionActive(sessionId: string): boolean {

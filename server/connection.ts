@@ -62,8 +62,9 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   /** Pushes (as sent) made while a sub.* request runs wait until its result has gone out. */
   private held: string[] | null = null;
-  /** When the bound session was last found live; it is looked up again after CACHE_LIMITS.sessionMs. */
+  /** When the bound session was last found live, and the database's change mark then. */
   private sessionCheckedAt = 0;
+  private sessionCheckedMark = -1;
   private closed = false;
   private queuedBytes = 0;
 
@@ -279,6 +280,7 @@ export class Connection {
     this.uid = uid;
     this.sessionId = sessionId;
     this.sessionCheckedAt = Date.now();
+    this.sessionCheckedMark = this.deps.accounts.changeMark();
     this.idToken = null;
     this.hub.link(this);
     if (changed) this.scope.authChanged();
@@ -295,15 +297,20 @@ export class Connection {
 
   /**
    * Ends the binding when its session has ended elsewhere (sign-out in another tab, the console).
-   * A revocation in this process ends it at once (ConnectionHub); one made by another process is
-   * seen within CACHE_LIMITS.sessionMs, so every request need not look the session up.
+   * Not every request looks the session up: a revocation in this process ends it at once
+   * (ConnectionHub), one by another process (the console) shows in the database's change mark, and
+   * past CACHE_LIMITS.sessionMs it is looked up again anyway (its idle expiry).
    */
   checkSession(force = false): void {
     if (!this.sessionId) return;
     const now = Date.now();
-    if (!force && now - this.sessionCheckedAt < CACHE_LIMITS.sessionMs) return;
+    const mark = this.deps.accounts.changeMark();
+    if (!force && mark === this.sessionCheckedMark && now - this.sessionCheckedAt < CACHE_LIMITS.sessionMs) return;
     if (!this.deps.accounts.isSessionActive(this.sessionId)) this.sessionEnded('session-revoked');
-    else this.sessionCheckedAt = now;
+    else {
+      this.sessionCheckedAt = now;
+      this.sessionCheckedMark = mark;
+    }
   }
 
   sessionEnded(reason: string): void {

@@ -509,7 +509,7 @@ describe('the search and the callers, fed by commits', () => {
     }
   });
 
-  it('judges a caller by a change of their users document at once, and by another connection\'s soon', async () => {
+  it('judges a caller by a change of their users document at once, made here or by another connection', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-callers-'));
     try {
       const file = path.join(dir, 'db.sqlite');
@@ -532,11 +532,7 @@ describe('the search and the callers, fed by commits', () => {
       expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
       const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
       b.adminUpdate('users/g1', { activo: false });
-      const until = Date.now() + 5_000;
-      while ((await codeOfAsync(search(a, 'g1', 'taller'))) !== 'permission-denied') {
-        if (Date.now() > until) throw new Error('the deactivation made elsewhere never took effect');
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -19,7 +19,7 @@ import {
   type WireValue,
 } from '../src/cloud/local/protocol';
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
-import { migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
+import { changedElsewhereMark, migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
 import { CACHE_LIMITS, DOC_LIMITS, SEARCH_LIMITS } from './limits';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
@@ -467,7 +467,7 @@ export class DocumentService {
   /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
   private readonly rankings = new Map<string, { version: number; ranked: Promise<Ranked[]> }>();
   /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
-  private readonly callers = new Map<string, { caller: Caller; at: number }>();
+  private readonly callers = new Map<string, { caller: Caller; at: number; mark: number }>();
 
   constructor(
     private readonly db: Database.Database,
@@ -624,17 +624,19 @@ export class DocumentService {
 
   /**
    * The caller as the rules see them, from their own users document. null when signed out. Kept for
-   * a moment, since every request asks: a commit to the users document drops it at once, and a
-   * change this process does not see (another process's write) counts within CACHE_LIMITS.callerMs.
+   * a moment, since every request asks: a commit here to the users document drops it at once, a
+   * commit by another connection to the file (the console) makes it be read again, and in any case
+   * it is read again after CACHE_LIMITS.callerMs.
    */
   resolveCaller(uid: string | null): Caller | null {
     if (uid === null) return null;
     const now = Date.now();
+    const mark = changedElsewhereMark(this.db);
     const hit = this.callers.get(uid);
-    if (hit && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
+    if (hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
     const caller = this.readCaller(uid);
     if (this.callers.size >= CACHE_LIMITS.cachedCallers) this.callers.clear();
-    this.callers.set(uid, { caller, at: now });
+    this.callers.set(uid, { caller, at: now, mark });
     return caller;
   }
 
@@ -671,14 +673,13 @@ export class DocumentService {
    * passing through here; SQLite's data_version tells that one did, and the names are read anew.
    */
   private reloadNamesWhenChangedElsewhere(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
-    if (version === this.namesDataVersion) return;
+    if (changedElsewhereMark(this.db) === this.namesDataVersion) return;
     this.names.clear();
     this.loadNames();
   }
 
   private loadNames(): void {
-    this.namesDataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    this.namesDataVersion = changedElsewhereMark(this.db);
     const rows = this.db
       .prepare<[], { id: string; name: string | null; owner: string | null }>(
         "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'",

@@ -35,12 +35,12 @@ export const SEARCH_LIMITS = {
 } as const;
 
 export const CACHE_LIMITS = {
-  /** A caller's role and active flag are read again after this long at most, so a change made by
-   *  another process (the console) takes effect within it; a commit here drops them at once. */
+  /** A caller's role and active flag are read again after this long at most; a commit to their
+   *  users document, here or by another process, drops them at once. */
   callerMs: 1_000,
   cachedCallers: 10_000,
-  /** A connection's session is looked up again after this long at most; a revocation in this
-   *  process ends it at once. */
+  /** A connection's session is looked up again after this long at most; a revocation, here or by
+   *  another process, ends it at once. */
   sessionMs: 1_000,
 } as const;
 
