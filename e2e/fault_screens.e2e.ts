@@ -1,10 +1,9 @@
 // Failures outside the write paths, in Chromium against the built app on the real server: a start
-// without the server's settings, a search over more prospects than the server answers at once, a
-// verification mail past the server's limit, a user the editor may not read; and the prospect list
-// whose search field and buttons stay put while the list scrolls.
+// without the server's settings, a search the server does not answer, a verification mail past the
+// server's limit, a user the editor may not read, a back through the history after a reload; and the
+// prospect list whose search field and buttons stay put while the list scrolls.
 import { expect, test } from './page_errors';
 import { expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
-import { DOC_LIMITS } from '../server/limits';
 
 const HOUR = 3_600_000;
 
@@ -30,8 +29,7 @@ test('a start without the server\'s settings says so in Spanish, and "Reintentar
   }
 });
 
-test('the prospect list scrolls under its search field and buttons; a search past the server\'s limit says why', async ({ page }) => {
-  test.setTimeout(120_000);
+test('the prospect list scrolls under its search field and buttons; a search the server does not answer says why', async ({ page }) => {
   const s = await startAppServer();
   try {
     const email = uniqueEmail('encargado.lista');
@@ -67,19 +65,15 @@ test('the prospect list scrolls under its search field and buttons; a search pas
     await expect(buscar).toBeInViewport();
     expect((await field.boundingBox())!.y).toBe(fieldTop);
 
-    // More prospects than one answer holds: the search says why, and the list stays.
-    s.server.db.transaction(() => {
-      for (let n = 0; n <= DOC_LIMITS.maxUnlimitedResults; n++) {
-        docs.adminSet(`prospecto/otro${n}`, { NombreNegocio: `Otro ${n}`, Usuario: { $ref: 'users/alguien' } });
-      }
-    })();
+    // A search the server does not answer says why, and the list stays.
+    await s.close();
     await field.fill('Negocio 1');
     await buscar.click();
-    await expect(page.getByText('Error: La solicitud supera el límite que el servidor atiende de una vez.')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.')).toBeVisible({ timeout: 20_000 });
     await expect(top.getByTestId('listado-resultados')).toHaveCount(0);
     await expect(top.getByTestId('prospecto-card')).toHaveCount(30);
   } finally {
-    await s.close();
+    await s.close().catch(() => {});
   }
 });
 
