@@ -13,8 +13,6 @@
  * one), without it the gallery. A picture larger than the bounds is scaled down on a canvas,
  * keeping its aspect, and re-encoded in its own format; a smaller one keeps its original bytes.
  */
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
 import { useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
