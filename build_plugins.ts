@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import { CONFIG_PATH } from './src/cloud/local/protocol';
 
 /** The sign-in screen's JavaScript, brotli-compressed, may not pass this. */
 export const SIGN_IN_JS_BUDGET_BYTES = 170 * 1024;
@@ -13,6 +14,7 @@ export const SIGN_IN_JS_BUDGET_BYTES = 170 * 1024;
 const SIGN_IN_MODULE = 'src/pages/auth_pages/auth_login/auth_login_widget.tsx';
 /** The faces the sign-in screen shows (Outfit 600 title, Plus Jakarta Sans 500 labels and button). */
 const FIRST_SCREEN_FONT_FILES = ['outfit-latin-600-normal', 'plus-jakarta-sans-latin-500-normal'];
+const ENTRY_MODULE = 'src/main.tsx';
 const SERVICE_WORKER_FILE = 'sw.js';
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
@@ -59,11 +61,31 @@ function serviceWorkerSource(version: string, precache: string[]): string {
     .replace("['__PRECACHE__']", JSON.stringify(precache));
 }
 
-export function firstScreenPlugin(): Plugin {
+export interface FirstScreenPlugin extends Plugin {
+  /** Whether the module is part of the sign-in screen (the entry's graph and the screen's own). */
+  isFirstScreenModule(id: string): boolean;
+}
+
+export function firstScreenPlugin(): FirstScreenPlugin {
   let root = process.cwd();
   let build = false;
+  const firstScreen = new Set<string>();
   return {
     name: 'vudezor-first-screen',
+    isFirstScreenModule: (id) => firstScreen.has(id),
+    buildEnd() {
+      if (!build) return;
+      const walk = (id: string): void => {
+        if (firstScreen.has(id)) return;
+        const info = this.getModuleInfo(id);
+        if (!info) return;
+        firstScreen.add(id);
+        for (const next of info.importedIds) walk(next);
+      };
+      walk(path.resolve(root, ENTRY_MODULE));
+      walk(path.resolve(root, SIGN_IN_MODULE));
+      this.info(`first screen: ${firstScreen.size} modules`);
+    },
     configResolved(config) {
       root = config.root;
       build = config.command === 'build';
@@ -77,6 +99,8 @@ export function firstScreenPlugin(): Plugin {
         for (const c of signInChunks(ctx.bundle, root).screen) {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${c.fileName}` }, injectTo: 'head' });
         }
+        // Start-up waits for the server's settings before anything else: they travel beside the code.
+        tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: CONFIG_PATH }, injectTo: 'head' });
         for (const asset of Object.values(ctx.bundle)) {
           if (asset.type !== 'asset' || !asset.fileName.endsWith('.woff2')) continue;
           const base = path.basename(asset.fileName);

@@ -2,8 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firstScreenPlugin, precompressPlugin } from './build_plugins';
 
+const firstScreen = firstScreenPlugin();
+
 export default defineConfig({
-  plugins: [react(), firstScreenPlugin(), precompressPlugin()],
+  plugins: [react(), firstScreen, precompressPlugin()],
   build: {
     outDir: 'dist',
     // Source maps stay beside the build for debugging: no file names them and the server never sends them.
@@ -11,13 +13,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       output: {
-        // The libraries every screen needs come in a few files of their own: each stays small enough
-        // for a phone network, and a new build of the app leaves them cached.
+        // The sign-in screen comes in a few files, not dozens: over HTTP/1.1 a browser opens six
+        // connections, and on a phone network each further request waits a round trip. React
+        // and the style engine are files of their own, which a new build of the app leaves cached.
         codeSplitting: {
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'styles', test: /node_modules[\\/](@emotion|@mui[\\/](system|styled-engine|utils|private-theming)|stylis)[\\/]/ },
-            { name: 'rxjs', test: /node_modules[\\/](rxjs|tslib)[\\/]/ },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: 'styles', test: /node_modules[\\/](@emotion|@mui[\\/](system|styled-engine|private-theming)|stylis)[\\/]/, priority: 2 },
+            { name: 'first-screen-lib', test: (id) => firstScreen.isFirstScreenModule(id) && id.includes('node_modules'), priority: 1 },
+            { name: 'first-screen', test: (id) => firstScreen.isFirstScreenModule(id), priority: 0 },
           ],
         },
       },

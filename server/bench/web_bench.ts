@@ -101,6 +101,10 @@ async function coldRun(browser: Browser, server: TestServer, email: string): Pro
     const sent = recordRequests(cdp);
     await page.goto(`${server.url}/`, { waitUntil: 'commit' });
     const formUsable = await formUsableAt(page);
+    if (process.env.BENCH_VERBOSE) {
+      for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
+      console.log(`form usable ${formUsable.toFixed(0)} ms, FCP ${(await fcp(page)).toFixed(0)} ms`, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`)));
+    }
     const before = sent.filter((s) => s.finishedAt <= formUsable);
     const sum = (type: string) => before.filter((s) => s.type === type).reduce((n, s) => n + s.bytes, 0);
     const largest = before.reduce((a, s) => (s.bytes > a.bytes ? s : a), { url: '', bytes: 0 });
@@ -158,8 +162,15 @@ async function warmRun(browser: Browser, server: TestServer): Promise<number> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttle(cdp);
+    const sent = recordRequests(cdp);
     await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-    return await formUsableAt(page);
+    const usable = await formUsableAt(page);
+    if (process.env.BENCH_VERBOSE) {
+      console.log('warm visit:', await page.evaluate(() => Boolean(navigator.serviceWorker?.controller)) ? 'under the service worker' : 'no service worker');
+      for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
+      console.log(`form usable ${usable.toFixed(0)} ms`, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`)));
+    }
+    return usable;
   } finally {
     await context.close();
   }
