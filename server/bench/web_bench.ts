@@ -5,7 +5,7 @@
 //   BENCH_RUNS=5 npm run bench:web
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -289,34 +289,31 @@ function line(label: string, value: string, goal: string, ok: boolean): void {
   console.log(`${label.padEnd(44)} ${value.padStart(12)}   goal ${goal.padEnd(22)} ${ok ? 'ok' : 'MISSED'}`);
 }
 
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Lighthouse's mobile run (its own simulated throttling) on the sign-in page, in Debian's Chromium. */
 async function lighthouse(url: string): Promise<void> {
-  let run: ((url: string, flags: object) => Promise<{ lhr: { categories: Record<string, { score: number | null }> } } | undefined>) | undefined;
+  const { default: run } = await import('lighthouse');
+  const port = await freePort();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`, '--disable-gpu'] });
   try {
-    // Optional: only where the package could be installed (a dev dependency).
-    const name = 'lighthouse';
-    run = ((await import(/* @vite-ignore */ name)) as { default: typeof run }).default;
-  } catch {
-    console.log('lighthouse: not installed here, skipped');
-    return;
-  }
-  let chromeLauncher: { launch(o: object): Promise<{ port: number; kill(): void }> };
-  try {
-    const name = 'chrome-launcher';
-    chromeLauncher = (await import(/* @vite-ignore */ name)) as typeof chromeLauncher;
-  } catch {
-    console.log('lighthouse: chrome-launcher missing, skipped');
-    return;
-  }
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
-  try {
-    const result = await run!(url, { port: chrome.port, output: 'json', logLevel: 'error', formFactor: 'mobile' });
-    const c = result!.lhr.categories;
-    const score = (k: string) => Math.round((c[k]?.score ?? 0) * 100);
+    const result = await run(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const score = (k: string) => Math.round((result.lhr.categories[k]?.score ?? 0) * 100);
     line('Lighthouse mobile performance', String(score('performance')), '>= 90', score('performance') >= 90);
     line('Lighthouse accessibility', String(score('accessibility')), '100', score('accessibility') === 100);
     line('Lighthouse best practices', String(score('best-practices')), '100', score('best-practices') === 100);
   } finally {
-    chrome.kill();
+    await browser.close();
   }
 }
 
