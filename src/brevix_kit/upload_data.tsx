@@ -233,14 +233,17 @@ export async function boundedImage(file: File, maxWidth: number, maxHeight: numb
   if (!REENCODABLE.has(file.type) || typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') {
     return original;
   }
-  const size = await displayedSize(file);
+  // A picked file lives on disk, and each read of it goes through the browser's file access: the
+  // bytes read once serve the size check and the decode.
+  const inMemory = new Blob([original.bytes as BlobPart], { type: file.type });
+  const size = await displayedSize(inMemory);
   if (!size) return original;
   const target = fitWithin(size.width, size.height, maxWidth, maxHeight);
   const scaled = target.width !== size.width || target.height !== size.height;
   if (!scaled && !WITH_ALPHA.has(file.type)) return original;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await decodeAt(file, target);
+    bitmap = await decodeAt(inMemory, target);
   } catch {
     return original;
   }
