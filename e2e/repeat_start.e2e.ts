@@ -3,11 +3,21 @@ import { expectSignInPage, useAppServer } from './app_frame_helpers';
 
 const server = useAppServer();
 
-test('a second start takes the app\'s files from the service worker, data from the server; offline it does not start', async ({ page, context }) => {
-  await page.goto(`${server().url}/`);
-  await expectSignInPage(page);
+test('a second start takes the app\'s files from the service worker, data from the server; offline it does not start', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto(`${server().url}/`);
+  await expectSignInPage(first);
   // The worker registers once the first screen is up and fills its cache.
-  await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active), undefined, { timeout: 20_000 });
+  await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 20_000 });
+  await first.close();
+
+  // The next start, in a new tab. A tab opened a moment after the worker activated may still start
+  // without it (seen here now and then), so the check waits for a start that has it.
+  const page = await context.newPage();
+  await expect.poll(async () => {
+    await page.goto(`${server().url}/authLogin`);
+    return page.evaluate(() => Boolean(navigator.serviceWorker.controller));
+  }, { timeout: 15_000 }).toBe(true);
 
   const fromWorker = new Map<string, boolean>();
   page.on('response', (r) => fromWorker.set(new URL(r.url()).pathname, r.fromServiceWorker()));

@@ -9,7 +9,7 @@ const CACHE_PREFIX = 'vudezor-shell-';
 const CACHE = CACHE_PREFIX + VERSION;
 const SHELL = '/';
 /** Paths the server answers itself; a navigation to them never gets the app's page. */
-const SERVER_PATHS = ['/api/', '/files/', '/__/auth/', '/placeholders/'];
+const SERVER_PATHS = ['/api/', '/files/', '/auth/action', '/placeholders/'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([SHELL, ...PRECACHE])));

@@ -39,16 +39,23 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
 }
 
-/** A stable function telling whether the calling component is still mounted. */
+/**
+ * A stable function telling whether the calling component is still mounted. A page that has left
+ * the router's stack counts as gone even while it stays on screen until the next page's code is
+ * here, so nothing it finishes then moves the router.
+ */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
+  const router = useContext(RouterContext);
+  const page = useContext(PageContext);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current, []);
+  const entry = page?.entry ?? null;
+  return useCallback(() => mounted.current && (!router || !entry || router.stack.includes(entry)), [router, entry]);
 }
 
 type Motion = { keyframes: Keyframe[]; duration: number };
@@ -153,7 +160,7 @@ export const SCREEN_LOAD_ERROR = 'No se pudo cargar la pantalla. Revise la conex
  * The latest snapshot whose screens all have their code; while a newer one waits for its code, the
  * one before it stays on screen. A failed fetch keeps the screen shown and tells the user.
  */
-function useReadySnapshot(router: BXRouter): RouterSnapshot | null {
+function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; stale: boolean } {
   const latest = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const snackbar = useOptionalSnackbar();
   const [, loadedSome] = useReducer((n: number) => n + 1, 0);
@@ -178,12 +185,13 @@ function useReadySnapshot(router: BXRouter): RouterSnapshot | null {
     };
     // A new snapshot is what can change the screens waited for.
   }, [latest]);
-  return lastReady.current;
+  return { snapshot: lastReady.current, stale: lastReady.current !== latest };
 }
 
 /** Renders the stack of `router`; the router's pages reach it through `useRouter`. */
 export function BXRouterView({ router, children }: { router: BXRouter; children?: ReactNode }): ReactElement {
-  const snapshot = useReadySnapshot(router) ?? { entries: [], exiting: [], pages: new Map<string, BXPage>(), version: -1 };
+  const ready = useReadySnapshot(router);
+  const snapshot = ready.snapshot ?? { entries: [], exiting: [], pages: new Map<string, BXPage>(), version: -1 };
   const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
   const seen = useRef<Set<string> | null>(null);
 
@@ -233,7 +241,8 @@ export function BXRouterView({ router, children }: { router: BXRouter; children?
 
   return (
     <RouterContext.Provider value={router}>
-      <div data-bx-stack="" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {/* A stack the router has already left takes no taps while the next one's code arrives. */}
+      <div data-bx-stack="" inert={ready.stale} aria-busy={ready.stale || undefined} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {children2}
       </div>
       {children}
