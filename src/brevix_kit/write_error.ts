@@ -94,6 +94,12 @@ export function showWriteError(snackbar: SnackbarContext, error: unknown, labels
   snackbar.showSnackBar(writeErrorText(error, labels));
 }
 
+/** "Error: " and a reason the caller words itself (one that no error code covers). */
+export function showErrorReason(snackbar: SnackbarContext, reason: string): void {
+  snackbar.hideCurrentSnackBar();
+  snackbar.showSnackBar(`Error: ${reason}`);
+}
+
 /**
  * Runs a write; on failure tells the user and answers false, so the caller stops where it is.
  * Never rejects.
