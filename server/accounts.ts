@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { WireUser } from '../src/cloud/local/protocol';
 import { migrate } from './db';
-import { AUTH_LIMITS, RATE_LIMITS, type RateLimitRule } from './limits';
+import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -78,8 +78,11 @@ export interface IdTokenClaims {
 const EMAIL_RE =
   /^[^\s@"(),:;<>[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
+// eslint-disable-next-line no-control-regex -- control characters (NUL among them) are what this keeps out
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= AUTH_LIMITS.maxEmailChars && EMAIL_RE.test(email);
+  return email.length <= AUTH_LIMITS.maxEmailChars && !CONTROL_CHARS.test(email) && EMAIL_RE.test(email);
 }
 
 const normEmail = (email: string) => email.toLowerCase();
@@ -131,6 +134,12 @@ export class RateLimiter {
     return !!w && this.now() - w.start < rule.windowMs && w.count >= rule.max;
   }
 
+  /** Hits counted for `key` in the current window. */
+  count(key: string, rule: RateLimitRule): number {
+    const w = this.windows.get(key);
+    return w && this.now() - w.start < rule.windowMs ? w.count : 0;
+  }
+
   /** Counts a hit; the returned function takes it back (only while its window is still current). */
   hit(key: string, rule: RateLimitRule): () => void {
     const now = this.now();
@@ -153,6 +162,10 @@ export class RateLimiter {
 
   reset(key: string): void {
     this.windows.delete(key);
+  }
+
+  resetPrefix(prefix: string): void {
+    for (const k of this.windows.keys()) if (k.startsWith(prefix)) this.windows.delete(k);
   }
 
   private prune(windowMs: number) {
@@ -212,6 +225,8 @@ export class Accounts {
   readonly now: () => number;
   private readonly rates: RateLimitSettings;
   private dummyHash: Promise<string> | null = null;
+  /** Sign-ins still hashing, per limit key. */
+  private readonly signingIn = new Map<string, number>();
   private readonly st;
 
   constructor(
@@ -370,27 +385,55 @@ export class Accounts {
   async checkCredentials(email: string, password: string, clientKey: string): Promise<Account> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     if (password === '') throw new AuthError('missing-password', AUTH_MESSAGES.missingPassword);
-    const emailKey = `signIn:email:${normEmail(email)}`;
+    const emailNorm = normEmail(email);
+    const emailKey = `signIn:email:${emailNorm}`;
     const clientLimitKey = `signIn:client:${clientKey}`;
+    // The pair key keeps one address's guesses at one account apart from everyone else's.
+    const pairKey = `signIn:pair:${emailNorm}\u0000${clientKey}`;
+    const perEmail = this.rates.signInFailuresPerEmail;
+    const pairBusy = this.limiter.count(pairKey, perEmail) + (this.signingIn.get(pairKey) ?? 0);
     if (
-      this.limiter.blocked(emailKey, this.rates.signInFailuresPerEmail) ||
-      this.limiter.blocked(clientLimitKey, this.rates.signInFailuresPerClient)
+      pairBusy >= perEmail.max ||
+      // Once the account has met its failure limit, only addresses that have not guessed at it get in.
+      (pairBusy > 0 && this.limiter.blocked(emailKey, perEmail)) ||
+      this.limiter.blocked(clientLimitKey, this.rates.signInFailuresPerClient) ||
+      (this.signingIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.maxConcurrentPerClient
     ) {
       throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     }
-    // Counted as a failure before the slow hash, so guesses sent at once on many connections all
-    // count; a success gives its count back.
-    const refunds = [
-      this.limiter.hit(emailKey, this.rates.signInFailuresPerEmail),
-      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient),
-    ];
-    const row = this.st.byEmail.get(normEmail(email));
+    // Attempts still hashing count toward the pair's limit, so guesses sent at once on many
+    // connections cannot all pass the check before the first one fails; a right password counts
+    // nowhere once its hash is done.
+    const release = [this.enter(pairKey), this.enter(clientLimitKey)];
+    let row: AccountRow | undefined;
     let ok = false;
-    if (row) ok = await verifyPassword(password, row.password_hash);
-    else await verifyPassword(password, await this.getDummyHash());
-    if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
-    for (const refund of refunds) refund();
+    try {
+      row = this.st.byEmail.get(emailNorm);
+      if (row) ok = await verifyPassword(password, row.password_hash);
+      else await verifyPassword(password, await this.getDummyHash());
+    } finally {
+      for (const r of release) r();
+    }
+    if (!row || !ok) {
+      this.limiter.hit(pairKey, perEmail);
+      this.limiter.hit(emailKey, perEmail);
+      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
+    }
     return toAccount(row);
+  }
+
+  /** Counts an attempt in progress under `key`; the returned function ends it. */
+  private enter(key: string): () => void {
+    this.signingIn.set(key, (this.signingIn.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.signingIn.get(key) ?? 1) - 1;
+      if (n <= 0) this.signingIn.delete(key);
+      else this.signingIn.set(key, n);
+    };
   }
 
   private getDummyHash(): Promise<string> {
@@ -526,7 +569,9 @@ export class Accounts {
     })();
     if (!uid) return false;
     this.revokeAllSessions(uid);
-    this.limiter.reset(`signIn:email:${normEmail(this.getByUid(uid)!.email)}`);
+    const emailNorm = normEmail(this.getByUid(uid)!.email);
+    this.limiter.reset(`signIn:email:${emailNorm}`);
+    this.limiter.resetPrefix(`signIn:pair:${emailNorm}\u0000`);
     return true;
   }
 

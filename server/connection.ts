@@ -15,7 +15,8 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { AUTH_LIMITS } from './limits';
+import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
+import { AUTH_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
 
@@ -49,8 +50,6 @@ const MAX_QUEUED_BYTES = 4 * WIRE_LIMITS.maxMessageBytes;
 /** What one waiting request costs besides its bytes. */
 const QUEUED_MESSAGE_OVERHEAD = 256;
 
-/** A slow reader that lets this much pile up is cut off rather than holding the server's memory. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 const problem = (code: string, message: string): WireError => ({ code, message });
 
@@ -64,6 +63,10 @@ export class Connection {
   private held: ServerMessage[] | null = null;
   private closed = false;
   private queuedBytes = 0;
+  /** Live pushes held while the client is slow to read: only the latest per subscription. */
+  private backlog = new Map<number, ServerMessage>();
+  /** Resolves once everything sent so far has been handed to the network. */
+  private lastSend: Promise<void> = Promise.resolve();
 
   constructor(
     private ws: WebSocket,
@@ -121,6 +124,12 @@ export class Connection {
       return;
     }
     const id = idOf(json);
+    // JSON.parse rounds integers past 2^53 without a word; such a value is refused rather than
+    // stored as another number.
+    if (LONG_DIGITS.test(text) && hasInexactInteger(text)) {
+      this.answerError(id, problem('invalid-argument', 'Whole numbers beyond ±9007199254740991 cannot be stored exactly.'));
+      return;
+    }
     if (nestedDeeperThan(json, MAX_JSON_DEPTH)) {
       this.answerError(id, problem('invalid-argument', 'Message nested too deeply.'));
       return;
@@ -143,9 +152,12 @@ export class Connection {
       if (holds) {
         const held = this.held ?? [];
         this.held = null;
-        for (const m of held) this.send(m);
+        for (const m of held) this.push(m);
       }
     }
+    // A client that does not read its answers gets its next one once these have gone out, so a
+    // large answer waits on the network instead of piling up in memory (or cutting the client off).
+    if (this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) await this.lastSend;
   }
 
   private async run(req: WireRequest): Promise<unknown> {
@@ -205,10 +217,15 @@ export class Connection {
       case 'unsub':
         this.scope.unsubscribe(req.subId);
         return null;
-      case 'analytics.log':
-        this.deps.accounts.takeRate('analyticsPerConnection', this.hub.keyOf(this));
-        this.deps.analytics.log(this.uid, req.name, req.params);
+      case 'analytics.log': {
+        // Signed-out clients write nothing; the limits follow the account and the address, not
+        // the connection, which anyone can open as many of as they like.
+        const uid = this.requireUid();
+        this.deps.accounts.takeRate('analyticsPerAccount', uid);
+        this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        this.deps.analytics.log(uid, req.name, req.params);
         return null;
+      }
     }
   }
 
@@ -230,16 +247,34 @@ export class Connection {
     return typeof rol === 'string' && ACCOUNT_CREATORS.has(rol) && doc.data?.activo !== false;
   }
 
-  private sendPasswordReset(email: string): null {
+  /**
+   * An unknown address gets the same answer at the same moment as a known one: both are answered
+   * when a fixed time has passed since the request came, and the known one's mail is written
+   * meanwhile. A mail that could not be written within that time is an error; one still on its
+   * way to an SMTP server then goes on in the background (its failure reaches the log).
+   */
+  private async sendPasswordReset(email: string): Promise<null> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     const { accounts } = this.deps;
     accounts.takeRate('passwordResetPerClient', this.clientKey);
     accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
-    // An unknown address gets the same answer, at the same speed: the mail goes out in the background.
-    const account = accounts.getByEmail(email);
-    if (account) {
-      const code = accounts.createActionCode(account.uid, 'resetPassword');
-      this.deps.mailer.queue(resetPasswordMail(account.email, this.deps.publicUrl(), code));
+    const answerAt = Date.now() + SIGN_IN_LIMITS.passwordResetAnswerMs;
+    let failure: unknown = null;
+    try {
+      const account = accounts.getByEmail(email);
+      if (account) {
+        const code = accounts.createActionCode(account.uid, 'resetPassword');
+        await this.deps.mailer.sendWithin(resetPasswordMail(account.email, this.deps.publicUrl(), code), answerAt - Date.now());
+      }
+    } catch (err) {
+      failure = err;
+    }
+    const wait = answerAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (failure) {
+      this.deps.logger.error({ err: { message: (failure as Error)?.message } }, 'password reset mail not written');
+      if (isDiskFull(failure)) throw new ServiceError('resource-exhausted', DISK_FULL_MESSAGE);
+      throw new ServiceError('unavailable', 'The e-mail could not be sent; try again later.');
     }
     return null;
   }
@@ -300,18 +335,34 @@ export class Connection {
   }
 
   private push(m: ServerMessage) {
-    if (this.held) this.held.push(m);
-    else this.send(m);
+    if (this.held) {
+      this.held.push(m);
+      return;
+    }
+    // Each push is a whole result: while the client is behind, a newer one replaces the one waiting.
+    if ((m.type === 'doc' || m.type === 'query' || m.type === 'subError') && (this.backlog.size > 0 || this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes)) {
+      const waiting = this.backlog.get(m.subId);
+      if (waiting?.type !== 'subError') this.backlog.set(m.subId, m);
+      return;
+    }
+    this.send(m);
   }
 
   private send(m: ServerMessage) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.logger.warn('closing a connection that does not read its messages');
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(JSON.stringify(m));
+    this.lastSend = new Promise<void>((resolve) => {
+      this.ws.send(JSON.stringify(m), () => {
+        resolve();
+        this.sendBacklog();
+      });
+    });
+  }
+
+  private sendBacklog() {
+    if (this.backlog.size === 0 || this.closed || this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) return;
+    const waiting = [...this.backlog.values()];
+    this.backlog.clear();
+    for (const m of waiting) this.send(m);
   }
 
   private answerError(id: number, error: WireError) {
@@ -321,6 +372,10 @@ export class Connection {
   private toWireError(err: unknown, op: string): WireError {
     if (err instanceof AuthError || err instanceof ServiceError) return problem(err.code, err.message);
     if (err instanceof ZodError) return problem('invalid-argument', describeZod(err));
+    if (isDiskFull(err)) {
+      this.deps.logger.error({ err: { message: (err as Error).message }, op }, 'request failed: no room left on disk');
+      return problem('resource-exhausted', DISK_FULL_MESSAGE);
+    }
     this.deps.logger.error({ err: { message: (err as Error)?.message, stack: (err as Error)?.stack }, op }, 'request failed');
     return problem('internal', 'Internal error.');
   }
@@ -337,8 +392,8 @@ export class Connection {
 export class ConnectionHub {
   private all = new Set<Connection>();
   private bySession = new Map<string, Set<Connection>>();
-  private keys = new WeakMap<Connection, string>();
-  private nextKey = 1;
+  /** Connections not bound to a session, per client address. */
+  private signedOut = new Map<string, Set<Connection>>();
   private sweepTimer: NodeJS.Timeout;
   private readonly onRevoked = (ids: string[]) => {
     for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) c.sessionEnded('session-revoked');
@@ -353,22 +408,36 @@ export class ConnectionHub {
 
   add(c: Connection) {
     this.all.add(c);
-    this.keys.set(c, `conn${this.nextKey++}`);
+    this.markSignedOut(c, true);
   }
 
-  keyOf(c: Connection): string {
-    return this.keys.get(c) ?? 'conn0';
+  signedOutCount(clientKey: string): number {
+    return this.signedOut.get(clientKey)?.size ?? 0;
+  }
+
+  private markSignedOut(c: Connection, yes: boolean) {
+    let set = this.signedOut.get(c.clientKey);
+    if (yes) {
+      if (!this.all.has(c)) return;
+      if (!set) this.signedOut.set(c.clientKey, (set = new Set()));
+      set.add(c);
+    } else if (set) {
+      set.delete(c);
+      if (set.size === 0) this.signedOut.delete(c.clientKey);
+    }
   }
 
   link(c: Connection) {
     const sid = c.boundSession;
     if (!sid) return;
+    this.markSignedOut(c, false);
     let set = this.bySession.get(sid);
     if (!set) this.bySession.set(sid, (set = new Set()));
     set.add(c);
   }
 
   unlink(c: Connection) {
+    this.markSignedOut(c, true);
     const sid = c.boundSession;
     if (!sid) return;
     const set = this.bySession.get(sid);
@@ -379,6 +448,7 @@ export class ConnectionHub {
   remove(c: Connection) {
     this.unlink(c);
     this.all.delete(c);
+    this.markSignedOut(c, false);
   }
 
   get size(): number {
@@ -394,6 +464,21 @@ export class ConnectionHub {
     this.accounts.events.off('revoked', this.onRevoked);
     for (const c of [...this.all]) c.dispose();
   }
+}
+
+/** Sixteen digits in a row: the only way a JSON text can hold an integer beyond 2^53. */
+const LONG_DIGITS = /\d{16}/;
+/** JSON strings (skipped) and number literals. */
+const JSON_TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+/** Whether the JSON text holds an integer literal that a double cannot hold exactly. */
+function hasInexactInteger(text: string): boolean {
+  for (const m of text.matchAll(JSON_TOKENS)) {
+    const t = m[0];
+    if (t.charCodeAt(0) === 34 || t.length < 16 || /[.eE]/.test(t)) continue;
+    if (!Number.isSafeInteger(Number(t))) return true;
+  }
+  return false;
 }
 
 /** Whether any value inside lies deeper than `max` levels; walks without recursion. */

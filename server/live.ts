@@ -3,7 +3,13 @@
 // goes out first, and a burst of writes costs one evaluation), each marked subscription is
 // evaluated again under its caller and its whole new result is pushed when it differs from the
 // last one pushed.
+//
+// Work is bounded per account, not per request: an account follows a limited number of live
+// results, each of a limited size, and subscribers whose queries differ only in their limit (and
+// who see the same rows) share one evaluation, each taking the first rows it asked for.
+import crypto from 'node:crypto';
 import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireFields, type WireQuery } from '../src/cloud/local/protocol';
+import { LIVE_LIMITS } from './limits';
 
 export interface Evaluation {
   /** Equal fingerprints mean equal results. */
@@ -13,8 +19,9 @@ export interface Evaluation {
 /** What the document service lends the live layer. Evaluations throw errors carrying a `code`. */
 export interface LiveEvaluator {
   evaluateDoc(uid: string | null, path: string): Evaluation & { doc: WireDoc };
-  /** Evaluates a query that checkQuery returned. */
-  evaluateQuery(uid: string | null, q: WireQuery): Evaluation & { docs: WireDoc[] };
+  /** Evaluates a query that checkQuery returned: its documents, and for each its stored text
+   *  (equal texts mean equal documents; their lengths measure the result). */
+  evaluateQuery(uid: string | null, q: WireQuery): { docs: WireDoc[]; texts: string[] };
   /** Equal keys for two callers mean equal results for any document or query of the collection. */
   accessKey(uid: string | null, collection: CollectionName): string;
   /** Throws invalid-argument for a malformed path; returns it checked. */
@@ -46,7 +53,7 @@ interface Sub {
   query?: WireQuery;
   /** Fingerprint of the last result pushed; null before the first push. */
   last: string | null;
-  /** Same query (or document) text, for sharing one evaluation between subscribers. */
+  /** Same document, or same query but for its limit, for sharing one evaluation between subscribers. */
   shareKey: string;
 }
 
@@ -80,7 +87,11 @@ class Scope implements DocumentScope {
 
   subscribeQuery(subId: number, q: WireQuery): void {
     const query = this.hub.evaluator.checkQuery(q);
-    this.add({ scope: this, subId, collection: query.collection, query, last: null, shareKey: `q\u0000${JSON.stringify(query)}` });
+    const { limit, ...unlimited } = query;
+    // A query without a limit is shared only with its like: a limited one must not fail with it
+    // when the whole result is too large.
+    const shareKey = `q\u0000${limit === undefined ? 'all' : 'some'}\u0000${JSON.stringify(unlimited)}`;
+    this.add({ scope: this, subId, collection: query.collection, query, last: null, shareKey });
   }
 
   private add(sub: Sub): void {
@@ -89,6 +100,10 @@ class Scope implements DocumentScope {
     if (this.subs.has(sub.subId)) throw this.hub.evaluator.error('invalid-argument', `subscription ${sub.subId} is already in use`);
     if (this.subs.size >= WIRE_LIMITS.maxSubscriptionsPerConnection) {
       throw this.hub.evaluator.error('resource-exhausted', `at most ${WIRE_LIMITS.maxSubscriptionsPerConnection} live subscriptions per connection`);
+    }
+    const uid = this.getUid();
+    if (uid !== null && this.hub.subscriptionsOf(uid) >= LIVE_LIMITS.maxSubscriptionsPerAccount) {
+      throw this.hub.evaluator.error('resource-exhausted', `at most ${LIVE_LIMITS.maxSubscriptionsPerAccount} live subscriptions per account`);
     }
     this.subs.set(sub.subId, sub);
     this.hub.attach(sub);
@@ -139,6 +154,13 @@ export class LiveHub {
       this.scopes.delete(scope);
     };
     return scope;
+  }
+
+  /** Live subscriptions of an account over all its connections. */
+  subscriptionsOf(uid: string): number {
+    let n = 0;
+    for (const scope of this.scopes) if (scope.getUid() === uid) n += scope.subs.size;
+    return n;
   }
 
   attach(sub: Sub): void {
@@ -199,9 +221,9 @@ export class LiveHub {
       }
     }
 
-    // Subscribers of the same query who see the same rows (fifty managers following one list)
-    // share one evaluation.
-    const shared = new Map<string, { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string }>();
+    // Subscribers of the same query who see the same rows (fifty managers following one list, or
+    // one client following a list at many lengths) share one evaluation.
+    const groups = new Map<string, { uid: string | null; subs: Sub[] }>();
     const access = new Map<string, string>();
     for (const sub of dirty) {
       if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) continue;
@@ -210,34 +232,81 @@ export class LiveHub {
       let accessKey = access.get(who);
       if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection)));
       const key = `${accessKey}\u0001${sub.shareKey}`;
-      let result = shared.get(key);
-      if (!result) {
-        result = this.evaluate(sub, uid);
-        shared.set(key, result);
-      }
-      if (!result.ok) {
-        sub.scope.unsubscribe(sub.subId);
-        deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
-        continue;
-      }
-      if (result.fp === sub.last) continue;
-      sub.last = result.fp;
-      deliver(sub.scope, result.msg(sub.subId));
+      const group = groups.get(key);
+      if (group) group.subs.push(sub);
+      else groups.set(key, { uid, subs: [sub] });
+    }
+    for (const { uid, subs } of groups.values()) {
+      const results = subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid);
+      subs.forEach((sub, i) => {
+        const result = results[i];
+        if (!result.ok) {
+          sub.scope.unsubscribe(sub.subId);
+          deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+          return;
+        }
+        if (result.fp === sub.last) return;
+        sub.last = result.fp;
+        deliver(sub.scope, result.msg(sub.subId));
+      });
     }
   }
 
-  private evaluate(sub: Sub, uid: string | null) {
+  private evaluateDocGroup(subs: Sub[], uid: string | null): Outcome[] {
+    let outcome: Outcome;
     try {
-      if (sub.path) {
-        const ev = this.evaluator.evaluateDoc(uid, sub.path);
-        return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'doc', subId, doc: ev.doc }) };
-      }
-      const ev = this.evaluator.evaluateQuery(uid, sub.query!);
-      return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'query', subId, docs: ev.docs }) };
+      const ev = this.evaluator.evaluateDoc(uid, subs[0].path!);
+      outcome = { ok: true, fp: ev.fingerprint, msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }) };
     } catch (err) {
-      const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
-      const message = code === 'internal' ? 'internal error' : (err as Error).message;
-      return { ok: false as const, code, message };
+      outcome = failure(err);
     }
+    return subs.map(() => outcome);
   }
+
+  /** One evaluation at the longest limit asked for; each subscriber gets its first rows. */
+  private evaluateQueryGroup(subs: Sub[], uid: string | null): Outcome[] {
+    const limits = subs.map((s) => s.query!.limit);
+    const longest = limits.some((l) => l === undefined) ? undefined : Math.max(...(limits as number[]));
+    let ev: { docs: WireDoc[]; texts: string[] };
+    try {
+      ev = this.evaluator.evaluateQuery(uid, { ...subs[0].query!, limit: longest });
+    } catch (err) {
+      const outcome = failure(err);
+      return subs.map(() => outcome);
+    }
+    // Fingerprints and sizes of each length asked for, in one pass over the rows.
+    const lengths = [...new Set(limits.map((l) => Math.min(l ?? ev.docs.length, ev.docs.length)))].sort((a, b) => a - b);
+    const byLength = new Map<number, { fp: string; bytes: number }>();
+    const hash = crypto.createHash('sha256');
+    let bytes = 0;
+    let row = 0;
+    for (const n of lengths) {
+      for (; row < n; row++) {
+        hash.update(ev.texts[row]).update('\u0000');
+        bytes += ev.texts[row].length;
+      }
+      byLength.set(n, { fp: `${n}:${hash.copy().digest('base64')}`, bytes });
+    }
+    return limits.map((l): Outcome => {
+      const n = Math.min(l ?? ev.docs.length, ev.docs.length);
+      const { fp, bytes: size } = byLength.get(n)!;
+      if (size > LIVE_LIMITS.maxResultBytes) {
+        return {
+          ok: false,
+          code: 'resource-exhausted',
+          message: `a live result holds at most ${LIVE_LIMITS.maxResultBytes} bytes; follow fewer documents (a smaller limit)`,
+        };
+      }
+      const docs = n === ev.docs.length ? ev.docs : ev.docs.slice(0, n);
+      return { ok: true, fp, msg: (subId) => ({ type: 'query', subId, docs }) };
+    });
+  }
+}
+
+type Outcome = { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string };
+
+function failure(err: unknown): Outcome {
+  const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
+  const message = code === 'internal' ? 'internal error' : (err as Error).message;
+  return { ok: false, code, message };
 }

@@ -333,9 +333,11 @@ class LocalDriver implements CloudDriver {
     if (!result || typeof result.downloadURL !== 'string') {
       throw new DriverError('unknown', 'The server gave no download URL for the upload.', 'storage');
     }
-    const absolute = new URL(result.downloadURL, this.baseUrl + '/').toString();
-    this.downloadURLs.set(path, absolute);
-    return { ...result, downloadURL: absolute };
+    // Kept root-relative: a stored link then works at whatever address the app is reached by
+    // (another name, a LAN address, after a move), resolved against the app's origin on display.
+    const link = rootRelative(result.downloadURL, this.baseUrl);
+    this.downloadURLs.set(path, link);
+    return { ...result, downloadURL: link };
   }
 
   private async tokenForUpload(force: boolean): Promise<string> {
@@ -377,6 +379,12 @@ class LocalDriver implements CloudDriver {
     this.listeners.clear();
     this.link.close();
   }
+}
+
+/** The server's link as a root-relative one ("/files/...?token=..."). */
+function rootRelative(link: string, base: string): string {
+  const url = new URL(link, base + '/');
+  return url.pathname + url.search;
 }
 
 function defaultStorage(): KeyValueStorage {
