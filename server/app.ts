@@ -43,6 +43,7 @@ export interface StartOptions {
   rateLimits?: Partial<RateLimitSettings>;
   /** Body time limits over the defaults (tests shorten them). */
   httpLimits?: Partial<typeof HTTP_LIMITS>;
+  socketLimits?: Partial<typeof SOCKET_LIMITS>;
   /** Clock of accounts, sessions and codes (tests move it to reach expiry). */
   clock?: () => number;
 }
@@ -180,6 +181,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
 
   // ---- WebSocket ----
   const hub = new ConnectionHub(accounts);
+  const socketLimits = { ...SOCKET_LIMITS, ...options.socketLimits };
   // Messages above the wire limit still arrive, so they can be answered with an error; far larger
   // ones end the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * WIRE_LIMITS.maxMessageBytes });
@@ -193,7 +195,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     }
     const clientKey = req.socket.remoteAddress ?? 'unknown';
     // Sockets that never sign in cost memory and a file descriptor each: an address gets a bounded number.
-    if (hub.signedOutCount(clientKey) >= SOCKET_LIMITS.maxSignedOutPerClient) {
+    if (hub.signedOutCount(clientKey) >= socketLimits.maxSignedOutPerClient) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 30\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -232,7 +232,9 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
   app.register(async (scope) => {
     // The body reaches the handler as a stream, which writes it to disk as it arrives.
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
-    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      // A body refused part-way is not read to its end: the connection cannot carry another request.
+      if (!req.raw.complete) reply.header('Connection', 'close');
       if (err instanceof StorageError) return sendError(reply, err.status, { code: err.code, message: err.message });
       if (isDiskFull(err)) return sendError(reply, 507, { code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
