@@ -225,8 +225,10 @@ export class Accounts {
   readonly now: () => number;
   private readonly rates: RateLimitSettings;
   private dummyHash: Promise<string> | null = null;
-  /** Sign-ins still hashing, per limit key. */
+  /** Sign-ins still hashing, per address. */
   private readonly signingIn = new Map<string, number>();
+  /** The last attempt in line per address and account. */
+  private readonly turns = new Map<string, Promise<void>>();
   private readonly st;
 
   constructor(
@@ -390,8 +392,25 @@ export class Accounts {
     const clientLimitKey = `signIn:client:${clientKey}`;
     // The pair key keeps one address's guesses at one account apart from everyone else's.
     const pairKey = `signIn:pair:${emailNorm}\u0000${clientKey}`;
+    // One address's attempts at one account take turns, so each is judged knowing how the earlier
+    // ones ended: guesses sent at once cannot all pass before the first fails, and right
+    // passwords never count.
+    const release = await this.takeTurn(pairKey);
+    try {
+      return await this.judge(password, emailNorm, { emailKey, clientLimitKey, pairKey });
+    } finally {
+      release();
+    }
+  }
+
+  private async judge(
+    password: string,
+    emailNorm: string,
+    keys: { emailKey: string; clientLimitKey: string; pairKey: string },
+  ): Promise<Account> {
+    const { emailKey, clientLimitKey, pairKey } = keys;
     const perEmail = this.rates.signInFailuresPerEmail;
-    const pairBusy = this.limiter.count(pairKey, perEmail) + (this.signingIn.get(pairKey) ?? 0);
+    const pairBusy = this.limiter.count(pairKey, perEmail);
     if (
       pairBusy >= perEmail.max ||
       // Once the account has met its failure limit, only addresses that have not guessed at it get in.
@@ -401,10 +420,7 @@ export class Accounts {
     ) {
       throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     }
-    // Attempts still hashing count toward the pair's limit, so guesses sent at once on many
-    // connections cannot all pass the check before the first one fails; a right password counts
-    // nowhere once its hash is done.
-    const release = [this.enter(pairKey), this.enter(clientLimitKey)];
+    const leave = this.enter(clientLimitKey);
     let row: AccountRow | undefined;
     let ok = false;
     try {
@@ -412,7 +428,7 @@ export class Accounts {
       if (row) ok = await verifyPassword(password, row.password_hash);
       else await verifyPassword(password, await this.getDummyHash());
     } finally {
-      for (const r of release) r();
+      leave();
     }
     if (!row || !ok) {
       this.limiter.hit(pairKey, perEmail);
@@ -421,6 +437,20 @@ export class Accounts {
       throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
     }
     return toAccount(row);
+  }
+
+  /** Waits for the earlier attempts under `key` to end; the returned function ends this one. */
+  private async takeTurn(key: string): Promise<() => void> {
+    const before = this.turns.get(key);
+    let end!: () => void;
+    const mine = new Promise<void>((resolve) => (end = resolve));
+    const tail = (before ?? Promise.resolve()).then(() => mine);
+    this.turns.set(key, tail);
+    if (before) await before;
+    return () => {
+      end();
+      if (this.turns.get(key) === tail) this.turns.delete(key);
+    };
   }
 
   /** Counts an attempt in progress under `key`; the returned function ends it. */

@@ -42,8 +42,8 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   rateLimits?: Partial<RateLimitSettings>;
   /** Body time limits over the defaults (tests shorten them). */
-  httpLimits?: Partial<typeof HTTP_LIMITS>;
-  socketLimits?: Partial<typeof SOCKET_LIMITS>;
+  httpLimits?: Partial<Record<keyof typeof HTTP_LIMITS, number>>;
+  socketLimits?: Partial<Record<keyof typeof SOCKET_LIMITS, number>>;
   /** Clock of accounts, sessions and codes (tests move it to reach expiry). */
   clock?: () => number;
 }

@@ -79,8 +79,6 @@ export const SIGN_IN_LIMITS = {
   /** Sign-ins one address may have hashing at once: an office of 500 signing in together fits;
    *  a flood of guesses sent at once does not all reach the hash before the first one fails. */
   maxConcurrentPerClient: 1_000,
-  /** Guesses at one account from one address that may be hashing at once. */
-  maxConcurrentPerEmailAndClient: 3,
   /** A password-reset request is answered no sooner than this, known address or not, so the time
    *  of the answer does not tell whether an account exists. The mail is written meanwhile. */
   passwordResetAnswerMs: 150,
