@@ -106,8 +106,9 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   expect(expected.slice(next), names.join(' ')).toEqual([]);
   const screens = [...server().server.analytics.events()].filter((e) => e.params.user === uid && e.name === 'screen_view');
   expect(screens.slice(0, 2).map((e) => e.params.screen_name)).toEqual(['home', 'new_home']);
+  // Events before the sign-in are not kept: the server takes events from signed-in users only.
   const beforeSignIn = [...server().server.analytics.events()].filter((e) => e.params.user === 'unset').map((e) => e.name);
-  expect(beforeSignIn).toEqual(expect.arrayContaining(['screen_view', 'AUTH_LOGIN_PAGE_Button-Login_ON_TAP']));
+  expect(beforeSignIn).toEqual([]);
 });
 
 test('the start page sends each role on: tabs by role, the agent to its own page', async ({ page }) => {

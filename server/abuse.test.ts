@@ -98,6 +98,7 @@ describe('live queries', () => {
     for (let i = 0; i < 200; i++) {
       ts.server.docs.adminSet(`prospecto/p${String(i).padStart(3, '0')}`, { NombreNegocio: `Negocio ${String(i).padStart(3, '0')}`, Actividades: BIG });
     }
+    for (let i = 0; i < 50; i++) ts.server.docs.adminSet(`zubs/z${String(i).padStart(2, '0')}`, { Tienda: `Tienda ${String(i).padStart(2, '0')}` });
     const live = (ts.server.docs as unknown as { live: { evaluator: LiveEvaluator } }).live;
     const evaluate = live.evaluator.evaluateQuery.bind(live.evaluator);
     live.evaluator.evaluateQuery = (uid, q) => {
@@ -109,6 +110,7 @@ describe('live queries', () => {
     await Promise.all(clients.map((c) => c.close()));
     await ts.close();
   });
+  const stores = (limit: number): WireQuery => ({ collection: 'zubs', where: [], orderBy: [{ field: 'Tienda', direction: 'asc' }], limit });
   const byName = (limit?: number): WireQuery => ({
     collection: 'prospecto',
     where: [],
@@ -121,15 +123,15 @@ describe('live queries', () => {
   it('evaluates queries that differ only in their limit once, each subscriber getting its first rows', async () => {
     const c = await signedIn(ts, 'admin@example.com', clients);
     const limits = Array.from({ length: 40 }, (_, i) => i + 1);
-    await Promise.all(limits.map((limit) => c.request({ op: 'sub.query', subId: limit, query: byName(limit) })));
+    await Promise.all(limits.map((limit) => c.request({ op: 'sub.query', subId: limit, query: stores(limit) })));
     await eventually(() => limits.every((l) => lastPush(c, l)), 'the first results');
     for (const l of limits) {
-      expect(lastPush(c, l)!.docs.map((d) => d.path)).toEqual(Array.from({ length: l }, (_, i) => `prospecto/p${String(i).padStart(3, '0')}`));
+      expect(lastPush(c, l)!.docs.map((d) => d.path)).toEqual(Array.from({ length: l }, (_, i) => `zubs/z${String(i).padStart(2, '0')}`));
     }
     const before = evaluations;
     const pushes = c.pushes.length;
-    for (let i = 0; i < 5; i++) resultValue(await c.request({ op: 'doc.update', path: 'prospecto/p000', data: { Colonia: `c${i}` } }));
-    await eventually(() => lastPush(c, 40)!.docs[0].data?.Colonia === 'c4', 'the last change');
+    for (let i = 0; i < 5; i++) resultValue(await c.request({ op: 'doc.update', path: 'zubs/z00', data: { Telefono: `t${i}` } }));
+    await eventually(() => lastPush(c, 40)!.docs[0].data?.Telefono === 't4', 'the last change');
     // One evaluation per write (or fewer, when writes share a turn) for all forty.
     expect(evaluations - before).toBeLessThanOrEqual(5);
     expect(c.pushes.length - pushes).toBeLessThanOrEqual(5 * 40);
@@ -140,7 +142,7 @@ describe('live queries', () => {
   it('refuses live subscriptions past the account\'s budget, over all its connections', async () => {
     const [a, b] = [await signedIn(ts, 'admin@example.com', clients), await signedIn(ts, 'admin@example.com', clients)];
     const half = LIVE_LIMITS.maxSubscriptionsPerAccount / 2;
-    const sub = (c: WireClient, subId: number) => c.request({ op: 'sub.doc', subId, path: `prospecto/p${String(subId % 200).padStart(3, '0')}` });
+    const sub = (c: WireClient, subId: number) => c.request({ op: 'sub.doc', subId, path: `zubs/z${String(subId % 50).padStart(2, '0')}` });
     const first = await Promise.all([
       ...Array.from({ length: half }, (_, i) => sub(a, i + 1)),
       ...Array.from({ length: half }, (_, i) => sub(b, i + 1)),
@@ -160,9 +162,15 @@ describe('live queries', () => {
     resultValue(await c.request({ op: 'sub.query', subId: 1, query: byName() }));
     const ended = await c.waitForPush((m) => m.type === 'subError' && m.subId === 1, 10_000);
     expect(ended).toMatchObject({ error: { code: 'resource-exhausted' } });
-    // A smaller window of the same list is still followed.
-    resultValue(await c.request({ op: 'sub.query', subId: 2, query: byName(10) }));
-    await eventually(() => lastPush(c, 2)?.docs.length === 10, 'the smaller result');
+    // A smaller window of the same list is still followed...
+    resultValue(await c.request({ op: 'sub.query', subId: 2, query: byName(30) }));
+    await eventually(() => lastPush(c, 2)?.docs.length === 30, 'the smaller result');
+    // ...but not a second one of its size by the same account, elsewhere: together they are too much.
+    const other = await signedIn(ts, 'admin@example.com', clients);
+    resultValue(await other.request({ op: 'sub.query', subId: 1, query: byName(31) }));
+    expect(await other.waitForPush((m) => m.type === 'subError' && m.subId === 1, 10_000)).toMatchObject({ error: { code: 'resource-exhausted' } });
+    await c.close();
+    await other.close();
   });
 
   it('keeps a client that does not read its answers for a while, and answers it in full when it does', async () => {

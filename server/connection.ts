@@ -15,8 +15,9 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
+import { pushText } from './live';
 import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
-import { AUTH_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
+import { ANALYTICS_LIMITS, AUTH_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
 
@@ -93,8 +94,11 @@ export class Connection {
     const cost = bytes.length + QUEUED_MESSAGE_OVERHEAD;
     this.queuedBytes += cost;
     if (this.queuedBytes > MAX_QUEUED_BYTES && !this.ws.isPaused) this.ws.pause();
-    // Requests run one after another, so a sign-in is bound before the read sent right after it.
+    // Requests run one after another, so a sign-in is bound before the read sent right after it;
+    // between two of them the event loop takes a turn, so a client with many requests waiting
+    // cannot keep everyone else's from being read.
     this.queue = this.queue
+      .then(nextTurn)
       .then(() => this.handle(bytes, isBinary))
       .catch((err: Error) => {
         this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
@@ -134,6 +138,12 @@ export class Connection {
       this.answerError(id, problem('invalid-argument', 'Message nested too deeply.'));
       return;
     }
+    // Refused before the schema's walk over its parameters: a flood of events costs little.
+    if ((json as { op?: unknown }).op === 'analytics.log' && !this.uid) {
+      this.answerError(id, problem('unauthenticated', 'Sign in first.'));
+      await penalty();
+      return;
+    }
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
@@ -147,7 +157,10 @@ export class Connection {
       const value = await this.run(req);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
     } catch (err) {
-      this.answerError(req.id, this.toWireError(err, req.op));
+      const error = this.toWireError(err, req.op);
+      this.answerError(req.id, error);
+      // A client whose events are refused and sends more is held back a while.
+      if (req.op === 'analytics.log' && error.code === 'too-many-requests') await penalty();
     } finally {
       if (holds) {
         const held = this.held ?? [];
@@ -351,7 +364,7 @@ export class Connection {
   private send(m: ServerMessage) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.lastSend = new Promise<void>((resolve) => {
-      this.ws.send(JSON.stringify(m), () => {
+      this.ws.send(pushText.get(m) ?? JSON.stringify(m), () => {
         resolve();
         this.sendBacklog();
       });
@@ -465,6 +478,9 @@ export class ConnectionHub {
     for (const c of [...this.all]) c.dispose();
   }
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const penalty = () => new Promise<void>((resolve) => setTimeout(resolve, ANALYTICS_LIMITS.refusedPauseMs));
 
 /** Sixteen digits in a row: the only way a JSON text can hold an integer beyond 2^53. */
 const LONG_DIGITS = /\d{16}/;

@@ -107,6 +107,9 @@ export const ANALYTICS_LIMITS = {
   batchEvents: 500,
   /** Events waiting beyond this are refused (resource-exhausted) rather than held in memory. */
   maxPendingEvents: 20_000,
+  /** A connection whose event was refused (signed out, over its limit) is not read for this long:
+   *  the app sends none in either case, so only a flood waits. */
+  refusedPauseMs: 250,
 } as const;
 
 export const LIVE_LIMITS = {
@@ -114,7 +117,10 @@ export const LIVE_LIMITS = {
   maxSubscriptionsPerAccount: 200,
   /** Bytes of one live result (its documents' JSON); a bigger one ends the subscription with
    *  resource-exhausted instead of being evaluated and pushed again at every write. */
-  maxResultBytes: 8 * 1024 * 1024,
+  maxResultBytes: 4 * 1024 * 1024,
+  /** Bytes of all the live results one account follows together: what one write can make the
+   *  server evaluate and send for it is bounded, however its queries are cut. */
+  maxBytesPerAccount: 4 * 1024 * 1024,
 } as const;
 
 export const SOCKET_LIMITS = {

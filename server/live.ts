@@ -11,6 +11,12 @@ import crypto from 'node:crypto';
 import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireFields, type WireQuery } from '../src/cloud/local/protocol';
 import { LIVE_LIMITS } from './limits';
 
+/**
+ * The JSON text of a push made here, when it was built from pieces already serialised (each
+ * document once per evaluation, however many subscribers take it); the connection sends it as is.
+ */
+export const pushText = new WeakMap<ServerMessage, string>();
+
 export interface Evaluation {
   /** Equal fingerprints mean equal results. */
   fingerprint: string;
@@ -53,6 +59,9 @@ interface Sub {
   query?: WireQuery;
   /** Fingerprint of the last result pushed; null before the first push. */
   last: string | null;
+  /** Size of the last result pushed, and the account it is counted against. */
+  bytes: number;
+  bytesOf: string | null;
   /** Same document, or same query but for its limit, for sharing one evaluation between subscribers. */
   shareKey: string;
 }
@@ -81,6 +90,8 @@ class Scope implements DocumentScope {
       collection: checked.slice(0, checked.indexOf('/')) as CollectionName,
       path: checked,
       last: null,
+      bytes: 0,
+      bytesOf: null,
       shareKey: `d\u0000${checked}`,
     });
   }
@@ -91,7 +102,7 @@ class Scope implements DocumentScope {
     // A query without a limit is shared only with its like: a limited one must not fail with it
     // when the whole result is too large.
     const shareKey = `q\u0000${limit === undefined ? 'all' : 'some'}\u0000${JSON.stringify(unlimited)}`;
-    this.add({ scope: this, subId, collection: query.collection, query, last: null, shareKey });
+    this.add({ scope: this, subId, collection: query.collection, query, last: null, bytes: 0, bytesOf: null, shareKey });
   }
 
   private add(sub: Sub): void {
@@ -170,7 +181,22 @@ export class LiveHub {
     this.mark(sub);
   }
 
+  /** Bytes of the live results each account follows, over all its connections. */
+  private readonly accountBytes = new Map<string, number>();
+
+  private countBytes(sub: Sub, uid: string | null, bytes: number): void {
+    if (sub.bytesOf !== null) {
+      const left = (this.accountBytes.get(sub.bytesOf) ?? 0) - sub.bytes;
+      if (left > 0) this.accountBytes.set(sub.bytesOf, left);
+      else this.accountBytes.delete(sub.bytesOf);
+    }
+    sub.bytes = uid === null ? 0 : bytes;
+    sub.bytesOf = uid;
+    if (uid !== null && bytes > 0) this.accountBytes.set(uid, (this.accountBytes.get(uid) ?? 0) + bytes);
+  }
+
   detach(sub: Sub): void {
+    this.countBytes(sub, null, 0);
     this.byCollection.get(sub.collection)?.delete(sub);
     this.dirty.delete(sub);
   }
@@ -246,6 +272,14 @@ export class LiveHub {
           return;
         }
         if (result.fp === sub.last) return;
+        const others = (uid === null ? 0 : (this.accountBytes.get(uid) ?? 0)) - (sub.bytesOf === uid ? sub.bytes : 0);
+        if (uid !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
+          sub.scope.unsubscribe(sub.subId);
+          const message = `the live results of one account hold at most ${LIVE_LIMITS.maxBytesPerAccount} bytes together; follow fewer or smaller ones`;
+          deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: 'resource-exhausted', message } });
+          return;
+        }
+        this.countBytes(sub, uid, result.bytes);
         sub.last = result.fp;
         deliver(sub.scope, result.msg(sub.subId));
       });
@@ -256,7 +290,7 @@ export class LiveHub {
     let outcome: Outcome;
     try {
       const ev = this.evaluator.evaluateDoc(uid, subs[0].path!);
-      outcome = { ok: true, fp: ev.fingerprint, msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }) };
+      outcome = { ok: true, fp: ev.fingerprint, bytes: ev.fingerprint.length, msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }) };
     } catch (err) {
       outcome = failure(err);
     }
@@ -275,8 +309,9 @@ export class LiveHub {
       return subs.map(() => outcome);
     }
     // Fingerprints and sizes of each length asked for, in one pass over the rows.
+    let json: string[] | undefined;
     const lengths = [...new Set(limits.map((l) => Math.min(l ?? ev.docs.length, ev.docs.length)))].sort((a, b) => a - b);
-    const byLength = new Map<number, { fp: string; bytes: number }>();
+    const byLength = new Map<number, { fp: string; bytes: number; json?: string }>();
     const hash = crypto.createHash('sha256');
     let bytes = 0;
     let row = 0;
@@ -298,12 +333,29 @@ export class LiveHub {
         };
       }
       const docs = n === ev.docs.length ? ev.docs : ev.docs.slice(0, n);
-      return { ok: true, fp, msg: (subId) => ({ type: 'query', subId, docs }) };
+      return {
+        ok: true,
+        fp,
+        bytes: size,
+        msg: (subId) => {
+          const m: ServerMessage = { type: 'query', subId, docs };
+          const entry = byLength.get(n)!;
+          entry.json ??= docsJson(ev.docs, n, (json ??= []));
+          pushText.set(m, `{"type":"query","subId":${subId},"docs":${entry.json}}`);
+          return m;
+        },
+      };
     });
   }
 }
 
-type Outcome = { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string };
+type Outcome = { ok: true; fp: string; bytes: number; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string };
+
+/** The JSON of the first n documents, each serialised once into `cache`. */
+function docsJson(docs: WireDoc[], n: number, cache: string[]): string {
+  for (let i = cache.length; i < n; i++) cache.push(JSON.stringify(docs[i]));
+  return `[${cache.slice(0, n).join(',')}]`;
+}
 
 function failure(err: unknown): Outcome {
   const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';

@@ -305,13 +305,16 @@ async function analyticsFlood(url: string, until: number): Promise<{ signedOut: 
   return { signedOut, signedIn };
 }
 
-async function liveQueryAbuse(url: string, until: number): Promise<{ subs: AbuseTally; writes: AbuseTally; pushBytes: number; pushes: number }> {
+async function liveQueryAbuse(url: string, until: number): Promise<{ subs: AbuseTally; writes: AbuseTally; pushBytes: number; pushes: number; ended: number }> {
   const subs = tally();
   const writes = tally();
   const c = await Client.open(url, false);
   let pushes = 0;
+  let ended = 0;
   const onMessage = (data: WebSocket.RawData) => {
-    if (!String(data).startsWith('{"type":"result"')) pushes++;
+    const text = String(data);
+    if (!text.startsWith('{"type":"result"')) pushes++;
+    if (text.startsWith('{"type":"subError"')) ended++;
   };
   c.ws.on('message', onMessage);
   const me = await c.ok<{ user: { uid: string } }>({ op: 'auth.signIn', email: 'abuso@soak.mx', password: PASSWORD });
@@ -329,10 +332,38 @@ async function liveQueryAbuse(url: string, until: number): Promise<{ subs: Abuse
   }
   const pushBytes = c.pushBytes;
   c.ws.close();
-  return { subs, writes, pushBytes, pushes };
+  return { subs, writes, pushBytes, pushes, ended };
 }
 
 // ---- the run --------------------------------------------------------------------------------------
+
+const tallyJson = (_key: string, v: unknown) => (v instanceof Map ? { $map: [...v] } : v);
+const tallyRevive = (_key: string, v: unknown) =>
+  v && typeof v === 'object' && '$map' in v ? new Map((v as { $map: [string, number][] }).$map) : v;
+
+/** Runs one abuse case in a child process for `forMs` and gives back its tally. */
+function abuseProcess<T>(kind: 'flood' | 'live', url: string, forMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      cwd: root,
+      env: { ...process.env, SOAK_ABUSE: kind, SOAK_URL: url, SOAK_FOR_MS: String(Math.max(0, Math.round(forMs))) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`abuse "${kind}" exited with ${code}`));
+      resolve(JSON.parse(out, tallyRevive) as T);
+    });
+  });
+}
+
+async function abuseMain(kind: string): Promise<void> {
+  const url = process.env.SOAK_URL!;
+  const until = performance.now() + Number(process.env.SOAK_FOR_MS);
+  const result = kind === 'flood' ? await analyticsFlood(url, until) : await liveQueryAbuse(url, until);
+  process.stdout.write(JSON.stringify(result, tallyJson));
+}
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-soak-'));
@@ -361,11 +392,12 @@ async function main() {
     const running = agents.map((a) => a.run(end));
     await sleep(PHASE_MS);
     cpuAt.push(cpuSeconds(pid));
+    // The abuse runs in processes of its own, so its work does not slow the agents' side here.
     phase = 'analytics flood';
-    const flood = await analyticsFlood(url, begin + 2 * PHASE_MS);
+    const flood = await abuseProcess<Awaited<ReturnType<typeof analyticsFlood>>>('flood', url, begin + 2 * PHASE_MS - performance.now());
     cpuAt.push(cpuSeconds(pid));
     phase = 'live-query abuse';
-    const live = await liveQueryAbuse(url, end);
+    const live = await abuseProcess<Awaited<ReturnType<typeof liveQueryAbuse>>>('live', url, end - performance.now());
     await Promise.all(running);
     cpuAt.push(cpuSeconds(pid));
     // Pushes still on their way get a moment.
@@ -402,7 +434,7 @@ async function main() {
     console.log(`  database on disk: ${size(db).toFixed(1)} MB + WAL ${size(`${db}-wal`).toFixed(1)} MB`);
     console.log(`\n  abuse 1, signed out:  ${describeTally(flood.signedOut)}`);
     console.log(`  abuse 1, signed in:   ${describeTally(flood.signedIn)}`);
-    console.log(`  abuse 2, live queries: ${describeTally(live.subs)}`);
+    console.log(`  abuse 2, live queries: ${describeTally(live.subs)}; ${live.ended} ended later by the server (over the account's live bytes)`);
     console.log(`  abuse 2, writes:       ${describeTally(live.writes)}; ${live.pushes} pushes (${(live.pushBytes / 1048576).toFixed(1)} MB) to the abuser`);
 
     const others = (ph: Phase) => samples.filter((x) => x.phase === ph && x.op !== 'push arrival' && x.op !== 'sign-in').map((x) => x.ms);
@@ -427,7 +459,7 @@ async function main() {
   }
 }
 
-main().then(
+(process.env.SOAK_ABUSE ? abuseMain(process.env.SOAK_ABUSE) : main()).then(
   () => process.exit(0),
   (err: Error) => {
     console.error(`soak failed: ${err.stack ?? err.message}`);
