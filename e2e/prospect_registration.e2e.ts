@@ -3,7 +3,7 @@
 // drawer through the file chooser, and the stored document.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { shotPath, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs, watchContentPolicy } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -24,6 +24,8 @@ test.describe('with the device position', () => {
 
   test('a manager registers a prospect with its address, two photos and a store', async ({ page }) => {
     const { server, geocoder } = servers();
+    // Photos, previews, the socket and the geocoding pass-through all run under the app's policy.
+    const refusedByPolicy = watchContentPolicy(page);
     // Before any coordinates are typed the page asks about empty ones, which the server answers
     // itself (no address) without spending the service; the typed ones are placed in a borough.
     geocoder.addresses.set('19.4,-99.15', { state: 'CDMX', postcode: '01000', city: 'CDMX', county: 'Álvaro Obregón' });
@@ -145,6 +147,7 @@ test.describe('with the device position', () => {
     const [first, second] = await waitForDocs(server, 'prospecto', 2);
     expect(second.data).toEqual(first.data);
     expect(second.id).not.toBe(first.id);
+    expect(refusedByPolicy).toEqual([]);
   });
 });
 

@@ -262,8 +262,22 @@ export class LiveHub {
       if (group) group.subs.push(sub);
       else groups.set(key, { uid, subs: [sub] });
     }
-    for (const { uid, subs } of groups.values()) {
+    const now = performance.now();
+    if (this.slow.size > 10_000) for (const [key, at] of this.slow) if (at <= now) this.slow.delete(key);
+    for (const [key, { uid, subs }] of groups) {
+      // A query slow to evaluate is evaluated again only after a pause that grows with its cost,
+      // so one account's heavy live query takes a bounded share of the server's time; its
+      // subscribers get the latest result a little later, never a wrong one.
+      const notBefore = this.slow.get(key);
+      if (notBefore !== undefined && now < notBefore) {
+        this.defer(subs, notBefore - now);
+        continue;
+      }
+      const started = performance.now();
       const results = subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid);
+      const cost = performance.now() - started;
+      if (cost > LIVE_LIMITS.slowEvaluationMs) this.slow.set(key, started + cost * LIVE_LIMITS.slowEvaluationSpacing);
+      else this.slow.delete(key);
       subs.forEach((sub, i) => {
         const result = results[i];
         if (!result.ok) {
@@ -284,6 +298,16 @@ export class LiveHub {
         deliver(sub.scope, result.msg(sub.subId));
       });
     }
+  }
+
+  /** Evaluations held back, per shared query, until this time (performance.now()). */
+  private readonly slow = new Map<string, number>();
+
+  private defer(subs: Sub[], waitMs: number): void {
+    const timer = setTimeout(() => {
+      for (const sub of subs) if (!sub.scope.closed && sub.scope.subs.get(sub.subId) === sub) this.mark(sub);
+    }, Math.ceil(waitMs));
+    timer.unref();
   }
 
   private evaluateDocGroup(subs: Sub[], uid: string | null): Outcome[] {
