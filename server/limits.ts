@@ -121,9 +121,11 @@ export const LIVE_LIMITS = {
   /** Bytes of all the live results one account follows together: what one write can make the
    *  server evaluate and send for it is bounded, however its queries are cut. */
   maxBytesPerAccount: 4 * 1024 * 1024,
-  /** A live query whose evaluation takes longer than this is evaluated again only after a pause
-   *  of this many times its cost (5 % of the server's time at most, however often it changes). */
-  slowEvaluationMs: 4,
+  /** A live query of at least this many rows whose evaluation takes longer than this is evaluated
+   *  again only after a pause of this many times its cost (5 % of the server's time at most,
+   *  however often what it follows changes). */
+  slowEvaluationMs: 10,
+  slowEvaluationMinRows: 100,
   slowEvaluationSpacing: 20,
 } as const;
 

@@ -274,10 +274,13 @@ export class LiveHub {
         continue;
       }
       const started = performance.now();
-      const results = subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid);
+      let rows = 0;
+      const results = subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid, (n) => (rows = n));
       const cost = performance.now() - started;
-      if (cost > LIVE_LIMITS.slowEvaluationMs) this.slow.set(key, started + cost * LIVE_LIMITS.slowEvaluationSpacing);
-      else this.slow.delete(key);
+      // Judged on large results only: a small one that took long met a busy machine, not a heavy query.
+      if (cost > LIVE_LIMITS.slowEvaluationMs && rows >= LIVE_LIMITS.slowEvaluationMinRows) {
+        this.slow.set(key, started + cost * LIVE_LIMITS.slowEvaluationSpacing);
+      } else this.slow.delete(key);
       subs.forEach((sub, i) => {
         const result = results[i];
         if (!result.ok) {
@@ -322,7 +325,7 @@ export class LiveHub {
   }
 
   /** One evaluation at the longest limit asked for; each subscriber gets its first rows. */
-  private evaluateQueryGroup(subs: Sub[], uid: string | null): Outcome[] {
+  private evaluateQueryGroup(subs: Sub[], uid: string | null, rowsSeen: (n: number) => void = () => {}): Outcome[] {
     const limits = subs.map((s) => s.query!.limit);
     const longest = limits.some((l) => l === undefined) ? undefined : Math.max(...(limits as number[]));
     let ev: { docs: WireDoc[]; texts: string[] };
@@ -332,6 +335,7 @@ export class LiveHub {
       const outcome = failure(err);
       return subs.map(() => outcome);
     }
+    rowsSeen(ev.docs.length);
     // Fingerprints and sizes of each length asked for, in one pass over the rows.
     let json: string[] | undefined;
     const lengths = [...new Set(limits.map((l) => Math.min(l ?? ev.docs.length, ev.docs.length)))].sort((a, b) => a - b);
