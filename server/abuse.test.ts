@@ -482,8 +482,10 @@ describe.skipIf(!canMount)('a full disk', () => {
       expect([...codes].filter((code) => code !== 'ok')).toEqual(['resource-exhausted']);
       expect(await upload(token)).toEqual([507, 'resource-exhausted']);
       expect(errorCode(await c.request({ op: 'auth.sendPasswordReset', email: 'ana@example.com' }))).toBe('resource-exhausted');
+      // A session row is small enough to fit in a page SQLite already holds; if it does not, the
+      // refusal says why.
       const signIn = await connectWire(ts.wsUrl);
-      expect(errorCode(await signIn.request({ op: 'auth.signIn', email: 'ana@example.com', password: PASSWORD }))).toBe('resource-exhausted');
+      expect(['ok', 'resource-exhausted']).toContain(errorCode(await signIn.request({ op: 'auth.signIn', email: 'ana@example.com', password: PASSWORD })));
       await signIn.close();
       const dataFiles = filesIn(path.join(mountPoint, 'data'));
       expect(dataFiles.filter((f) => f.endsWith('.tmp'))).toEqual([]);
