@@ -132,8 +132,9 @@ test.describe('with the device position', () => {
     const fixture = fs.readFileSync(FIXTURE_PICTURE);
     for (const key of ['fotoprincipal', 'foto2']) {
       const url = data[key];
-      expect(typeof url === 'string' && url.startsWith('http'), key).toBe(true);
-      const download = await page.request.get(url as string);
+      // Stored root-relative, so the photo shows at whatever address the app is reached by.
+      expect(typeof url === 'string' && url.startsWith('/files/'), key).toBe(true);
+      const download = await page.request.get(new URL(url as string, server.url).href);
       expect(download.status(), key).toBe(200);
       expect(Buffer.compare(await download.body(), fixture), key).toBe(0);
     }

@@ -33,7 +33,7 @@ export function appPolicy(host: string | undefined, extraImageOrigins: readonly 
     "style-src 'self' 'unsafe-inline'",
     `connect-src 'self'${sockets}`,
     ["img-src 'self' data: blob:", ...extraImageOrigins].join(' '),
-    "font-src 'self'",
+    "font-src 'self' data:",
     "media-src 'self' blob:",
     "worker-src 'self'",
     "manifest-src 'self'",
