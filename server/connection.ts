@@ -15,9 +15,8 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { pushText } from './live';
 import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
-import { ANALYTICS_LIMITS, AUTH_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
+import { ANALYTICS_LIMITS, AUTH_LIMITS, CACHE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
 
@@ -60,12 +59,15 @@ export class Connection {
   private idToken: { idToken: string; idTokenExpiresAt: number } | null = null;
   private readonly scope: DocumentScope;
   private queue: Promise<void> = Promise.resolve();
-  /** Pushes made while a sub.* request runs wait until its result has gone out. */
-  private held: ServerMessage[] | null = null;
+  /** Pushes (as sent) made while a sub.* request runs wait until its result has gone out. */
+  private held: Array<[ServerMessage, string]> | null = null;
+  /** When the bound session was last found live, and the database's change mark then. */
+  private sessionCheckedAt = 0;
+  private sessionCheckedMark = -1;
   private closed = false;
   private queuedBytes = 0;
   /** Live pushes held while the client is slow to read: only the latest per subscription. */
-  private backlog = new Map<number, ServerMessage>();
+  private backlog = new Map<number, [ServerMessage, string]>();
   /** Resolves once everything sent so far has been handed to the network. */
   private lastSend: Promise<void> = Promise.resolve();
 
@@ -78,7 +80,7 @@ export class Connection {
   ) {
     this.scope = deps.docs.openScope(
       () => this.uid,
-      (m) => this.push(m),
+      (m, text) => this.push(m, text),
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
@@ -165,7 +167,7 @@ export class Connection {
       if (holds) {
         const held = this.held ?? [];
         this.held = null;
-        for (const m of held) this.push(m);
+        for (const [m, text] of held) this.push(m, text);
       }
     }
     // A client that does not read its answers gets its next one once these have gone out, so a
@@ -221,6 +223,8 @@ export class Connection {
         return docs.query(this.uid, req.query);
       case 'query.count':
         return { count: docs.count(this.uid, req.query) };
+      case 'query.search':
+        return docs.search(this.uid, req.search);
       case 'sub.doc':
         this.scope.subscribeDoc(req.subId, req.path);
         return null;
@@ -322,6 +326,8 @@ export class Connection {
     this.hub.unlink(this);
     this.uid = uid;
     this.sessionId = sessionId;
+    this.sessionCheckedAt = Date.now();
+    this.sessionCheckedMark = this.deps.accounts.changeMark();
     this.idToken = null;
     this.hub.link(this);
     if (changed) this.scope.authChanged();
@@ -336,9 +342,22 @@ export class Connection {
     if (had) this.scope.authChanged();
   }
 
-  /** Ends the binding when its session has ended elsewhere (sign-out in another tab, the console). */
-  checkSession(): void {
-    if (this.sessionId && !this.deps.accounts.isSessionActive(this.sessionId)) this.sessionEnded('session-revoked');
+  /**
+   * Ends the binding when its session has ended elsewhere (sign-out in another tab, the console).
+   * Not every request looks the session up: a revocation in this process ends it at once
+   * (ConnectionHub), one by another process (the console) shows in the database's change mark, and
+   * past CACHE_LIMITS.sessionMs it is looked up again anyway (its idle expiry).
+   */
+  checkSession(force = false): void {
+    if (!this.sessionId) return;
+    const now = Date.now();
+    const mark = this.deps.accounts.changeMark();
+    if (!force && mark === this.sessionCheckedMark && now - this.sessionCheckedAt < CACHE_LIMITS.sessionMs) return;
+    if (!this.deps.accounts.isSessionActive(this.sessionId)) this.sessionEnded('session-revoked');
+    else {
+      this.sessionCheckedAt = now;
+      this.sessionCheckedMark = mark;
+    }
   }
 
   sessionEnded(reason: string): void {
@@ -347,24 +366,28 @@ export class Connection {
     this.send({ type: 'signedOut', reason });
   }
 
-  private push(m: ServerMessage) {
+  private push(m: ServerMessage, text: string) {
     if (this.held) {
-      this.held.push(m);
+      this.held.push([m, text]);
       return;
     }
     // Each push is a whole result: while the client is behind, a newer one replaces the one waiting.
     if ((m.type === 'doc' || m.type === 'query' || m.type === 'subError') && (this.backlog.size > 0 || this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes)) {
       const waiting = this.backlog.get(m.subId);
-      if (waiting?.type !== 'subError') this.backlog.set(m.subId, m);
+      if (waiting?.[0].type !== 'subError') this.backlog.set(m.subId, [m, text]);
       return;
     }
-    this.send(m);
+    this.sendText(text);
   }
 
   private send(m: ServerMessage) {
+    this.sendText(JSON.stringify(m));
+  }
+
+  private sendText(text: string) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.lastSend = new Promise<void>((resolve) => {
-      this.ws.send(pushText.get(m) ?? JSON.stringify(m), () => {
+      this.ws.send(text, () => {
         resolve();
         this.sendBacklog();
       });
@@ -375,7 +398,7 @@ export class Connection {
     if (this.backlog.size === 0 || this.closed || this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) return;
     const waiting = [...this.backlog.values()];
     this.backlog.clear();
-    for (const m of waiting) this.send(m);
+    for (const [, text] of waiting) this.sendText(text);
   }
 
   private answerError(id: number, error: WireError) {
@@ -469,7 +492,7 @@ export class ConnectionHub {
   }
 
   sweep() {
-    for (const c of [...this.all]) c.checkSession();
+    for (const c of [...this.all]) c.checkSession(true);
   }
 
   close() {

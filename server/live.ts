@@ -11,11 +11,8 @@ import crypto from 'node:crypto';
 import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireFields, type WireQuery } from '../src/cloud/local/protocol';
 import { LIVE_LIMITS } from './limits';
 
-/**
- * The JSON text of a push made here, when it was built from pieces already serialised (each
- * document once per evaluation, however many subscribers take it); the connection sends it as is.
- */
-export const pushText = new WeakMap<ServerMessage, string>();
+/** Hands a push to the connection: the message, and its JSON text as it goes out. */
+export type Push = (m: ServerMessage, text: string) => void;
 
 export interface Evaluation {
   /** Equal fingerprints mean equal results. */
@@ -79,7 +76,7 @@ class Scope implements DocumentScope {
   constructor(
     private readonly hub: LiveHub,
     readonly getUid: () => string | null,
-    readonly push: (m: ServerMessage) => void,
+    readonly push: Push,
   ) {}
 
   subscribeDoc(subId: number, path: string): void {
@@ -139,9 +136,9 @@ class Scope implements DocumentScope {
 }
 
 /** One connection failing to take a push must not keep it from the others. */
-function deliver(scope: Scope, m: ServerMessage): void {
+function deliver(scope: Scope, m: ServerMessage, text: string = JSON.stringify(m)): void {
   try {
-    scope.push(m);
+    scope.push(m, text);
   } catch {
     scope.close();
   }
@@ -156,7 +153,7 @@ export class LiveHub {
 
   constructor(readonly evaluator: LiveEvaluator) {}
 
-  openScope(getUid: () => string | null, push: (m: ServerMessage) => void): DocumentScope {
+  openScope(getUid: () => string | null, push: Push): DocumentScope {
     const scope = new Scope(this, getUid, push);
     this.scopes.add(scope);
     const close = scope.close.bind(scope);
@@ -298,7 +295,7 @@ export class LiveHub {
         }
         this.countBytes(sub, uid, result.bytes);
         sub.last = result.fp;
-        deliver(sub.scope, result.msg(sub.subId));
+        deliver(sub.scope, result.msg(sub.subId), result.text(sub.subId));
       });
     }
   }
@@ -317,7 +314,16 @@ export class LiveHub {
     let outcome: Outcome;
     try {
       const ev = this.evaluator.evaluateDoc(uid, subs[0].path!);
-      outcome = { ok: true, fp: ev.fingerprint, bytes: ev.fingerprint.length, msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }) };
+      // Turned into JSON once, however many subscribers it goes to; the texts are laid out as
+      // JSON.stringify lays out the message.
+      const json = JSON.stringify(ev.doc);
+      outcome = {
+        ok: true,
+        fp: ev.fingerprint,
+        bytes: ev.fingerprint.length,
+        msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }),
+        text: (subId) => `{"type":"doc","subId":${subId},"doc":${json}}`,
+      };
     } catch (err) {
       outcome = failure(err);
     }
@@ -365,19 +371,21 @@ export class LiveHub {
         ok: true,
         fp,
         bytes: size,
-        msg: (subId) => {
-          const m: ServerMessage = { type: 'query', subId, docs };
+        msg: (subId) => ({ type: 'query', subId, docs }),
+        // Each document is turned into JSON once per evaluation, each length asked for joined once.
+        text: (subId) => {
           const entry = byLength.get(n)!;
           entry.json ??= docsJson(ev.docs, n, (json ??= []));
-          pushText.set(m, `{"type":"query","subId":${subId},"docs":${entry.json}}`);
-          return m;
+          return `{"type":"query","subId":${subId},"docs":${entry.json}}`;
         },
       };
     });
   }
 }
 
-type Outcome = { ok: true; fp: string; bytes: number; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string };
+type Outcome =
+  | { ok: true; fp: string; bytes: number; msg: (subId: number) => ServerMessage; text: (subId: number) => string }
+  | { ok: false; code: string; message: string };
 
 /** The JSON of the first n documents, each serialised once into `cache`. */
 function docsJson(docs: WireDoc[], n: number, cache: string[]): string {
