@@ -449,6 +449,8 @@ const ROLE_NAMES: readonly string[] = ROLES;
 
 export interface DocumentServiceOptions {
   accountFacts(uid: string): AccountFacts | null;
+  /** A committed write has switched the account off (`activo` false on its users document). */
+  accountDeactivated?(uid: string): void;
 }
 
 export class DocumentService {
@@ -525,13 +527,13 @@ export class DocumentService {
   adminSet(path: string, data: WireFields): void {
     const w = prepareWrite(null, path, data, 'set', false);
     const done = writeTransaction(this.db, () => this.apply(w));
-    this.live.committed(done.collection, done.id, done.before, done.after);
+    this.committed(done);
   }
 
   adminUpdate(path: string, data: WireFields): void {
     const w = prepareWrite(null, path, data, 'update', false);
     const done = writeTransaction(this.db, () => this.apply(w));
-    this.live.committed(done.collection, done.id, done.before, done.after);
+    this.committed(done);
   }
 
   adminGet(path: string): WireDoc {
@@ -679,7 +681,7 @@ export class DocumentService {
         group.forEach((g, i) => {
           const o = outcomes[i];
           if (o.ok) {
-            this.live.committed(o.done.collection, o.done.id, o.done.before, o.done.after);
+            this.committed(o.done);
             g.resolve();
           } else g.reject(o.err);
         });
@@ -690,11 +692,20 @@ export class DocumentService {
           // queries still follow what the database now reads back.
           group.forEach((g, i) => {
             const o = outcomes[i];
-            if (o.ok) this.live.committed(o.done.collection, o.done.id, o.done.before, o.done.after);
+            if (o.ok) this.committed(o.done);
             g.reject(err);
           });
         });
       }
+    }
+  }
+
+  /** After each commit: the live layer looks again, and an account switched off loses its sessions
+   *  whichever way the write came (a manager's screen, the server's own writes). */
+  private committed(done: Applied): void {
+    this.live.committed(done.collection, done.id, done.before, done.after);
+    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
+      this.opts.accountDeactivated?.(done.id);
     }
   }
 
