@@ -17,6 +17,7 @@ import { BXRouterView } from './brevix_kit/nav/router_view';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
+import { SessionEndWatcher } from './auth/firebase_auth/session_end_watcher';
 
 export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
 /** How long the splash image stays at least. */
@@ -89,6 +90,7 @@ export function MyApp(): ReactElement {
         <style>{`body{transition:background-color ${THEME_CHANGE_MS}ms,color ${THEME_CHANGE_MS}ms}`}</style>
         <BXLocalizationsProvider>
           <SnackbarHost>
+            <SessionEndWatcher router={router} />
             <BXRouterView router={router} />
           </SnackbarHost>
         </BXLocalizationsProvider>
