@@ -94,6 +94,13 @@ test('switched off while open, the device shows the sign-in page with the reason
   await openProfile(page, 'Encargados');
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño');
 
+  // A second device of the worker, closed with its session stored, for the next start below.
+  const closed = await secondDevice(browser);
+  await signInAs(closed, server().url, workerEmail);
+  await expectDashboard(closed);
+  const closedState = await closed.context().storageState();
+  await closed.context().close();
+
   const manager = await secondDevice(browser);
   await signInAs(manager, server().url, bossEmail);
   await expectDashboard(manager);
@@ -115,6 +122,15 @@ test('switched off while open, the device shows the sign-in page with the reason
   await page.screenshot({ path: `${SHOTS_DIR}/session_disabled.png` });
   // The manager's own session is untouched.
   expect(liveSessions(boss)).toBeGreaterThan(0);
+
+  // The closed device learns the same at its next start, and keeps nothing.
+  const restarted = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', storageState: closedState });
+  const again = watchErrors(await restarted.newPage());
+  await again.goto(`${server().url}/newHome`);
+  await expect(again.getByText(DISABLED)).toBeVisible();
+  await expectSignInPage(again);
+  expect(await storedSession(again)).toBeNull();
+  await restarted.close();
 
   await activeSwitch.click();
   await expect(activeSwitch).toBeChecked();
