@@ -83,7 +83,7 @@ test('a switched-off account is told so at sign-in and keeps no session on the d
   expect(await storedSession(page)).toBeNull();
 });
 
-test('switched off while open, the device shows the sign-in page with the reason; switched on, it works again without a reload', async ({ page, browser }) => {
+test('switched off by its manager while open, the device shows the sign-in page with the reason', async ({ page, browser }) => {
   const bossEmail = uniqueEmail('jefa');
   const boss = await server().createUser({ email: bossEmail, password: PASSWORD, role: 'Encargado' });
   const workerEmail = uniqueEmail('trabajador');
@@ -136,16 +136,30 @@ test('switched off while open, the device shows the sign-in page with the reason
   await expect(activeSwitch).toBeChecked();
   await register(manager);
   expect(userDoc(worker)?.activo).toBe(true);
+  await manager.context().close();
+});
 
-  // On the same page, without a reload: the sign-in works, and the record follows live again.
-  await signIn(page, workerEmail, PASSWORD);
+test('switched on again while its device is open, the account works there without a reload', async ({ page }) => {
+  const email = uniqueEmail('vuelta');
+  const uid = await server().createUser({ email, password: PASSWORD, role: 'Encargado', displayName: 'Toño' });
+  await signInAs(page, server().url, email);
   await expectDashboard(page);
   await openProfile(page, 'Encargados');
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño');
-  await topPage(manager).getByLabel('Escribe tu nombre').fill('Toño Ruiz');
-  await register(manager);
+
+  // Any committed switch-off counts, the server's own writes too.
+  server().server.docs.adminUpdate(`users/${uid}`, { activo: false });
+  await expect(page.getByText(DISABLED)).toBeVisible({ timeout: 5_000 });
+  await expectSignInPage(page);
+  server().server.docs.adminUpdate(`users/${uid}`, { activo: true });
+
+  // On the same page: the sign-in works, and the record follows live again.
+  await signIn(page, email, PASSWORD);
+  await expectDashboard(page);
+  await openProfile(page, 'Encargados');
+  await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño');
+  server().server.docs.adminUpdate(`users/${uid}`, { display_name: 'Toño Ruiz' });
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño Ruiz');
-  await manager.context().close();
 });
 
 test('an administrator cannot switch their own account off: the save is refused and says so', async ({ page }) => {
