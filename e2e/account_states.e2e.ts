@@ -3,7 +3,7 @@
 // profile's log-out, and the active switch that starts from what is stored.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
-  SHOTS_DIR, expectDashboard, expectSignInPage, signIn, signInAs, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
+  expectDashboard, shotPath, expectSignInPage, signIn, signInAs, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
 } from './app_frame_helpers';
 import { storedDocs } from './prospect_road_helpers';
 import { SESSION_STORAGE_KEY } from '../src/cloud/limits';
@@ -71,7 +71,7 @@ test('a switched-off account is told so at sign-in and keeps no session on the d
   const uid = await server().createUser({ email, password: PASSWORD, role: 'Gemaro', active: false });
   await signInAs(page, server().url, email);
   await expect(page.getByText(DISABLED)).toBeVisible();
-  await page.screenshot({ path: `${SHOTS_DIR}/sign_in_disabled.png` });
+  await page.screenshot({ path: shotPath('sign_in_disabled.png') });
   await expectSignInPage(page);
   expect(await storedSession(page)).toBeNull();
   expect(liveSessions(uid)).toBe(0);
@@ -119,7 +119,7 @@ test('switched off by its manager while open, the device shows the sign-in page 
   await expect(page).toHaveURL(`${server().url}/authLogin`);
   expect(await storedSession(page)).toBeNull();
   expect(liveSessions(worker)).toBe(0);
-  await page.screenshot({ path: `${SHOTS_DIR}/session_disabled.png` });
+  await page.screenshot({ path: shotPath('session_disabled.png') });
   // The manager's own session is untouched.
   expect(liveSessions(boss)).toBeGreaterThan(0);
 
