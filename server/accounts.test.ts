@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -396,6 +397,35 @@ describe('ID tokens', () => {
     const { sessionId } = accounts.openSession(accounts.getByEmail('ida@example.com')!.uid);
     const token = again.issueIdToken(accounts.getByEmail('ida@example.com')!.uid, sessionId).idToken;
     expect(accounts.verifyIdToken(token)).not.toBeNull();
+  });
+});
+
+describe('password hashes', () => {
+  it('hashes with argon2id, still takes an older scrypt hash, and replaces it at the next good sign-in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-hashes-'));
+    const db = openDatabase(path.join(dir, 'db.sqlite'));
+    try {
+      const accounts = new Accounts(db, { keyFile: path.join(dir, 'id.key') });
+      const a = await accounts.createAccount({ email: 'hash@example.com', password: PASSWORD });
+      const stored = () => (db.prepare('SELECT password_hash AS h FROM auth_accounts WHERE uid = ?').get(a.uid) as { h: string }).h;
+      expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+
+      // A hash as earlier versions stored it.
+      const salt = crypto.randomBytes(16);
+      const key = crypto.scryptSync(PASSWORD, salt, 64, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      const legacy = ['scrypt', 1 << 15, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+      db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(legacy, a.uid);
+      await expect(accounts.checkCredentials('hash@example.com', 'otra-clave', 'c')).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' });
+      expect(stored()).toBe(legacy);
+      await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).resolves.toMatchObject({ uid: a.uid });
+      expect(stored()).toMatch(/^\$argon2id\$/);
+      await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).resolves.toMatchObject({ uid: a.uid });
+      db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run('$argon2id$broken', a.uid);
+      await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' });
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,14 +1,15 @@
 // E-mail/password accounts, sessions, ID tokens and the single-use codes behind the e-mail links.
-// Secrets never rest in the clear: passwords as scrypt hashes, session tokens and codes as SHA-256
+// Secrets never rest in the clear: passwords as argon2id hashes (older scrypt ones until the next sign-in), session tokens and codes as SHA-256
 // hashes (they are 256-bit random, so a fast hash is enough), the ID-token key in a 0600 file.
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import argon2 from 'argon2';
 import type Database from 'better-sqlite3';
 import type { WireUser } from '../src/cloud/local/protocol';
-import { migrate } from './db';
+import { changedElsewhereMark, migrate } from './db';
 import { AUTH_LIMITS, RATE_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -95,21 +96,28 @@ function newUid(): string {
 }
 
 // ---- Password hashes ----------------------------------------------------------------------------
-// Stored as "scrypt$N$r$p$salt$hash" so the cost can be raised later without breaking old hashes.
-const SCRYPT = { N: 1 << 15, r: 8, p: 1, keylen: 64 };
+// New hashes are argon2id at OWASP's recommended cost, in the PHC string form
+// ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"), which carries its own cost. Hashes of earlier
+// versions, "scrypt$N$r$p$salt$hash", still verify, and are replaced at the next good sign-in.
+const ARGON2 = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
 export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, SCRYPT.keylen, {
-    N: SCRYPT.N,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-    maxmem: 256 * SCRYPT.N * SCRYPT.r,
-  });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return argon2.hash(password.normalize('NFC'), ARGON2);
+}
+
+/** Whether a stored hash is of an older kind or cost, to be made again from the password. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith('$argon2id$') || argon2.needsRehash(stored, ARGON2);
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$argon2')) {
+    try {
+      return await argon2.verify(stored, password.normalize('NFC'));
+    } catch {
+      return false; // a stored hash that does not parse matches no password
+    }
+  }
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -267,6 +275,8 @@ export class Accounts {
          VALUES (@uid, @email, @email_norm, @password_hash, @display_name, NULL, NULL, @email_verified, @created_by, @created_at)`,
       ),
       setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+      // Only while the hash is still the one that was checked: a password set meanwhile stays.
+      rehashPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
       setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
       insertSession: db.prepare(
         'INSERT INTO auth_sessions (id, uid, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -391,6 +401,7 @@ export class Accounts {
     else await verifyPassword(password, await this.getDummyHash());
     if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
     for (const refund of refunds) refund();
+    if (needsRehash(row.password_hash)) this.st.rehashPassword.run(await hashPassword(password), row.uid, row.password_hash);
     return toAccount(row);
   }
 
@@ -425,6 +436,11 @@ export class Accounts {
   /** The account a refresh token was issued to, whether or not its session is still live. */
   sessionOwner(refreshToken: string): string | null {
     return this.st.sessionByToken.get(sha256(refreshToken))?.uid ?? null;
+  }
+
+  /** Changes when another process has written to the database (see changedElsewhereMark). */
+  changeMark(): number {
+    return changedElsewhereMark(this.db);
   }
 
   isSessionActive(sessionId: string): boolean {

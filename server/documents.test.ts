@@ -350,8 +350,12 @@ describe('queries', () => {
       q({ collection: 'users', where: [{ field: 'encargado', op: '==', value: ref('users/g1') }], orderBy: [{ field: 'created_time', direction: 'desc' }] }),
       q({ collection: 'tasks', where: [{ field: 'owner', op: '==', value: ref('users/g1') }] }),
     ].flatMap((qq) => [docs.explain('admin', qq, 'rows'), docs.explain('admin', qq, 'count'), docs.explain('g1', qq, 'rows')]);
+    // Every prospect by business name, as a manager pages them.
+    const byName = q({ collection: 'prospecto', orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], limit: 10 });
+    const afterA = { ...byName, startAfter: { path: 'prospecto/a', values: ['Taller'] } };
+    plans.push(docs.explain('admin', byName, 'rows'), docs.explain('admin', afterA, 'rows'));
     for (const plan of plans) {
-      expect(plan.join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?|INDEX documents_path \(collection=\? AND id=\?\)/);
+      expect(plan.join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?|INDEX documents_path \(collection=\? AND id=\?\)|INDEX documents_k2 \(collection=\? AND \(?k2/);
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN documents/);
     }
     // A Gemaro's unfiltered prospect list gets their own filter pushed in, so it stays on the index.
@@ -512,5 +516,58 @@ describe('live subscriptions', () => {
     s.subscribeDoc(1, 'prospecto/a');
     expect(codeOf(() => s.subscribeDoc(1, 'prospecto/b'))).toBe('invalid-argument');
     s.close();
+  });
+});
+
+describe('the search and the callers, fed by commits', () => {
+  const search = async (docs: DocumentService, uid: string, text: string) =>
+    (await docs.search(uid, { collection: 'prospecto', field: 'NombreNegocio', text, limit: 100 })).docs.map((d) => d.path);
+
+  it('reads the names back at start and follows what another connection to the file commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-names-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
+      a.adminSet('users/admin', { rol: 'Administrador' });
+      a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/a']);
+      // The console writes through its own connection, which the first service never hears from.
+      const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
+      b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
+      b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('judges a caller by a change of their users document at once, made here or by another connection', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-callers-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
+      a.adminSet('users/admin', { rol: 'Administrador' });
+      a.adminSet('users/g1', { rol: 'Gemaro' });
+      a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
+      expect(await search(a, 'g1', 'taller')).toEqual([]);
+      a.adminUpdate('users/g1', { rol: 'Encargado' });
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+      // A write in the same commit group as the deactivation is judged by it.
+      const [off, after] = await Promise.allSettled([
+        a.update('admin', 'users/g1', { activo: false }),
+        a.set('g1', 'prospecto/y', { NombreNegocio: 'y', Usuario: ref('users/g1') }),
+      ]);
+      expect(off.status).toBe('fulfilled');
+      expect(after).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+
+      a.adminUpdate('users/g1', { activo: true });
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+      const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
+      b.adminUpdate('users/g1', { activo: false });
+      expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,17 +11,19 @@ import {
   COLLECTIONS,
   WIRE_LIMITS,
   type CollectionName,
-  type ServerMessage,
   type WireDoc,
   type WireFields,
   type WireQuery,
+  type WireSearch,
+  type WireSearchPage,
   type WireValue,
 } from '../src/cloud/local/protocol';
-import { docPathSchema, wireQuerySchema } from './wire_schema';
-import { migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
-import { DOC_LIMITS } from './limits';
-import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation } from './live';
+import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
+import { changedElsewhereMark, migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
+import { CACHE_LIMITS, DOC_LIMITS, SEARCH_LIMITS } from './limits';
+import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
+import { NameIndex, byRank, type Ranked } from './name_index';
 
 export type { DocumentScope } from './live';
 
@@ -365,6 +367,8 @@ CREATE INDEX documents_k1 ON documents (collection, k1, id);
 CREATE INDEX documents_k1_k2 ON documents (collection, k1, k2, id);
 CREATE TABLE documents_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
 `;
+/** Pages of every prospect by business name (k2), without an agent's filter in front. */
+const SCHEMA_2 = 'CREATE INDEX documents_k2 ON documents (collection, k2, id);';
 
 interface Compiled {
   sql: string;
@@ -459,6 +463,13 @@ export class DocumentService {
   private readonly queryCache = new Map<string, Database.Statement>();
   private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
   private readonly wal: WalFlusher | null;
+  /** Business names, kept current with every commit, for the search. */
+  private readonly names = new NameIndex();
+  private namesDataVersion = -1;
+  /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
+  private readonly rankings = new Map<string, { version: number; ranked: Promise<Ranked[]> }>();
+  /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
+  private readonly callers = new Map<string, { caller: Caller; at: number; mark: number }>();
 
   constructor(
     private readonly db: Database.Database,
@@ -468,6 +479,7 @@ export class DocumentService {
       typeof json === 'string' ? valueKey(JSON.parse(json) as WireValue) : null,
     );
     migrate(db, 'documents_1', SCHEMA);
+    migrate(db, 'documents_2', SCHEMA_2);
     this.stmt = {
       get: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
       insert: db.prepare(
@@ -476,6 +488,7 @@ export class DocumentService {
       replace: db.prepare('UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?'),
     };
     this.reindexWhenSlotsChanged();
+    this.loadNames();
     this.wal = walFlusher(db);
     const evaluator: LiveEvaluator = {
       evaluateDoc: (uid, path) => this.evaluateDoc(uid, path),
@@ -514,6 +527,57 @@ export class DocumentService {
     return this.evaluateQuery(uid, q).docs;
   }
 
+  /**
+   * A page of the prospects whose business name matches the text, best first, among those the
+   * caller may read: the same matches in the same order as the app's search over every prospect
+   * read in full, without reading them.
+   */
+  async search(uid: string | null, s: WireSearch): Promise<WireSearchPage> {
+    const parsed = wireSearchSchema.safeParse(s);
+    if (!parsed.success) throw invalid(`invalid search: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
+    const search = parsed.data;
+    const caller = this.callerOrThrow(uid);
+    const scope = readScope(caller, search.collection);
+    this.reloadNamesWhenChangedElsewhere();
+    const key = `${this.scopeKey(scope)}\u0001${search.text}`;
+    let cached = this.rankings.get(key);
+    if (!cached || cached.version !== this.names.version) {
+      // Held as a promise, so the same search asked twice at once is ranked once.
+      cached = { version: this.names.version, ranked: this.names.rank(search.text, scope) };
+      const mine = cached;
+      mine.ranked.catch(() => {
+        if (this.rankings.get(key) === mine) this.rankings.delete(key);
+      });
+      this.rankings.delete(key);
+      if (this.rankings.size >= SEARCH_LIMITS.cachedRankings) this.rankings.delete(this.rankings.keys().next().value!);
+    } else this.rankings.delete(key);
+    this.rankings.set(key, cached); // last used goes last, so the oldest is dropped first
+    const ranked = await cached.ranked;
+    let from = 0;
+    if (search.startAfter) {
+      const at = parsePath(search.startAfter.path);
+      const after: Ranked = { id: at.id, score: search.startAfter.score };
+      // The first match that ranks after the cursor: pages hold together even when the cursor's
+      // own match has since changed or gone.
+      let lo = 0;
+      let hi = ranked.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (byRank(ranked[mid], after) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      from = lo;
+    }
+    const docs: WireDoc[] = [];
+    let i = from;
+    for (; i < ranked.length && docs.length < search.limit; i++) {
+      const row = this.stmt.get.get(search.collection, ranked[i].id);
+      if (row) docs.push({ path: `${search.collection}/${ranked[i].id}`, data: JSON.parse(row.data) as WireFields });
+    }
+    const last = ranked[i - 1];
+    return { docs, next: i < ranked.length && last ? { score: last.score, path: `${search.collection}/${last.id}` } : null };
+  }
+
   count(uid: string | null, q: WireQuery): number {
     const query = parseQuery(q);
     const caller = this.callerOrThrow(uid);
@@ -526,14 +590,12 @@ export class DocumentService {
   /** Commits at once, in its own transaction. */
   adminSet(path: string, data: WireFields): void {
     const w = prepareWrite(null, path, data, 'set', false);
-    const done = writeTransaction(this.db, () => this.apply(w));
-    this.committed(done);
+    this.committed(writeTransaction(this.db, () => this.apply(w)));
   }
 
   adminUpdate(path: string, data: WireFields): void {
     const w = prepareWrite(null, path, data, 'update', false);
-    const done = writeTransaction(this.db, () => this.apply(w));
-    this.committed(done);
+    this.committed(writeTransaction(this.db, () => this.apply(w)));
   }
 
   adminGet(path: string): WireDoc {
@@ -556,15 +618,31 @@ export class DocumentService {
     return plan.map((r) => r.detail);
   }
 
-  openScope(getUid: () => string | null, push: (m: ServerMessage) => void): DocumentScope {
+  openScope(getUid: () => string | null, push: Push): DocumentScope {
     return this.live.openScope(getUid, push);
   }
 
   // ---- Internals ----------------------------------------------------------------------------------
 
-  /** The caller as the rules see them, from their own users document. null when signed out. */
+  /**
+   * The caller as the rules see them, from their own users document. null when signed out. Kept for
+   * a moment, since every request asks: a commit here to the users document drops it at once, a
+   * commit by another connection to the file (the console) makes it be read again, and in any case
+   * it is read again after CACHE_LIMITS.callerMs.
+   */
   resolveCaller(uid: string | null): Caller | null {
     if (uid === null) return null;
+    const now = Date.now();
+    const mark = changedElsewhereMark(this.db);
+    const hit = this.callers.get(uid);
+    if (hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
+    const caller = this.readCaller(uid);
+    if (this.callers.size >= CACHE_LIMITS.cachedCallers) this.callers.clear();
+    this.callers.set(uid, { caller, at: now, mark });
+    return caller;
+  }
+
+  private readCaller(uid: string): Caller {
     const row = this.stmt.get.get('users', uid);
     if (!row) return { uid, role: 'none', active: true };
     const data = JSON.parse(row.data) as WireFields;
@@ -577,9 +655,49 @@ export class DocumentService {
     const caller = this.resolveCaller(uid);
     if (!caller) return 'signed out';
     if (isShutOut(caller)) return 'inactive';
-    const scope = readScope(caller, collection);
+    return this.scopeKey(readScope(caller, collection));
+  }
+
+  private scopeKey(scope: ReadScope): string {
     if (scope.kind !== 'match') return scope.kind;
     return JSON.stringify(scope.any.map((m) => [m.field === DOC_ID ? null : m.field, m.equals]));
+  }
+
+  /** Every commit passes here: the live queries, the name index and the callers follow it. */
+  private committed(done: Applied): void {
+    if (done.collection === 'users') this.callers.delete(done.id);
+    if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
+    this.live.committed(done.collection, done.id, done.before, done.after);
+    // An account switched off loses its sessions whichever way the write came (a manager's
+    // screen, the server's own writes).
+    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
+      this.opts.accountDeactivated?.(done.id);
+    }
+  }
+
+  /**
+   * Another connection to the database file (the console, a second process) commits without
+   * passing through here; SQLite's data_version tells that one did, and the names are read anew.
+   */
+  private reloadNamesWhenChangedElsewhere(): void {
+    if (changedElsewhereMark(this.db) === this.namesDataVersion) return;
+    this.names.clear();
+    this.loadNames();
+  }
+
+  private loadNames(): void {
+    this.namesDataVersion = changedElsewhereMark(this.db);
+    const rows = this.db
+      .prepare<[], { id: string; name: string | null; owner: string | null }>(
+        "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'",
+      )
+      .all();
+    for (const r of rows) {
+      const fields: WireFields = {};
+      if (typeof r.name === 'string') fields.NombreNegocio = r.name;
+      if (r.owner !== null) fields.Usuario = JSON.parse(r.owner) as WireValue;
+      this.names.changed(r.id, fields);
+    }
   }
 
   private callerOrThrow(uid: string | null): Caller {
@@ -700,15 +818,6 @@ export class DocumentService {
     }
   }
 
-  /** After each commit: the live layer looks again, and an account switched off loses its sessions
-   *  whichever way the write came (a manager's screen, the server's own writes). */
-  private committed(done: Applied): void {
-    this.live.committed(done.collection, done.id, done.before, done.after);
-    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
-      this.opts.accountDeactivated?.(done.id);
-    }
-  }
-
   /** Checks the rules against the stored document and writes; runs inside a transaction. */
   private apply(w: PendingWrite): Applied {
     const { collection, id } = w;
@@ -733,6 +842,8 @@ export class DocumentService {
       throw new ServiceError('invalid-argument', `document larger than ${DOC_LIMITS.maxDocumentBytes} bytes`);
     }
     const [k1, k2] = slotKeys(collection, after);
+    // Later writes of the same commit group are judged by the users document as now written.
+    if (collection === 'users') this.callers.delete(id);
     const now = Date.now();
     if (row) this.stmt.replace.run(text, k1, k2, now, collection, id);
     else this.stmt.insert.run(collection, id, text, k1, k2, now, now);
