@@ -37,6 +37,7 @@ export const AUTH_MESSAGES = {
   missingPassword: 'A password is required.',
   tooManyRequests: 'We have blocked all requests from this device due to unusual activity. Try again later.',
   tokenExpired: "The user's credential is no longer valid. The user must sign in again.",
+  userDisabled: 'The user account has been disabled.',
 } as const;
 
 export interface Account {
@@ -503,6 +504,11 @@ export class Accounts {
     if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     this.st.touchSession.run(now + AUTH_LIMITS.sessionIdleMs, s.id);
     return { account, sessionId: s.id };
+  }
+
+  /** The account a refresh token was issued to, whether or not its session is still live. */
+  sessionOwner(refreshToken: string): string | null {
+    return this.st.sessionByToken.get(sha256(refreshToken))?.uid ?? null;
   }
 
   /** Changes when another process has written to the database (see changedElsewhereMark). */

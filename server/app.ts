@@ -114,7 +114,11 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
 
   const db = openDatabase(paths.database);
   const accounts = new Accounts(db, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  const docs = new DocumentService(db, {
+    accountFacts: (uid) => accounts.accountFacts(uid),
+    // As the console's set-active does: a switched-off account is signed out everywhere at once.
+    accountDeactivated: (uid) => accounts.revokeAllSessions(uid),
+  });
   const analytics = new Analytics(db, log);
   const storage = new Storage(db, paths.files, { quotaBytes: config.uploadQuotaBytes });
   const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });

@@ -180,11 +180,13 @@ export class Connection {
     switch (req.op) {
       case 'auth.signIn': {
         const account = await this.deps.accounts.checkCredentials(req.email, req.password, this.clientKey);
+        this.refuseDisabled(account.uid);
         return this.startSession(account.uid);
       }
       case 'auth.signUp':
         return this.signUp(req.email, req.password);
       case 'auth.resume': {
+        this.refuseDisabled(this.deps.accounts.sessionOwner(req.refreshToken));
         const { account, sessionId } = this.deps.accounts.resume(req.refreshToken);
         this.bind(account.uid, sessionId);
         return this.session(req.refreshToken);
@@ -262,6 +264,15 @@ export class Connection {
     const doc = this.deps.docs.adminGet(`users/${uid}`);
     const rol = doc.data?.rol;
     return typeof rol === 'string' && ACCOUNT_CREATORS.has(rol) && doc.data?.activo !== false;
+  }
+
+  private isDisabled(uid: string | null): boolean {
+    return uid !== null && this.deps.docs.adminGet(`users/${uid}`).data?.activo === false;
+  }
+
+  /** A switched-off account gets no session, told so only once its password (or token) is right. */
+  private refuseDisabled(uid: string | null): void {
+    if (this.isDisabled(uid)) throw new AuthError('user-disabled', AUTH_MESSAGES.userDisabled);
   }
 
   /**
@@ -362,8 +373,10 @@ export class Connection {
 
   sessionEnded(reason: string): void {
     if (!this.sessionId || this.closed) return;
+    // The device tells its user why: a switched-off account is not a sign-out elsewhere.
+    const why = this.isDisabled(this.uid) ? 'user-disabled' : reason;
     this.unbind();
-    this.send({ type: 'signedOut', reason });
+    this.send({ type: 'signedOut', reason: why });
   }
 
   private push(m: ServerMessage, text: string) {

@@ -454,6 +454,8 @@ const ROLE_NAMES: readonly string[] = ROLES;
 
 export interface DocumentServiceOptions {
   accountFacts(uid: string): AccountFacts | null;
+  /** A committed write has switched the account off (`activo` false on its users document). */
+  accountDeactivated?(uid: string): void;
 }
 
 export class DocumentService {
@@ -667,6 +669,11 @@ export class DocumentService {
     if (done.collection === 'users') this.callers.delete(done.id);
     if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
     this.live.committed(done.collection, done.id, done.before, done.after);
+    // An account switched off loses its sessions whichever way the write came (a manager's
+    // screen, the server's own writes).
+    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
+      this.opts.accountDeactivated?.(done.id);
+    }
   }
 
   /**

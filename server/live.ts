@@ -54,7 +54,7 @@ interface Sub {
   collection: CollectionName;
   path?: string;
   query?: WireQuery;
-  /** Fingerprint of the last result pushed; null before the first push. */
+  /** Fingerprint of the last result pushed (or the refusal); null before the first push. */
   last: string | null;
   /** Size of the last result pushed, and the account it is counted against. */
   bytes: number;
@@ -62,6 +62,9 @@ interface Sub {
   /** Same document, or same query but for its limit, for sharing one evaluation between subscribers. */
   shareKey: string;
 }
+
+/** Starts the last-pushed mark of a refusal; no result's fingerprint starts with it. */
+const REFUSED = '\u0001refused\u0000';
 
 interface Commit {
   id: string;
@@ -281,7 +284,20 @@ export class LiveHub {
       subs.forEach((sub, i) => {
         const result = results[i];
         if (!result.ok) {
-          sub.scope.unsubscribe(sub.subId);
+          // A result too large ends the subscription: following it would cost an evaluation at
+          // every write for nothing.
+          if (result.code === 'resource-exhausted') {
+            sub.scope.unsubscribe(sub.subId);
+            deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+            return;
+          }
+          // Any other refusal leaves the subscription in place: a later change (a document created,
+          // an account switched back on) can make it readable again, and then its result follows.
+          // The same refusal twice in a row is sent once.
+          const refusal = `${REFUSED}${result.code}\u0000${result.message}`;
+          if (refusal === sub.last) return;
+          this.countBytes(sub, null, 0);
+          sub.last = refusal;
           deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
           return;
         }
