@@ -10,7 +10,7 @@ import argon2 from 'argon2';
 import type Database from 'better-sqlite3';
 import type { WireUser } from '../src/cloud/local/protocol';
 import { changedElsewhereMark, migrate } from './db';
-import { AUTH_LIMITS, RATE_LIMITS, type RateLimitRule } from './limits';
+import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -37,6 +37,7 @@ export const AUTH_MESSAGES = {
   missingPassword: 'A password is required.',
   tooManyRequests: 'We have blocked all requests from this device due to unusual activity. Try again later.',
   tokenExpired: "The user's credential is no longer valid. The user must sign in again.",
+  userDisabled: 'The user account has been disabled.',
 } as const;
 
 export interface Account {
@@ -79,8 +80,11 @@ export interface IdTokenClaims {
 const EMAIL_RE =
   /^[^\s@"(),:;<>[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
+// eslint-disable-next-line no-control-regex -- control characters (NUL among them) are what this keeps out
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= AUTH_LIMITS.maxEmailChars && EMAIL_RE.test(email);
+  return email.length <= AUTH_LIMITS.maxEmailChars && !CONTROL_CHARS.test(email) && EMAIL_RE.test(email);
 }
 
 const normEmail = (email: string) => email.toLowerCase();
@@ -139,6 +143,12 @@ export class RateLimiter {
     return !!w && this.now() - w.start < rule.windowMs && w.count >= rule.max;
   }
 
+  /** Hits counted for `key` in the current window. */
+  count(key: string, rule: RateLimitRule): number {
+    const w = this.windows.get(key);
+    return w && this.now() - w.start < rule.windowMs ? w.count : 0;
+  }
+
   /** Counts a hit; the returned function takes it back (only while its window is still current). */
   hit(key: string, rule: RateLimitRule): () => void {
     const now = this.now();
@@ -161,6 +171,10 @@ export class RateLimiter {
 
   reset(key: string): void {
     this.windows.delete(key);
+  }
+
+  resetPrefix(prefix: string): void {
+    for (const k of this.windows.keys()) if (k.startsWith(prefix)) this.windows.delete(k);
   }
 
   private prune(windowMs: number) {
@@ -220,6 +234,10 @@ export class Accounts {
   readonly now: () => number;
   private readonly rates: RateLimitSettings;
   private dummyHash: Promise<string> | null = null;
+  /** Sign-ins still hashing, per address. */
+  private readonly signingIn = new Map<string, number>();
+  /** The last attempt in line per address and account. */
+  private readonly turns = new Map<string, Promise<void>>();
   private readonly st;
 
   constructor(
@@ -380,28 +398,84 @@ export class Accounts {
   async checkCredentials(email: string, password: string, clientKey: string): Promise<Account> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     if (password === '') throw new AuthError('missing-password', AUTH_MESSAGES.missingPassword);
-    const emailKey = `signIn:email:${normEmail(email)}`;
+    const emailNorm = normEmail(email);
+    const emailKey = `signIn:email:${emailNorm}`;
     const clientLimitKey = `signIn:client:${clientKey}`;
+    // The pair key keeps one address's guesses at one account apart from everyone else's.
+    const pairKey = `signIn:pair:${emailNorm}\u0000${clientKey}`;
+    // One address's attempts at one account take turns, so each is judged knowing how the earlier
+    // ones ended: guesses sent at once cannot all pass before the first fails, and right
+    // passwords never count.
+    const release = await this.takeTurn(pairKey);
+    try {
+      return await this.judge(password, emailNorm, { emailKey, clientLimitKey, pairKey });
+    } finally {
+      release();
+    }
+  }
+
+  private async judge(
+    password: string,
+    emailNorm: string,
+    keys: { emailKey: string; clientLimitKey: string; pairKey: string },
+  ): Promise<Account> {
+    const { emailKey, clientLimitKey, pairKey } = keys;
+    const perEmail = this.rates.signInFailuresPerEmail;
+    const pairBusy = this.limiter.count(pairKey, perEmail);
     if (
-      this.limiter.blocked(emailKey, this.rates.signInFailuresPerEmail) ||
-      this.limiter.blocked(clientLimitKey, this.rates.signInFailuresPerClient)
+      pairBusy >= perEmail.max ||
+      // Once the account has met its failure limit, only addresses that have not guessed at it get in.
+      (pairBusy > 0 && this.limiter.blocked(emailKey, perEmail)) ||
+      this.limiter.blocked(clientLimitKey, this.rates.signInFailuresPerClient) ||
+      (this.signingIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.maxConcurrentPerClient
     ) {
       throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     }
-    // Counted as a failure before the slow hash, so guesses sent at once on many connections all
-    // count; a success gives its count back.
-    const refunds = [
-      this.limiter.hit(emailKey, this.rates.signInFailuresPerEmail),
-      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient),
-    ];
-    const row = this.st.byEmail.get(normEmail(email));
+    const leave = this.enter(clientLimitKey);
+    let row: AccountRow | undefined;
     let ok = false;
-    if (row) ok = await verifyPassword(password, row.password_hash);
-    else await verifyPassword(password, await this.getDummyHash());
-    if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
-    for (const refund of refunds) refund();
+    try {
+      row = this.st.byEmail.get(emailNorm);
+      if (row) ok = await verifyPassword(password, row.password_hash);
+      else await verifyPassword(password, await this.getDummyHash());
+    } finally {
+      leave();
+    }
+    if (!row || !ok) {
+      this.limiter.hit(pairKey, perEmail);
+      this.limiter.hit(emailKey, perEmail);
+      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
+    }
     if (needsRehash(row.password_hash)) this.st.rehashPassword.run(await hashPassword(password), row.uid, row.password_hash);
     return toAccount(row);
+  }
+
+  /** Waits for the earlier attempts under `key` to end; the returned function ends this one. */
+  private async takeTurn(key: string): Promise<() => void> {
+    const before = this.turns.get(key);
+    let end!: () => void;
+    const mine = new Promise<void>((resolve) => (end = resolve));
+    const tail = (before ?? Promise.resolve()).then(() => mine);
+    this.turns.set(key, tail);
+    if (before) await before;
+    return () => {
+      end();
+      if (this.turns.get(key) === tail) this.turns.delete(key);
+    };
+  }
+
+  /** Counts an attempt in progress under `key`; the returned function ends it. */
+  private enter(key: string): () => void {
+    this.signingIn.set(key, (this.signingIn.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.signingIn.get(key) ?? 1) - 1;
+      if (n <= 0) this.signingIn.delete(key);
+      else this.signingIn.set(key, n);
+    };
   }
 
   private getDummyHash(): Promise<string> {
@@ -430,6 +504,11 @@ export class Accounts {
     if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     this.st.touchSession.run(now + AUTH_LIMITS.sessionIdleMs, s.id);
     return { account, sessionId: s.id };
+  }
+
+  /** The account a refresh token was issued to, whether or not its session is still live. */
+  sessionOwner(refreshToken: string): string | null {
+    return this.st.sessionByToken.get(sha256(refreshToken))?.uid ?? null;
   }
 
   /** Changes when another process has written to the database (see changedElsewhereMark). */
@@ -542,7 +621,9 @@ export class Accounts {
     })();
     if (!uid) return false;
     this.revokeAllSessions(uid);
-    this.limiter.reset(`signIn:email:${normEmail(this.getByUid(uid)!.email)}`);
+    const emailNorm = normEmail(this.getByUid(uid)!.email);
+    this.limiter.reset(`signIn:email:${emailNorm}`);
+    this.limiter.resetPrefix(`signIn:pair:${emailNorm}\u0000`);
     return true;
   }
 

@@ -3,6 +3,7 @@
 // the README documents both.
 import fs from 'node:fs';
 import path from 'node:path';
+import { STORAGE_LIMITS } from './limits';
 
 export interface ServerConfig {
   port: number;
@@ -20,6 +21,8 @@ export interface ServerConfig {
   placeholderProspectImage1: string;
   placeholderProspectImage2: string;
   allowOpenSignUp: boolean;
+  /** Bytes of stored files one account may keep. */
+  uploadQuotaBytes: number;
 }
 
 export const SETTING_NAMES = [
@@ -37,6 +40,7 @@ export const SETTING_NAMES = [
   'PLACEHOLDER_PROSPECT_IMAGE_1',
   'PLACEHOLDER_PROSPECT_IMAGE_2',
   'ALLOW_OPEN_SIGNUP',
+  'UPLOAD_QUOTA_MB',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -101,6 +105,13 @@ function parsePort(text: string): number {
   return n;
 }
 
+function parseQuota(text: string | undefined): number {
+  if (text === undefined) return STORAGE_LIMITS.defaultQuotaBytes;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`UPLOAD_QUOTA_MB must be a whole number of megabytes (1 or more), got "${text}"`);
+  return n * 1024 * 1024;
+}
+
 function parseFlag(name: string, text: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
@@ -154,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     placeholderProspectImage1: get('PLACEHOLDER_PROSPECT_IMAGE_1') ?? PLACEHOLDER_PATHS.prospect1,
     placeholderProspectImage2: get('PLACEHOLDER_PROSPECT_IMAGE_2') ?? PLACEHOLDER_PATHS.prospect2,
     allowOpenSignUp: parseFlag('ALLOW_OPEN_SIGNUP', get('ALLOW_OPEN_SIGNUP') ?? 'false'),
+    uploadQuotaBytes: parseQuota(get('UPLOAD_QUOTA_MB')),
   };
 }
 

@@ -20,6 +20,7 @@ import {
 } from '../src/cloud/local/protocol';
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
 import { changedElsewhereMark, migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
+import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, SEARCH_LIMITS } from './limits';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
@@ -453,6 +454,8 @@ const ROLE_NAMES: readonly string[] = ROLES;
 
 export interface DocumentServiceOptions {
   accountFacts(uid: string): AccountFacts | null;
+  /** A committed write has switched the account off (`activo` false on its users document). */
+  accountDeactivated?(uid: string): void;
 }
 
 export class DocumentService {
@@ -666,6 +669,11 @@ export class DocumentService {
     if (done.collection === 'users') this.callers.delete(done.id);
     if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
     this.live.committed(done.collection, done.id, done.before, done.after);
+    // An account switched off loses its sessions whichever way the write came (a manager's
+    // screen, the server's own writes).
+    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
+      this.opts.accountDeactivated?.(done.id);
+    }
   }
 
   /**
@@ -708,19 +716,17 @@ export class DocumentService {
     if (!mayRead(caller, p.collection, p.id, data)) {
       throw new ServiceError('permission-denied', `no read access to ${p.path}`);
     }
-    return { fingerprint: row ? row.data : '', doc: data ? { path: p.path, data } : { path: p.path } };
+    return { fingerprint: row ? row.data : '', doc: data ? { path: p.path, data: portableLinks(p.collection, data) } : { path: p.path } };
   }
 
-  private evaluateQuery(uid: string | null, q: WireQuery): Evaluation & { docs: WireDoc[] } {
+  private evaluateQuery(uid: string | null, q: WireQuery): { docs: WireDoc[]; texts: string[] } {
     return this.evaluateChecked(uid, parseQuery(q));
   }
 
-  private evaluateChecked(uid: string | null, query: WireQuery): Evaluation & { docs: WireDoc[] } {
+  private evaluateChecked(uid: string | null, query: WireQuery): { docs: WireDoc[]; texts: string[] } {
     const caller = this.callerOrThrow(uid);
     const rows = this.runRows(query, readScope(caller, query.collection));
-    let fingerprint = '';
-    for (const r of rows) fingerprint += `${r.id}\u0000${r.data}\u0000`;
-    return { fingerprint, docs: rows.map((r) => toDoc(query.collection, r)) };
+    return { docs: rows.map((r) => toDoc(query.collection, r)), texts: rows.map((r) => `${r.id}\u0000${r.data}`) };
   }
 
   private runRows(query: WireQuery, scope: ReadScope): Row[] {
@@ -893,7 +899,7 @@ function slotKey(data: WireFields, field: string | undefined): Buffer | null {
 }
 
 function toDoc(collection: CollectionName, r: Row): WireDoc {
-  return { path: `${collection}/${r.id}`, data: JSON.parse(r.data) as WireFields };
+  return { path: `${collection}/${r.id}`, data: portableLinks(collection, JSON.parse(r.data) as WireFields) };
 }
 
 /** Whether a document could be in the query's result as far as its filters and orderings go. */

@@ -9,6 +9,7 @@ import mime from 'mime';
 import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../src/cloud/local/protocol';
 import type { Accounts } from './accounts';
 import { migrate, writeTransaction } from './db';
+import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
 import { STORAGE_LIMITS } from './limits';
 
 export class StorageError extends Error {
@@ -69,13 +70,25 @@ export function checkContentType(objectPath: string, given: string | undefined):
   return type;
 }
 
+export interface StorageOptions {
+  /** Bytes one account may keep stored. */
+  quotaBytes?: number;
+}
+
+const tooLarge = () => new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+
 export class Storage {
   private readonly st;
+  private readonly quotaBytes: number;
+  /** Bytes of uploads under way, per account, so uploads sent at once cannot all fit one quota. */
+  private readonly receiving = new Map<string, number>();
 
   constructor(
     private db: Database.Database,
     private dir: string,
+    opts: StorageOptions = {},
   ) {
+    this.quotaBytes = opts.quotaBytes ?? STORAGE_LIMITS.defaultQuotaBytes;
     migrate(
       db,
       'storage_1',
@@ -90,9 +103,11 @@ export class Storage {
         updated_at INTEGER NOT NULL
       )`,
     );
+    migrate(db, 'storage_2', 'CREATE INDEX storage_files_uid ON storage_files (uid)');
     fs.mkdirSync(dir, { recursive: true });
     this.st = {
       get: db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?'),
+      used: db.prepare<[string, string], { n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM storage_files WHERE uid = ? AND path <> ?'),
       upsert: db.prepare(
         `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)
          VALUES (@path, @uid, @content_type, @size, @blob, @token, @now, @now)
@@ -106,38 +121,79 @@ export class Storage {
     return path.join(this.dir, blob.slice(0, 2), blob);
   }
 
-  /** Stores the bytes (already checked by the caller) and gives the object's download URL. A new
-   *  upload to a path gets a new token, so a cached old URL never shows the new bytes. */
-  put(uid: string, objectPath: string, contentType: string, bytes: Buffer): WireUploadResult {
-    if (bytes.length > STORAGE_LIMITS.maxUploadBytes) {
-      throw new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
-    }
+  /** Bytes the account may still store at `objectPath` (what it keeps there now is given back). */
+  private room(uid: string, objectPath: string): number {
+    return this.quotaBytes - this.st.used.get(uid, objectPath)!.n - (this.receiving.get(uid) ?? 0);
+  }
+
+  private quotaError() {
+    return new StorageError(413, 'resource-exhausted', `This account's storage quota (${Math.floor(this.quotaBytes / 1048576)} MB) is used up.`);
+  }
+
+  /**
+   * Streams the bytes (already checked by the caller) to a temporary file, off the thread that
+   * answers requests, and gives the object's download URL. The upload is cut off as soon as it
+   * passes the size limit or the account's quota; a failure of any kind removes what was written.
+   * A new upload to a path gets a new token, so a cached old URL never shows the new bytes.
+   */
+  async put(
+    uid: string,
+    objectPath: string,
+    contentType: string,
+    body: AsyncIterable<Buffer | Uint8Array> | Buffer,
+    /** Whether a body of this many bytes arrived whole (a client that went away ends it early). */
+    isComplete: (size: number) => boolean = () => true,
+  ): Promise<WireUploadResult> {
+    if (this.room(uid, objectPath) <= 0) throw this.quotaError();
     const blob = crypto.randomBytes(16).toString('hex');
     const token = crypto.randomBytes(32).toString('base64url');
     const file = this.blobFile(blob);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    const fd = fs.openSync(tmp, 'wx', 0o600);
+    let size = 0;
+    const count = (n: number) => {
+      size += n;
+      this.receiving.set(uid, (this.receiving.get(uid) ?? 0) + n);
+    };
+    let handle: fs.promises.FileHandle | null = null;
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      handle = await fs.promises.open(tmp, 'wx', 0o600);
+      for await (const chunk of Buffer.isBuffer(body) ? [body] : body) {
+        if (size + chunk.length > STORAGE_LIMITS.maxUploadBytes) throw tooLarge();
+        // `receiving` already holds this upload's bytes so far, so the room left is for this chunk.
+        if (this.room(uid, objectPath) < chunk.length) throw this.quotaError();
+        count(chunk.length);
+        await handle.write(chunk);
+      }
+      if (!isComplete(size)) throw new StorageError(400, 'invalid-argument', 'The upload ended before its last byte.');
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      await handle?.close().catch(() => {});
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      throw err;
     } finally {
-      fs.closeSync(fd);
+      const left = (this.receiving.get(uid) ?? 0) - size;
+      if (left > 0) this.receiving.set(uid, left);
+      else this.receiving.delete(uid);
     }
-    fs.renameSync(tmp, file);
     let previous: FileRow | undefined;
     try {
       previous = writeTransaction(this.db, () => {
         const old = this.st.get.get(objectPath);
-        this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token, now: Date.now() });
+        // Judged again inside the write: another upload may have finished meanwhile.
+        if (this.st.used.get(uid, objectPath)!.n + size > this.quotaBytes) throw this.quotaError();
+        this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size, blob, token, now: Date.now() });
         return old;
       });
     } catch (err) {
-      fs.rmSync(file, { force: true });
+      await fs.promises.rm(file, { force: true }).catch(() => {});
       throw err;
     }
-    if (previous) fs.rmSync(this.blobFile(previous.blob), { force: true });
-    return { path: objectPath, contentType, size: bytes.length, downloadURL: downloadUrl(objectPath, token) };
+    if (previous) await fs.promises.rm(this.blobFile(previous.blob), { force: true }).catch(() => {});
+    return { path: objectPath, contentType, size, downloadURL: downloadUrl(objectPath, token) };
   }
 
   /** The stored object when `token` is its download token; null otherwise (unknown path alike). */
@@ -174,11 +230,13 @@ declare module 'fastify' {
 
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDeps) {
   app.register(async (scope) => {
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: STORAGE_LIMITS.maxUploadBytes }, (_req, body, done) =>
-      done(null, body),
-    );
-    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    // The body reaches the handler as a stream, which writes it to disk as it arrives.
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      // A body refused part-way is not read to its end: the connection cannot carry another request.
+      if (!req.raw.complete) reply.header('Connection', 'close');
       if (err instanceof StorageError) return sendError(reply, err.status, { code: err.code, message: err.message });
+      if (isDiskFull(err)) return sendError(reply, 507, { code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return sendError(reply, 413, { code: 'resource-exhausted', message: `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.` });
       }
@@ -206,8 +264,12 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
 
     scope.post(UPLOAD_PATH, { onRequest: checkUpload }, async (req, reply) => {
       const u = req.uploader!;
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const result = deps.storage.put(u.uid, u.objectPath, u.contentType, body);
+      const body = req.body as AsyncIterable<Buffer> | undefined;
+      let aborted = false;
+      req.raw.once('aborted', () => (aborted = true));
+      const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+      const whole = (size: number) => !aborted && (declared === null || size === declared);
+      const result = await deps.storage.put(u.uid, u.objectPath, u.contentType, body ?? Buffer.alloc(0), whole);
       return reply.header('Cache-Control', 'no-store').send(result);
     });
 
@@ -235,7 +297,7 @@ function sendFile(
     .header('Content-Type', f.contentType)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
-    .header('Cache-Control', `public, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`)
+    .header('Cache-Control', `private, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`)
     .header('ETag', f.etag)
     .header('Accept-Ranges', 'bytes');
   if (req.headers['if-none-match'] === f.etag) return reply.code(304).send();

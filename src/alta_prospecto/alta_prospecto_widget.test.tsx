@@ -23,25 +23,33 @@ interface Geocoder {
   close(): Promise<void>;
 }
 
-// Answers by the coordinates asked; a latitude of "1" is a slow answer.
-const ADDRESSES: Record<string, { address: Record<string, string>; delayMs: number }> = {
-  ',': { address: { postcode: '06000', state: 'CDMX', city: 'Ciudad de México', county: 'Cuauhtémoc' }, delayMs: 0 },
-  '1,1': { address: { postcode: '11000', state: 'Lento', city: 'Lento', county: 'Lento' }, delayMs: 700 },
-  '2,2': { address: { postcode: '22000', state: 'Rápido', city: 'Rápido', county: 'Rápido' }, delayMs: 0 },
+// Answers by the coordinates asked; "1,1" is the slow answer: it waits until "2,2" has been
+// answered (an order, not a delay, so a loaded machine cannot swap the two).
+const ADDRESSES: Record<string, { address: Record<string, string>; after?: string }> = {
+  '1,1': { address: { postcode: '11000', state: 'Lento', city: 'Lento', county: 'Lento' }, after: '2,2' },
+  '2,2': { address: { postcode: '22000', state: 'Rápido', city: 'Rápido', county: 'Rápido' } },
 };
 
 async function startGeocoder(): Promise<Geocoder> {
   const asked: string[] = [];
   const answered: string[] = [];
+  const held: { after: string; send: () => void }[] = [];
+  const answer = (at: string, send: () => void) => {
+    answered.push(at);
+    send();
+    for (const h of held.filter((x) => x.after === at)) {
+      held.splice(held.indexOf(h), 1);
+      h.send();
+    }
+  };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const at = `${url.searchParams.get('lat')},${url.searchParams.get('lon')}`;
     asked.push(at);
     const known = url.pathname === '/reverse' && url.searchParams.get('api_key') === KEY ? ADDRESSES[at] : undefined;
-    setTimeout(() => {
-      answered.push(at);
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
-    }, known?.delayMs ?? 0);
+    const send = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
+    if (known?.after && !answered.includes(known.after)) held.push({ after: known.after, send: () => answer(at, send) });
+    else answer(at, send);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -59,15 +67,28 @@ async function startGeocoder(): Promise<Geocoder> {
 let geocoder: Geocoder;
 let backend: Backend;
 let router: BXRouter;
+/** "lat,lon" of each request the page makes to the server's pass-through (which answers empty
+ *  coordinates itself, without asking the service). */
+const pageAsked: string[] = [];
+const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   geocoder = await startGeocoder();
   backend = await startBackend({ config: { geocodeBaseUrl: geocoder.url, geocodeApiKey: KEY } });
   // The app asks its own origin's pass-through, as it does when the server serves it.
   (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${backend.server.url}/` });
+  globalThis.fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname === '/api/geocode/reverse') pageAsked.push(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
+    return realFetch(input, init);
+  };
+  // The server spends the geocoding key for signed-in users only.
+  await backend.server.createUser({ email: 'alta@example.com', password: 'clave-segura-1', role: 'Encargado' });
+  await backend.signIn('alta@example.com', 'clave-segura-1');
 });
 
 afterAll(async () => {
+  globalThis.fetch = realFetch;
   await backend.close();
   await geocoder.close();
 });
@@ -102,8 +123,8 @@ async function openPage(): Promise<void> {
   await settle();
 }
 
-/** The answers of the requests started from now on are the ones after `from`. */
-const askedSince = (from: number) => geocoder.asked.slice(from);
+/** The page's requests started from now on are the ones after `from`. */
+const askedSince = (from: number) => pageAsked.slice(from);
 
 describe('the registration page asks for the address at each of its builds', () => {
   it('once per focus change of a form field, never per keystroke', async () => {
@@ -114,41 +135,42 @@ describe('the registration page asks for the address at each of its builds', () 
 
     expect(nombre).toHaveFocus();
 
-    let from = geocoder.asked.length;
+    let from = pageAsked.length;
     act(() => encargado.focus());
     await settle();
     // One build: one field lost the focus and another gained it.
     expect(askedSince(from)).toEqual([',']);
 
-    from = geocoder.asked.length;
+    from = pageAsked.length;
     for (const text of ['A', 'An', 'Ana', 'Ana L']) fireEvent.change(encargado, { target: { value: text } });
     await settle();
     expect(askedSince(from)).toEqual([]);
     expect(encargado).toHaveValue('Ana L');
 
-    from = geocoder.asked.length;
+    from = pageAsked.length;
     act(() => encargado.blur());
     await settle();
     expect(askedSince(from)).toEqual([',']);
   });
 
-  it('and the drawer shows the latest answer only; the first answer it shows fills the postal code and the state', async () => {
+  it('and the drawer shows the latest answer only; empty coordinates get no address, and the service is not asked', async () => {
+    const servicesAsked = geocoder.asked.length;
     await openPage();
     fireEvent.click(screen.getByRole('button', { name: 'Dirección' }));
     const drawer = await screen.findByRole('region', { name: 'Dirección del cliente' });
     const cp = await within(drawer).findByLabelText('C.P.');
-    expect(cp).toHaveValue('06000');
-    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
-    expect(within(drawer).getByLabelText('Delegación o municipio:')).toHaveAttribute('placeholder', 'Cuauhtémoc');
+    expect(cp).toHaveValue('');
+    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('');
+    expect(geocoder.asked.slice(servicesAsked)).toEqual([]);
 
     const gps = within(drawer).getByRole('button', { name: 'Registro GPS' });
     const lat = within(drawer).getByLabelText('LATITUD');
     const lon = within(drawer).getByLabelText('LONGITUD');
-    const from = geocoder.asked.length;
+    const from = pageAsked.length;
     fireEvent.change(lat, { target: { value: '1' } });
     fireEvent.change(lon, { target: { value: '1' } });
     fireEvent.click(gps);
-    await waitFor(() => expect(geocoder.asked).toContain('1,1'));
+    await waitFor(() => expect(pageAsked).toContain('1,1'));
     fireEvent.change(lat, { target: { value: '2' } });
     fireEvent.change(lon, { target: { value: '2' } });
     fireEvent.click(gps);
@@ -156,13 +178,14 @@ describe('the registration page asks for the address at each of its builds', () 
     // The slow answer to the earlier request comes last and is not shown (late on a busy machine).
     await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 10_000 });
     await settle();
-    expect(askedSince(from)).toEqual(['1,1', '2,2']);
+    // (A build of the page that came late, before the coordinates were typed, asks for ",".)
+    expect(askedSince(from).filter((at) => at !== ',')).toEqual(['1,1', '2,2']);
     expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido');
     expect(within(drawer).getByLabelText('Ciudad:')).toHaveAttribute('placeholder', 'Rápido');
     // Later answers change the hints only.
-    expect(cp).toHaveValue('06000');
+    expect(cp).toHaveValue('');
     expect(cp).toHaveAttribute('placeholder', '22000');
-    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
+    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('');
   });
 
   it('and "Registro GPS" leaves both coordinates as typed with the cursor at their end', async () => {
@@ -177,7 +200,7 @@ describe('the registration page asks for the address at each of its builds', () 
     // The cursor moved back into the texts, as a tap inside them would leave it.
     lat.setSelectionRange(0, 2);
     lon.setSelectionRange(1, 1);
-    const from = geocoder.asked.length;
+    const from = pageAsked.length;
     fireEvent.click(within(drawer).getByRole('button', { name: 'Registro GPS' }));
     await waitFor(() => expect(askedSince(from)).toContain('19.43,-99.13'));
     expect([lat.value, lat.selectionStart, lat.selectionEnd]).toEqual(['19.43', 5, 5]);

@@ -153,9 +153,10 @@ describe('a photo run', () => {
     expect(builds).toBe(2);
     expect(await screen.findByText(SUCCESS_MESSAGE)).toBeVisible();
     expect(screen.queryByText(UPLOADING_MESSAGE)).not.toBeInTheDocument();
-    expect(slot).toMatch(/^http/);
+    // Root-relative, so the stored link works at any address the app is reached by.
+    expect(slot).toMatch(/^\/files\//);
     expect(decodeURIComponent(slot)).toContain(`users/${uid}/uploads/`);
-    const stored = new Uint8Array(await (await fetch(slot)).arrayBuffer());
+    const stored = new Uint8Array(await (await fetch(backend.server.url + slot)).arrayBuffer());
     expect([...stored]).toEqual([...PICTURE]);
   });
 

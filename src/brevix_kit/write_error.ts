@@ -12,7 +12,7 @@ const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
 const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 const INVALID_DATA = 'Los datos no son válidos.';
 const TOO_MANY = 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
-const TOO_LARGE = 'La solicitud supera el límite que el servidor atiende de una vez.';
+const LIMIT_REACHED = 'Se alcanzó un límite del servidor: su espacio, tu cuota de archivos o el tamaño de una solicitud. Inténtalo más tarde o con menos datos.';
 const NOT_FOUND = 'El registro ya no existe.';
 const SERVER_FAULT = 'El servidor no pudo completar la operación. Inténtalo de nuevo.';
 
@@ -31,11 +31,11 @@ const REASONS: Readonly<Record<string, string>> = {
   'invalid-email': 'El correo electrónico no es válido.',
   'missing-password': 'Falta la contraseña.',
   'weak-password': 'La contraseña es demasiado débil.',
-  // Rate limits are too-many-requests; resource-exhausted is a request too big (a file, a message,
-  // a query over more documents than one answer holds).
+  // Rate limits are too-many-requests; resource-exhausted is a limit of what the server holds or
+  // takes at once: its disk full, the account's file quota, a file, message or answer too big.
   'too-many-requests': TOO_MANY,
-  'resource-exhausted': TOO_LARGE,
-  'quota-exceeded': TOO_LARGE,
+  'resource-exhausted': LIMIT_REACHED,
+  'quota-exceeded': LIMIT_REACHED,
   'not-found': NOT_FOUND,
   'object-not-found': NOT_FOUND,
   'user-not-found': NOT_FOUND,

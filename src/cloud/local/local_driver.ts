@@ -94,6 +94,7 @@ class LocalDriver implements CloudDriver {
   /** Bumped whenever the session is replaced or dropped, so a late answer cannot bring an old one back. */
   private generation = 0;
   private idToken: { token: string; expiresAt: number } | null = null;
+  private endedBy: string | null = null;
   private readonly listeners = new Set<(e: AuthEvent) => void>();
   private readonly downloadURLs = new Map<string, string>();
   private closed = false;
@@ -116,7 +117,7 @@ class LocalDriver implements CloudDriver {
       WebSocket: WS,
       timings: opts.timings,
       onOpen: () => this.resume(),
-      onSignedOut: () => this.dropSession(),
+      onSignedOut: (reason) => this.dropSession(reason),
     });
   }
 
@@ -185,6 +186,10 @@ class LocalDriver implements CloudDriver {
 
   currentUser(): WireUser | null {
     return this.session?.user ?? null;
+  }
+
+  sessionEndedBy(): string | null {
+    return this.endedBy;
   }
 
   onAuthEvent(listener: (event: AuthEvent) => void): Unsubscribe {
@@ -256,7 +261,7 @@ class LocalDriver implements CloudDriver {
     } catch (err) {
       if (generation !== this.generation) return;
       if (err instanceof DriverError && SESSION_REFUSALS.has(err.code)) {
-        this.dropSession();
+        this.dropSession(err.code);
         return;
       }
       throw err;
@@ -272,6 +277,7 @@ class LocalDriver implements CloudDriver {
   private adopt(session: WireSession): WireUser {
     const before = this.session?.user.uid ?? null;
     this.generation++;
+    this.endedBy = null;
     this.session = { refreshToken: session.refreshToken, user: session.user };
     this.idToken = { token: session.idToken, expiresAt: session.idTokenExpiresAt };
     this.writeStored();
@@ -279,13 +285,15 @@ class LocalDriver implements CloudDriver {
     return session.user;
   }
 
-  private dropSession(): void {
+  /** `endedBy`: the server's reason, when it was the server that ended the session. */
+  private dropSession(endedBy?: string): void {
     this.generation++;
     const had = this.session !== null;
     this.session = null;
     this.idToken = null;
+    if (had) this.endedBy = endedBy ?? null;
     this.writeStored();
-    if (had) this.emit({ user: null, userChanged: true, tokenChanged: true });
+    if (had) this.emit({ user: null, userChanged: true, tokenChanged: true, ...(endedBy ? { endedBy } : {}) });
   }
 
   private emit(event: AuthEvent): void {
@@ -357,9 +365,11 @@ class LocalDriver implements CloudDriver {
     if (!result || typeof result.downloadURL !== 'string') {
       throw new DriverError('unknown', 'The server gave no download URL for the upload.', 'storage');
     }
-    const absolute = new URL(result.downloadURL, this.baseUrl + '/').toString();
-    this.downloadURLs.set(path, absolute);
-    return { ...result, downloadURL: absolute };
+    // Kept root-relative: a stored link then works at whatever address the app is reached by
+    // (another name, a LAN address, after a move), resolved against the app's origin on display.
+    const link = rootRelative(result.downloadURL, this.baseUrl);
+    this.downloadURLs.set(path, link);
+    return { ...result, downloadURL: link };
   }
 
   private async tokenForUpload(force: boolean): Promise<string> {
@@ -392,6 +402,8 @@ class LocalDriver implements CloudDriver {
   // ---- analytics ----------------------------------------------------------------------------------
 
   logEvent(name: string, params: Record<string, string | number | boolean | null>): void {
+    // The server keeps signed-in users' events only.
+    if (!this.session) return;
     this.link.request({ op: 'analytics.log', name, params }).catch(() => {});
   }
 
@@ -401,6 +413,12 @@ class LocalDriver implements CloudDriver {
     this.listeners.clear();
     this.link.close();
   }
+}
+
+/** The server's link as a root-relative one ("/files/...?token=..."). */
+function rootRelative(link: string, base: string): string {
+  const url = new URL(link, base + '/');
+  return url.pathname + url.search;
 }
 
 function defaultStorage(): KeyValueStorage {

@@ -64,6 +64,9 @@ interface Waiting {
   resolve: (value: unknown) => void;
   reject: (err: DriverError) => void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Sent again once already after a lost connection: a request whose answer keeps the
+   *  connection from surviving must fail, not go round in a loop. */
+  resent?: boolean;
 }
 
 interface InFlight extends Waiting {
@@ -222,7 +225,10 @@ export class SocketLink {
       if (item.timer) clearTimeout(item.timer);
       item.timer = null;
       if (item.internal) continue;
-      if (RESENDABLE.has(item.body.op)) resend.push(item);
+      if (RESENDABLE.has(item.body.op) && !item.resent) {
+        item.resent = true;
+        resend.push(item);
+      }
       else this.fail(item, unreachable(item.body.op, 'the connection was lost before the answer came'));
     }
     for (const item of resend.reverse()) this.enqueue(item, true);
@@ -353,10 +359,10 @@ export class SocketLink {
         return;
       }
       case 'subError': {
+        // A refused result, not the end: the subscription stays, and a change that makes it
+        // readable again (the account switched back on, the document created) delivers again.
         const sub = this.subs.get(msg.subId);
-        if (!sub) return;
-        this.subs.delete(msg.subId);
-        deliver(() => sub.onError(toDriverError(msg.error, 'sub.doc')));
+        if (sub) deliver(() => sub.onError(toDriverError(msg.error, 'sub.doc')));
         return;
       }
       case 'signedOut':
