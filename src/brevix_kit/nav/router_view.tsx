@@ -122,6 +122,24 @@ function PageHost(props: {
   const { entry, page, isTop, shown, exiting, animateIn, onMotion } = props;
   const ref = useRef<HTMLDivElement>(null);
   const transition = page.transition;
+  // A hidden page that suspends is not tried again until it is shown, so a covered page renders
+  // only once its code is here.
+  const [, codeArrived] = useReducer((n: number) => n + 1, 0);
+  const awaitingCode = page.cover !== undefined && pagesStillLoading([page.element]).length > 0;
+  useEffect(() => {
+    if (!awaitingCode) return undefined;
+    let live = true;
+    Promise.all(pagesStillLoading([page.element]).map((p) => p.preload())).then(
+      () => {
+        if (live) codeArrived();
+      },
+      // Shown without its cover, the page waits for its code again and a failure reaches the user.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [awaitingCode, page.element]);
 
   useLayoutEffect(() => {
     if (!animateIn) return undefined;
@@ -154,7 +172,7 @@ function PageHost(props: {
     >
       <PageContext.Provider value={info.current}>
         <Activity mode={page.cover ? 'hidden' : 'visible'}>
-          <Suspense fallback={null}>{page.element}</Suspense>
+          <Suspense fallback={null}>{awaitingCode ? null : page.element}</Suspense>
         </Activity>
         {page.cover}
       </PageContext.Provider>
