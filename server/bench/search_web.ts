@@ -2,7 +2,7 @@
 // CPU slowed 4x: from the tap on "Buscar" to the first result cards on screen, over 10,000 and
 // 100,000 prospects. The real server runs as its own process on a seeded data folder and serves
 // the built app from dist/.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { createUserWithDocument } from '../console';
 import { closeDatabase, openDatabase } from '../db';
 import { DocumentService } from '../documents';
 import { SEARCH_TEXTS, prospect } from './fixtures';
+import { chromiumPath } from '../../test_support/chromium_path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,18 +25,6 @@ const AGENTS = 100;
 const CPU_SLOWDOWN = 4;
 const SAMPLES = Number(process.env.SEARCH_SAMPLES ?? 16);
 const PASSWORD = 'bench-password-1';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 function pct(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b);
