@@ -249,7 +249,7 @@ export class LiveHub {
 
     // Subscribers of the same query who see the same rows (fifty managers following one list, or
     // one client following a list at many lengths) share one evaluation.
-    const groups = new Map<string, { uid: string | null; subs: Sub[] }>();
+    const groups = new Map<string, { uid: string | null; subs: Sub[]; uids: Array<string | null> }>();
     const access = new Map<string, string>();
     for (const sub of dirty) {
       if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) continue;
@@ -259,12 +259,14 @@ export class LiveHub {
       if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection)));
       const key = `${accessKey}\u0001${sub.shareKey}`;
       const group = groups.get(key);
-      if (group) group.subs.push(sub);
-      else groups.set(key, { uid, subs: [sub] });
+      if (group) {
+        group.subs.push(sub);
+        group.uids.push(uid);
+      } else groups.set(key, { uid, subs: [sub], uids: [uid] });
     }
     const now = performance.now();
     if (this.slow.size > 10_000) for (const [key, at] of this.slow) if (at <= now) this.slow.delete(key);
-    for (const [key, { uid, subs }] of groups) {
+    for (const [key, { uid, subs, uids }] of groups) {
       // A query slow to evaluate is evaluated again only after a pause that grows with its cost,
       // so one account's heavy live query takes a bounded share of the server's time; its
       // subscribers get the latest result a little later, never a wrong one.
@@ -302,14 +304,17 @@ export class LiveHub {
           return;
         }
         if (result.fp === sub.last) return;
-        const others = (uid === null ? 0 : (this.accountBytes.get(uid) ?? 0)) - (sub.bytesOf === uid ? sub.bytes : 0);
-        if (uid !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
+        // Callers who share an evaluation (two administrators) need not be one account: each
+        // subscriber's result counts against its own account's budget.
+        const own = uids[i];
+        const others = (own === null ? 0 : (this.accountBytes.get(own) ?? 0)) - (sub.bytesOf === own ? sub.bytes : 0);
+        if (own !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
           sub.scope.unsubscribe(sub.subId);
           const message = `the live results of one account hold at most ${LIVE_LIMITS.maxBytesPerAccount} bytes together; follow fewer or smaller ones`;
           deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: 'resource-exhausted', message } });
           return;
         }
-        this.countBytes(sub, uid, result.bytes);
+        this.countBytes(sub, own, result.bytes);
         sub.last = result.fp;
         deliver(sub.scope, result.msg(sub.subId), result.text(sub.subId));
       });
