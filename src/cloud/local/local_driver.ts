@@ -57,8 +57,9 @@ const SESSION_REFUSALS = new Set([
   'invalid-user-token',
 ]);
 
-class MemoryStorage implements KeyValueStorage {
-  private readonly map = new Map<string, string>();
+/** Storage that lasts as long as the page: for devices without local storage, and for tests. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;
   }
