@@ -128,8 +128,11 @@ async function coldRun(browser: Browser, server: TestServer, email: string): Pro
   }
 }
 
-/** A first visit (which may install the service worker), then a second visit in the same profile. */
-async function warmRun(browser: Browser, server: TestServer): Promise<number> {
+/**
+ * A first visit (which may install the service worker), then a second and a third in the same
+ * profile: the second is the figure; by the third the browser has kept its compiled code as well.
+ */
+async function warmRun(browser: Browser, server: TestServer): Promise<{ second: number; third: number; controlled: boolean }> {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
   try {
     const first = await context.newPage();
@@ -147,18 +150,25 @@ async function warmRun(browser: Browser, server: TestServer): Promise<number> {
       }
     });
     await first.close();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await throttle(cdp);
-    const sent = recordRequests(cdp);
-    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-    const usable = await formUsableAt(page);
-    if (process.env.BENCH_VERBOSE) {
-      console.log('warm visit:', await page.evaluate(() => Boolean(navigator.serviceWorker?.controller)) ? 'under the service worker' : 'no service worker');
-      for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
-      console.log(`form usable ${usable.toFixed(0)} ms`, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`)));
-    }
-    return usable;
+    const visit = async (label: string): Promise<{ usable: number; controlled: boolean }> => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await throttle(cdp);
+      const sent = recordRequests(cdp);
+      await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+      const usable = await formUsableAt(page);
+      const controlled = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+      if (process.env.BENCH_VERBOSE) {
+        console.log(`${label} visit:`, controlled ? 'under the service worker' : 'no service worker');
+        for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
+        console.log(`form usable ${usable.toFixed(0)} ms`);
+      }
+      await page.close();
+      return { usable, controlled };
+    };
+    const second = await visit('second');
+    const third = await visit('third');
+    return { second: second.usable, third: third.usable, controlled: second.controlled && third.controlled };
   } finally {
     await context.close();
   }
@@ -364,7 +374,7 @@ async function main(): Promise<void> {
       return;
     }
     const cold: ColdRun[] = [];
-    const warm: number[] = [];
+    const warm: Array<{ second: number; third: number; controlled: boolean }> = [];
     for (let i = 0; i < RUNS; i++) {
       const email = `bench.${i}.${Date.now().toString(36)}@vudezor.test`;
       await server.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
@@ -385,7 +395,10 @@ async function main(): Promise<void> {
     line('first contentful paint', `${(m((r) => r.fcp) / 1000).toFixed(2)} s`, '<= 2 s', m((r) => r.fcp) <= 2000);
     line('sign-in form usable', `${(m((r) => r.formUsable) / 1000).toFixed(2)} s`, '<= 4 s', m((r) => r.formUsable) <= 4000);
     line('dashboard usable after "Login"', `${(m((r) => r.dashboardAfterLogin) / 1000).toFixed(2)} s`, '<= 2 s', m((r) => r.dashboardAfterLogin) <= 2000);
-    line('repeat visit, warm cache: form usable', `${(median(warm) / 1000).toFixed(2)} s`, '<= 1.5 s', median(warm) <= 1500);
+    const second = median(warm.map((w) => w.second));
+    line('repeat visit, warm cache: form usable', `${(second / 1000).toFixed(2)} s`, '<= 1.5 s', second <= 1500);
+    console.log(`${'  the visit after it (compiled code kept)'.padEnd(44)} ${`${(median(warm.map((w) => w.third)) / 1000).toFixed(2)} s`.padStart(12)}`);
+    if (!warm.every((w) => w.controlled)) console.log(`${''.padEnd(44)}   (some repeat visits ran without the service worker)`);
     // The pick as a user makes it. The kit decodes and encodes in a worker: DevTools' CPU throttling
     // reaches the page's thread only (Chromium refuses it for workers), so that part runs at this
     // machine's speed; the pick without workers, all of it on the throttled page, is printed below.
