@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '../src/cloud/local/protocol';
 import { Accounts } from './accounts';
-import { openDatabase } from './db';
-import { connectWire, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import type { Store } from './store';
+import { connectWire, openTestStore, resultValue, startTestServer, storedText, TEST_STORES, type TestServer, type WireClient } from './testing';
 
 const PASSWORD = 'secreto-1';
 const HOUR = 3_600_000;
@@ -30,7 +30,7 @@ async function postForm(ts: TestServer, fields: Record<string, string>) {
   });
 }
 
-describe('accounts over the wire', () => {
+describe.each(TEST_STORES)('accounts over the wire on %s', (kind) => {
   let ts: TestServer;
   let clock = Date.now();
   const clients: WireClient[] = [];
@@ -46,7 +46,7 @@ describe('accounts over the wire', () => {
   };
 
   beforeAll(async () => {
-    ts = await startTestServer({ clock: () => clock, config: { publicUrl: 'https://ventas.example' } });
+    ts = await startTestServer({ store: kind, clock: () => clock, config: { publicUrl: 'https://ventas.example' } });
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
@@ -70,7 +70,7 @@ describe('accounts over the wire', () => {
     expect(s.idTokenExpiresAt - clock).toBeLessThanOrEqual(15 * 60_000);
     expect(resultValue<{ uid: string }>(await c.request({ op: 'auth.reload' })).uid).toBe(uid);
     // The stored token is a hash, never the token itself.
-    expect(ts.server.db.serialize().includes(Buffer.from(s.refreshToken))).toBe(false);
+    expect((await storedText(ts.server.store)).includes(s.refreshToken)).toBe(false);
   });
 
   it('answers an unknown address and a wrong password alike', async () => {
@@ -161,7 +161,7 @@ describe('accounts over the wire', () => {
       const s = resultValue<WireSession>(await c.request({ op: 'auth.signUp', email: newEmail, password: PASSWORD }));
       expect(s.user).toMatchObject({ email: newEmail, emailVerified: false });
       expect(resultValue<{ uid: string }>(await c.request({ op: 'auth.reload' })).uid).toBe(s.user.uid);
-      expect(ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: creator() });
+      expect(await ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: creator() });
     });
 
     it.each([
@@ -305,53 +305,57 @@ describe('rate limits', () => {
   });
 });
 
-describe('ID tokens', () => {
+describe.each(TEST_STORES)('ID tokens on %s', (kind) => {
   let dir: string;
   let clock = 1_700_000_000_000;
   let accounts: Accounts;
-  let db: ReturnType<typeof openDatabase>;
-  beforeAll(() => {
+  let store: Store;
+  let closeStore: () => Promise<void>;
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-accounts-'));
-    db = openDatabase(path.join(dir, 'db.sqlite'));
-    accounts = new Accounts(db, { keyFile: path.join(dir, 'keys', 'id.key'), now: () => clock });
+    ({ store, close: closeStore } = await openTestStore(kind));
+    accounts = await Accounts.open(store, { keyFile: path.join(dir, 'keys', 'id.key'), now: () => clock });
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await closeStore();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('accepts its own token and refuses expired, tampered, foreign-key and revoked ones', async () => {
     const a = await accounts.createAccount({ email: 'ida@example.com', password: PASSWORD });
-    const { sessionId } = accounts.openSession(a.uid);
+    const { sessionId } = await accounts.openSession(a.uid);
     const { idToken } = accounts.issueIdToken(a.uid, sessionId);
-    expect(accounts.verifyIdToken(idToken)).toMatchObject({ uid: a.uid, sid: sessionId });
+    expect(await accounts.verifyIdToken(idToken)).toMatchObject({ uid: a.uid, sid: sessionId });
 
     const [h, p, sig] = idToken.split('.');
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
     const forged = Buffer.from(JSON.stringify({ ...claims, uid: 'someone-else' })).toString('base64url');
-    const other = new Accounts(db, { keyFile: path.join(dir, 'keys', 'other.key'), now: () => clock });
+    // Another installation: its own database (which, on PostgreSQL, holds the key) and key file.
+    const elsewhere = await openTestStore(kind);
+    const other = await Accounts.open(elsewhere.store, { keyFile: path.join(dir, 'keys', 'other.key'), now: () => clock });
     const cases: [string, string][] = [
       ['changed claims', `${h}.${forged}.${sig}`],
       ['no signature', `${h}.${p}.`],
       ['signed with another key', other.issueIdToken(a.uid, sessionId).idToken],
       ['garbage', 'a.b.c'],
     ];
-    for (const [name, token] of cases) expect([name, accounts.verifyIdToken(token)]).toEqual([name, null]);
+    for (const [name, token] of cases) expect([name, await accounts.verifyIdToken(token)]).toEqual([name, null]);
+    await elsewhere.close();
 
     clock += 15 * 60_000;
-    expect(accounts.verifyIdToken(idToken)).toBeNull();
+    expect(await accounts.verifyIdToken(idToken)).toBeNull();
     clock -= 15 * 60_000;
-    accounts.revokeSession(sessionId);
-    expect(accounts.verifyIdToken(idToken)).toBeNull();
+    await accounts.revokeSession(sessionId);
+    expect(await accounts.verifyIdToken(idToken)).toBeNull();
   });
 
-  it('keeps its signing key in the data folder across restarts, readable by the owner only', () => {
-    const file = path.join(dir, 'keys', 'id.key');
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
-    const again = new Accounts(db, { keyFile: file, now: () => clock });
-    const { sessionId } = accounts.openSession(accounts.getByEmail('ida@example.com')!.uid);
-    const token = again.issueIdToken(accounts.getByEmail('ida@example.com')!.uid, sessionId).idToken;
-    expect(accounts.verifyIdToken(token)).not.toBeNull();
+  it('keeps its signing key across restarts: in the data folder, readable by the owner only, or in the shared database', async () => {
+    const file = path.join(dir, 'keys', kind === 'sqlite' ? 'id.key' : 'another-node.key');
+    if (kind === 'sqlite') expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const again = await Accounts.open(store, { keyFile: file, now: () => clock });
+    const { sessionId } = await accounts.openSession((await accounts.getByEmail('ida@example.com'))!.uid);
+    const token = again.issueIdToken((await accounts.getByEmail('ida@example.com'))!.uid, sessionId).idToken;
+    expect(await accounts.verifyIdToken(token)).not.toBeNull();
   });
 });
 
@@ -361,7 +365,7 @@ describe('open sign-up', () => {
     const c = await connectWire(ts.wsUrl);
     try {
       const s = resultValue<WireSession>(await c.request({ op: 'auth.signUp', email: 'libre@example.com', password: PASSWORD }));
-      expect(ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: null });
+      expect(await ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: null });
     } finally {
       await c.close();
       await ts.close();

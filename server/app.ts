@@ -22,12 +22,12 @@ import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
 import { dataPaths, type ServerConfig } from './config';
 import { Connection, ConnectionHub } from './connection';
-import { closeDatabase, openDatabase, type Db } from './db';
 import { DocumentService } from './documents';
 import { HTTP_LIMITS } from './limits';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
-import { registerStorageRoutes, Storage } from './storage';
+import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
+import { openStore, PgStore, type Store } from './store';
 
 export interface StartOptions {
   config: ServerConfig;
@@ -49,7 +49,7 @@ export interface RunningServer {
   publicUrl: string;
   config: ServerConfig;
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   docs: DocumentService;
   accounts: Accounts;
   mailer: Mailer;
@@ -106,13 +106,20 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   ) as unknown as FastifyInstance;
   const log = app.log as unknown as import('pino').Logger;
 
-  const db = openDatabase(paths.database);
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
-  const analytics = new Analytics(db);
-  const storage = new Storage(db, paths.files);
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database });
+  let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
+  try {
+    accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
+    docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
+    analytics = await Analytics.open(store);
+    storage = await Storage.open(store, openBlobs(config.s3, paths.files));
+    if (store instanceof PgStore) await store.ready();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });
-  const isActive = (uid: string) => docs.adminGet(`users/${uid}`).data?.activo !== false;
+  const isActive = async (uid: string) => (await docs.adminGet(`users/${uid}`)).data?.activo !== false;
 
   const proto = tls ? 'https' : 'http';
   const state = {
@@ -241,7 +248,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     },
     config,
     app,
-    db,
+    store,
     docs,
     accounts,
     mailer,
@@ -262,7 +269,9 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       wss.close();
       await app.close();
       await mailer.close();
-      await closeDatabase(db);
+      await docs.idle();
+      if (storage.blobs instanceof S3Blobs) await storage.blobs.close();
+      await store.close();
     },
   };
   return running;

@@ -130,7 +130,7 @@ export class Connection {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
       return;
     }
-    this.checkSession();
+    await this.checkSession();
     const req = parsed.data;
     const holds = req.op === 'sub.doc' || req.op === 'sub.query';
     if (holds) this.held = [];
@@ -158,26 +158,26 @@ export class Connection {
       case 'auth.signUp':
         return this.signUp(req.email, req.password);
       case 'auth.resume': {
-        const { account, sessionId } = this.deps.accounts.resume(req.refreshToken);
+        const { account, sessionId } = await this.deps.accounts.resume(req.refreshToken);
         this.bind(account.uid, sessionId);
         return this.session(req.refreshToken);
       }
       case 'auth.signOut':
-        if (this.sessionId) this.deps.accounts.revokeSession(this.sessionId);
+        if (this.sessionId) await this.deps.accounts.revokeSession(this.sessionId);
         this.unbind();
         return null;
       case 'auth.sendPasswordReset':
         return this.sendPasswordReset(req.email);
       case 'auth.sendVerification': {
         const uid = this.requireUid();
-        this.deps.accounts.takeRate('verificationPerAccount', uid);
-        const account = this.deps.accounts.getByUid(uid)!;
-        const code = this.deps.accounts.createActionCode(uid, 'verifyEmail');
+        await this.deps.accounts.takeRate('verificationPerAccount', uid);
+        const account = (await this.deps.accounts.getByUid(uid))!;
+        const code = await this.deps.accounts.createActionCode(uid, 'verifyEmail');
         this.deps.mailer.queue(verifyEmailMail(account.email, this.deps.publicUrl(), code));
         return null;
       }
       case 'auth.reload': {
-        const account = this.deps.accounts.getByUid(this.requireUid());
+        const account = await this.deps.accounts.getByUid(this.requireUid());
         if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
         return this.deps.accounts.toWireUser(account);
       }
@@ -195,7 +195,7 @@ export class Connection {
       case 'query.get':
         return docs.query(this.uid, req.query);
       case 'query.count':
-        return { count: docs.count(this.uid, req.query) };
+        return { count: await docs.count(this.uid, req.query) };
       case 'sub.doc':
         this.scope.subscribeDoc(req.subId, req.path);
         return null;
@@ -206,8 +206,8 @@ export class Connection {
         this.scope.unsubscribe(req.subId);
         return null;
       case 'analytics.log':
-        this.deps.accounts.takeRate('analyticsPerConnection', this.hub.keyOf(this));
-        this.deps.analytics.log(this.uid, req.name, req.params);
+        await this.deps.accounts.takeRate('analyticsPerConnection', this.hub.keyOf(this));
+        await this.deps.analytics.log(this.uid, req.name, req.params);
         return null;
     }
   }
@@ -215,43 +215,43 @@ export class Connection {
   private async signUp(email: string, password: string): Promise<WireSession> {
     // The caller's right comes first, so a stranger cannot probe which addresses have accounts.
     const creator = this.uid;
-    if (!this.deps.allowOpenSignUp && !(creator && this.isAccountCreator(creator))) {
+    if (!this.deps.allowOpenSignUp && !(creator && (await this.isAccountCreator(creator)))) {
       throw new ServiceError('permission-denied', 'Only an active manager or administrator may create accounts.');
     }
-    this.deps.accounts.takeRate('signUpPerClient', this.clientKey);
+    await this.deps.accounts.takeRate('signUpPerClient', this.clientKey);
     const account = await this.deps.accounts.createAccount({ email, password, createdBy: creator });
     this.deps.logger.info({ uid: account.uid, createdBy: creator }, 'account created');
     return this.startSession(account.uid);
   }
 
-  private isAccountCreator(uid: string): boolean {
-    const doc = this.deps.docs.adminGet(`users/${uid}`);
+  private async isAccountCreator(uid: string): Promise<boolean> {
+    const doc = await this.deps.docs.adminGet(`users/${uid}`);
     const rol = doc.data?.rol;
     return typeof rol === 'string' && ACCOUNT_CREATORS.has(rol) && doc.data?.activo !== false;
   }
 
-  private sendPasswordReset(email: string): null {
+  private async sendPasswordReset(email: string): Promise<null> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     const { accounts } = this.deps;
-    accounts.takeRate('passwordResetPerClient', this.clientKey);
-    accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
+    await accounts.takeRate('passwordResetPerClient', this.clientKey);
+    await accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
     // An unknown address gets the same answer, at the same speed: the mail goes out in the background.
-    const account = accounts.getByEmail(email);
+    const account = await accounts.getByEmail(email);
     if (account) {
-      const code = accounts.createActionCode(account.uid, 'resetPassword');
+      const code = await accounts.createActionCode(account.uid, 'resetPassword');
       this.deps.mailer.queue(resetPasswordMail(account.email, this.deps.publicUrl(), code));
     }
     return null;
   }
 
-  private startSession(uid: string): WireSession {
-    const { sessionId, refreshToken } = this.deps.accounts.openSession(uid);
+  private async startSession(uid: string): Promise<WireSession> {
+    const { sessionId, refreshToken } = await this.deps.accounts.openSession(uid);
     this.bind(uid, sessionId);
     return this.session(refreshToken);
   }
 
-  private session(refreshToken: string): WireSession {
-    const account = this.deps.accounts.getByUid(this.uid!)!;
+  private async session(refreshToken: string): Promise<WireSession> {
+    const account = (await this.deps.accounts.getByUid(this.uid!))!;
     const token = this.currentIdToken(true);
     return { user: this.deps.accounts.toWireUser(account), refreshToken, ...token };
   }
@@ -289,8 +289,9 @@ export class Connection {
   }
 
   /** Ends the binding when its session has ended elsewhere (sign-out in another tab, the console). */
-  checkSession(): void {
-    if (this.sessionId && !this.deps.accounts.isSessionActive(this.sessionId)) this.sessionEnded('session-revoked');
+  async checkSession(): Promise<void> {
+    const sid = this.sessionId;
+    if (sid && !(await this.deps.accounts.isSessionActive(sid)) && this.sessionId === sid) this.sessionEnded('session-revoked');
   }
 
   sessionEnded(reason: string): void {
@@ -344,8 +345,11 @@ export class ConnectionHub {
     for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) c.sessionEnded('session-revoked');
   };
 
+  private readonly onMissed = () => this.sweep();
+
   constructor(private accounts: Accounts) {
     accounts.events.on('revoked', this.onRevoked);
+    accounts.events.on('mayHaveMissedRevocations', this.onMissed);
     // Another process (the console) can end sessions without telling us; look now and then.
     this.sweepTimer = setInterval(() => this.sweep(), AUTH_LIMITS.sessionSweepMs);
     this.sweepTimer.unref();
@@ -386,12 +390,13 @@ export class ConnectionHub {
   }
 
   sweep() {
-    for (const c of [...this.all]) c.checkSession();
+    for (const c of [...this.all]) c.checkSession().catch(() => {});
   }
 
   close() {
     clearInterval(this.sweepTimer);
     this.accounts.events.off('revoked', this.onRevoked);
+    this.accounts.events.off('mayHaveMissedRevocations', this.onMissed);
     for (const c of [...this.all]) c.dispose();
   }
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '../src/cloud/local/protocol';
-import { connectWire, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import { connectWire, resultValue, startTestServer, storedText, type TestServer, type WireClient } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -77,7 +77,7 @@ describe('the operator console', () => {
     });
     // Nothing of the password is left in the clear: not in the database (read through SQLite, since
     // opening its files from this process would drop SQLite's locks), not in the other files.
-    expect(ts.server.db.serialize().includes('clave-admin-1')).toBe(false);
+    expect((await storedText(ts.server.store)).includes('clave-admin-1')).toBe(false);
     for (const f of fs.readdirSync(dataDir, { recursive: true }).map(String)) {
       const file = path.join(dataDir, f);
       if (!f.includes('vudezor.sqlite') && fs.statSync(file).isFile()) {
@@ -87,7 +87,7 @@ describe('the operator console', () => {
   });
 
   it('links a new user to its manager and marks it unverified when asked', async () => {
-    const boss = ts.server.accounts.getByEmail('jefa@example.com')!.uid;
+    const boss = (await ts.server.accounts.getByEmail('jefa@example.com'))!.uid;
     const run = await runConsole(
       dataDir,
       ['create-user', '--email', 'gema@example.com', '--role', 'Gemaro', '--unverified', '--encargado', boss],
@@ -95,8 +95,8 @@ describe('the operator console', () => {
     );
     expect(run.code).toBe(0);
     const uid = run.stdout.match(/uid (\S+)/)![1];
-    expect(ts.server.docs.adminGet(`users/${uid}`).data).toMatchObject({ rol: 'Gemaro', encargado: { $ref: `users/${boss}` } });
-    expect(ts.server.accounts.getByUid(uid)).toMatchObject({ emailVerified: false, createdBy: boss });
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data).toMatchObject({ rol: 'Gemaro', encargado: { $ref: `users/${boss}` } });
+    expect(await ts.server.accounts.getByUid(uid)).toMatchObject({ emailVerified: false, createdBy: boss });
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('the operator console', () => {
     const run = await runConsole(dataDir, args, stdin);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(ts.server.accounts.getByEmail('x@example.com')).toBeNull();
+    expect(await ts.server.accounts.getByEmail('x@example.com')).toBeNull();
   });
 
   // A terminal needs a pseudo-terminal; util-linux's `script` provides one.
@@ -140,21 +140,21 @@ describe('the operator console', () => {
     const uid = resultValue<WireSession>(r).user.uid;
 
     expect((await runConsole(dataDir, ['set-role', '--email', 'leo@example.com', '--role', 'Encargado'])).code).toBe(0);
-    expect(ts.server.docs.adminGet(`users/${uid}`).data?.rol).toBe('Encargado');
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.rol).toBe('Encargado');
 
     const off = await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'false']);
     expect(off).toMatchObject({ code: 0 });
     expect(off.stdout).toMatch(/1 session\(s\) ended/);
-    expect(ts.server.docs.adminGet(`users/${uid}`).data?.activo).toBe(false);
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.activo).toBe(false);
     // The console is another process: the server notices at the connection's next request.
     const after = await c.request({ op: 'auth.reload' });
     expect(after.ok).toBe(false);
     expect(c.pushes).toContainEqual({ type: 'signedOut', reason: 'session-revoked' });
 
     expect((await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'true'])).code).toBe(0);
-    expect(ts.server.docs.adminGet(`users/${uid}`).data?.activo).toBe(true);
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.activo).toBe(true);
     expect((await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'si'])).code).toBe(2);
-  });
+  }, 60_000); // five console processes, each starting a TypeScript run-time
 
   it('lists the outbox', async () => {
     const c = await connectWire(ts.wsUrl);
@@ -173,7 +173,7 @@ describe('the operator console', () => {
 
   it('exports the analytics events as CSV, quoting what needs quoting', async () => {
     const { c } = await signIn('jefa@example.com', 'clave-admin-1');
-    const uid = ts.server.accounts.getByEmail('jefa@example.com')!.uid;
+    const uid = (await ts.server.accounts.getByEmail('jefa@example.com'))!.uid;
     const params = { user: uid, nota: 'dice "hola", y\nsigue', n: 5 };
     expect((await c.request({ op: 'analytics.log', name: 'screen_view', params })).ok).toBe(true);
     expect((await c.request({ op: 'analytics.log', name: '=HYPERLINK("x")', params: {} })).ok).toBe(true);

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Accounts, AuthError } from './accounts';
 import { Analytics, CSV_HEADER, csvRow } from './analytics';
-import { dataPaths, loadConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { DocumentService } from './documents';
+import { openStore, type Store } from './store';
 import { readOutbox } from './mail';
 
 export const ROLES = ['Gemaro', 'Encargado', 'Administrador', 'Supervisor'] as const;
@@ -38,19 +38,25 @@ export interface ConsoleIo {
 class UsageError extends Error {}
 
 interface Services {
-  db: Db;
+  store: Store;
   accounts: Accounts;
   docs: DocumentService;
   analytics: Analytics;
 }
 
-function openServices(dataDir: string): Services {
-  const paths = dataPaths(dataDir);
+/** The store the settings name: the data folder's SQLite, or the PostgreSQL of DATABASE_URL. */
+async function openServices(config: ServerConfig): Promise<Services> {
+  const paths = dataPaths(config.dataDir);
   // A short-lived process: the server's checkpointing is enough.
-  const db = openDatabase(paths.database, { backgroundCheckpoints: false });
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
-  return { db, accounts, docs, analytics: new Analytics(db) };
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  try {
+    const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
+    const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
+    return { store, accounts, docs, analytics: await Analytics.open(store) };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }
 
 export interface NewUser {
@@ -76,7 +82,7 @@ export async function createUserWithDocument(
     emailVerified: u.verified ?? true,
     createdBy: u.createdBy ?? u.encargado ?? null,
   });
-  s.docs.adminSet(`users/${account.uid}`, {
+  await s.docs.adminSet(`users/${account.uid}`, {
     email: account.email,
     ...(u.displayName ? { display_name: u.displayName } : {}),
     uid: account.uid,
@@ -104,17 +110,17 @@ function requireText(name: string, v: string | undefined): string {
   return v.trim();
 }
 
-function findAccount(s: Services, email: string) {
-  const account = s.accounts.getByEmail(email);
+async function findAccount(s: Services, email: string) {
+  const account = await s.accounts.getByEmail(email);
   if (!account) throw new UsageError(`no account with the address ${email}`);
   return account;
 }
 
 /** Sets keys on a "users" document, creating a minimal one for an account that has none yet. */
-function updateUserDocument(s: Services, account: { uid: string; email: string }, keys: Record<string, string | boolean>) {
+async function updateUserDocument(s: Services, account: { uid: string; email: string }, keys: Record<string, string | boolean>) {
   const docPath = `users/${account.uid}`;
-  if (s.docs.adminGet(docPath).data) s.docs.adminUpdate(docPath, keys);
-  else s.docs.adminSet(docPath, { email: account.email, uid: account.uid, created_time: nowTimestamp(), activo: true, ...keys });
+  if ((await s.docs.adminGet(docPath)).data) await s.docs.adminUpdate(docPath, keys);
+  else await s.docs.adminSet(docPath, { email: account.email, uid: account.uid, created_time: nowTimestamp(), activo: true, ...keys });
 }
 
 async function readPassword(io: ConsoleIo): Promise<string> {
@@ -217,12 +223,12 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
       return 0;
     }
 
-    s = openServices(config.dataDir);
+    s = await openServices(config);
     switch (command) {
       case 'create-user': {
         const email = requireText('email', values.email);
         const role = requireRole(values.role);
-        if (values.encargado && !s.accounts.getByUid(values.encargado)) {
+        if (values.encargado && !(await s.accounts.getByUid(values.encargado))) {
           throw new UsageError(`--encargado: no account with the uid ${values.encargado}`);
         }
         const password = await readPassword(io);
@@ -238,17 +244,17 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         return 0;
       }
       case 'set-role': {
-        const account = findAccount(s, requireText('email', values.email));
+        const account = await findAccount(s, requireText('email', values.email));
         const role = requireRole(values.role);
-        updateUserDocument(s, account, { rol: role });
+        await updateUserDocument(s, account, { rol: role });
         out(`${account.email} now has the role ${role}`);
         return 0;
       }
       case 'set-active': {
-        const account = findAccount(s, requireText('email', values.email));
+        const account = await findAccount(s, requireText('email', values.email));
         const active = parseActive(values.active);
-        updateUserDocument(s, account, { activo: active });
-        const ended = active ? 0 : s.accounts.revokeAllSessions(account.uid);
+        await updateUserDocument(s, account, { activo: active });
+        const ended = active ? 0 : await s.accounts.revokeAllSessions(account.uid);
         out(`${account.email} is now ${active ? 'active' : `inactive (${ended} session(s) ended)`}`);
         return 0;
       }
@@ -258,7 +264,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         const write = (line: string) =>
           new Promise<void>((resolve, reject) => target.write(line + '\r\n', (err) => (err ? reject(err) : resolve())));
         await write(CSV_HEADER.join(','));
-        for (const e of s.analytics.events()) {
+        for await (const e of s.analytics.events()) {
           await write(csvRow(e));
           count++;
         }
@@ -278,7 +284,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     io.stderr.write(`Error: ${(err as Error).message}\n`);
     return 1;
   } finally {
-    s?.db.close();
+    await s?.store.close();
   }
 }
 

@@ -1,6 +1,6 @@
 // The real server process is killed (SIGKILL, no chance to flush anything) in the middle of a run of
-// writes. After a restart on the same data folder every acknowledged write must be there, whole,
-// and SQLite's integrity check must pass.
+// writes. After a restart on the same data folder (or the same PostgreSQL database) every
+// acknowledged write must be there, whole, and SQLite's integrity check must pass.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dataPaths } from './config';
 import { openDatabase } from './db';
-import { connectWire, type WireClient } from './testing';
+import { connectWire, createTestDatabase, TEST_STORES, type WireClient } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // node itself with tsx as a loader: the tsx wrapper would take the SIGKILL and leave the server running.
@@ -17,10 +17,12 @@ const EMAIL = 'admin@crash.test';
 const PASSWORD = 'una-clave-larga';
 
 let dataDir: string;
+/** DATABASE_URL of the PostgreSQL run; empty for SQLite. */
+let databaseUrl = '';
 const children = new Set<ChildProcess>();
 
 function env() {
-  return { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+  return { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
 }
 
 function runConsole(args: string[], input: string): Promise<string> {
@@ -110,17 +112,24 @@ async function writeAndKill(child: ChildProcess, wsUrl: string, round: number, k
   return acked;
 }
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-crash-'));
-  await runConsole(['create-user', '--email', EMAIL, '--role', 'Administrador', '--name', 'Admin'], `${PASSWORD}\n`);
-}, 60_000);
+describe.each(TEST_STORES)('a killed server on %s', (kind) => {
+  let drop: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-crash-'));
+    if (kind === 'postgres') {
+      const db = await createTestDatabase();
+      databaseUrl = db.url;
+      drop = db.drop;
+    } else databaseUrl = '';
+    await runConsole(['create-user', '--email', EMAIL, '--role', 'Administrador', '--name', 'Admin'], `${PASSWORD}\n`);
+  }, 60_000);
 
-afterAll(async () => {
-  for (const child of children) await kill(child);
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    for (const child of children) await kill(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await drop?.();
+  });
 
-describe('a killed server', () => {
   it('loses no acknowledged write and leaves a sound database', async () => {
     const everAcked = new Map<string, unknown>();
     for (const round of [1, 2]) {
@@ -154,9 +163,11 @@ describe('a killed server', () => {
     await c.close();
     await kill(child);
 
-    const db = openDatabase(dataPaths(dataDir).database);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    db.close();
+    if (kind === 'sqlite') {
+      const db = openDatabase(dataPaths(dataDir).database);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      db.close();
+    }
   }, 120_000);
 });

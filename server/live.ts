@@ -12,11 +12,11 @@ export interface Evaluation {
 
 /** What the document service lends the live layer. Evaluations throw errors carrying a `code`. */
 export interface LiveEvaluator {
-  evaluateDoc(uid: string | null, path: string): Evaluation & { doc: WireDoc };
+  evaluateDoc(uid: string | null, path: string): Promise<Evaluation & { doc: WireDoc }>;
   /** Evaluates a query that checkQuery returned. */
-  evaluateQuery(uid: string | null, q: WireQuery): Evaluation & { docs: WireDoc[] };
+  evaluateQuery(uid: string | null, q: WireQuery): Promise<Evaluation & { docs: WireDoc[] }>;
   /** Equal keys for two callers mean equal results for any document or query of the collection. */
-  accessKey(uid: string | null, collection: CollectionName): string;
+  accessKey(uid: string | null, collection: CollectionName): Promise<string>;
   /** Throws invalid-argument for a malformed path; returns it checked. */
   checkPath(path: string): string;
   /** Throws invalid-argument for a malformed query; returns it normalised. */
@@ -54,6 +54,9 @@ interface Commit {
   id: string;
   before?: WireFields;
   after?: WireFields;
+  /** Another node changed the document and its contents did not come along: any query of the
+   *  collection may be affected. */
+  unknown?: boolean;
 }
 
 class Scope implements DocumentScope {
@@ -127,6 +130,10 @@ export class LiveHub {
   private dirty = new Set<Sub>();
   private commits = new Map<CollectionName, Commit[]>();
   private scheduled = false;
+  /** One round of evaluations at a time, so a subscription's pushes go out in the order of its
+   *  results. */
+  private running: Promise<void> | null = null;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(readonly evaluator: LiveEvaluator) {}
 
@@ -166,14 +173,42 @@ export class LiveHub {
     this.schedule();
   }
 
+  /** Another node changed a document whose contents are not known here. */
+  touched(collection: CollectionName, id: string): void {
+    let list = this.commits.get(collection);
+    if (!list) this.commits.set(collection, (list = []));
+    list.push({ id, unknown: true });
+    this.schedule();
+  }
+
+  /** Changes may have been missed (the change listener was cut off): everything is looked at again. */
+  everythingMayHaveChanged(): void {
+    for (const set of this.byCollection.values()) for (const sub of set) this.dirty.add(sub);
+    this.schedule();
+  }
+
+  /** Resolves when no evaluation is due or under way. */
+  idle(): Promise<void> {
+    if (!this.scheduled && !this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (!this.running) setImmediate(() => this.startFlush());
+  }
+
+  private startFlush(): void {
+    this.running = this.flush().finally(() => {
+      this.running = null;
+      if (this.scheduled) setImmediate(() => this.startFlush());
+      else for (const w of this.idleWaiters.splice(0)) w();
+    });
   }
 
   /** Marks what the pending commits can change, then evaluates and pushes. */
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const commits = this.commits;
     const dirty = this.dirty;
@@ -185,7 +220,9 @@ export class LiveHub {
         if (dirty.has(sub)) continue;
         const hit = sub.path
           ? list.some((c) => `${collection}/${c.id}` === sub.path)
-          : list.some((c) => this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after));
+          : list.some(
+              (c) => c.unknown || this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after),
+            );
         if (hit) dirty.add(sub);
       }
     }
@@ -201,20 +238,28 @@ export class LiveHub {
 
     // Subscribers of the same query who see the same rows (fifty managers following one list)
     // share one evaluation.
-    const shared = new Map<string, { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string }>();
-    const access = new Map<string, string>();
-    for (const sub of dirty) {
-      if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) continue;
+    type Result = { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string };
+    const shared = new Map<string, Promise<Result>>();
+    const access = new Map<string, Promise<string>>();
+    // Evaluations run side by side (the database answers them concurrently); the pushes then go
+    // out in the order the subscriptions were marked.
+    const evaluated = [...dirty].map(async (sub) => {
+      if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) return null;
       const uid = sub.scope.getUid();
       const who = `${uid ?? ''}\u0001${sub.collection}`;
       let accessKey = access.get(who);
-      if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection)));
-      const key = `${accessKey}\u0001${sub.shareKey}`;
-      let result = shared.get(key);
-      if (!result) {
-        result = this.evaluate(sub, uid);
-        shared.set(key, result);
-      }
+      if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection).catch(() => 'error')));
+      const key = `${await accessKey}\u0001${sub.shareKey}`;
+      let pending = shared.get(key);
+      if (!pending) shared.set(key, (pending = this.evaluate(sub, uid)));
+      return { sub, uid, result: await pending };
+    });
+    for (const done of await Promise.all(evaluated)) {
+      if (!done) continue;
+      const { sub, uid, result } = done;
+      // The caller may have signed out or unsubscribed while it was evaluated (then it is marked
+      // again, or gone).
+      if (sub.scope.closed || !sub.scope.subs.has(sub.subId) || sub.scope.getUid() !== uid) continue;
       if (!result.ok) {
         sub.scope.unsubscribe(sub.subId);
         deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
@@ -226,13 +271,13 @@ export class LiveHub {
     }
   }
 
-  private evaluate(sub: Sub, uid: string | null) {
+  private async evaluate(sub: Sub, uid: string | null) {
     try {
       if (sub.path) {
-        const ev = this.evaluator.evaluateDoc(uid, sub.path);
+        const ev = await this.evaluator.evaluateDoc(uid, sub.path);
         return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'doc', subId, doc: ev.doc }) };
       }
-      const ev = this.evaluator.evaluateQuery(uid, sub.query!);
+      const ev = await this.evaluator.evaluateQuery(uid, sub.query!);
       return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'query', subId, docs: ev.docs }) };
     } catch (err) {
       const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';

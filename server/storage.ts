@@ -3,13 +3,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime';
 import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../src/cloud/local/protocol';
 import type { Accounts } from './accounts';
-import { migrate, writeTransaction } from './db';
+import type { Readable } from 'node:stream';
+import type { S3Client } from '@aws-sdk/client-s3';
+import type { S3Settings } from './config';
 import { STORAGE_LIMITS } from './limits';
+import type { Store } from './store';
 
 export class StorageError extends Error {
   constructor(
@@ -21,7 +23,7 @@ export class StorageError extends Error {
   }
 }
 
-interface FileRow {
+export interface FileRow {
   path: string;
   uid: string;
   content_type: string;
@@ -69,85 +71,192 @@ export function checkContentType(objectPath: string, given: string | undefined):
   return type;
 }
 
-export class Storage {
-  private readonly st;
+/** Where the bytes of stored files live, under names the server makes up. */
+export interface BlobStore {
+  /** Stores the bytes durably under `name` (new each time). */
+  put(name: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** The bytes, or the inclusive byte range of them. */
+  read(name: string, range?: { start: number; end: number }): Promise<Readable>;
+  remove(name: string): Promise<void>;
+}
 
-  constructor(
-    private db: Database.Database,
-    private dir: string,
-  ) {
-    migrate(
-      db,
-      'storage_1',
-      `CREATE TABLE storage_files (
+/** Files in the data folder, two hex characters of fan-out. */
+export class FolderBlobs implements BlobStore {
+  constructor(private dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private file(name: string) {
+    return path.join(this.dir, name.slice(0, 2), name);
+  }
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    const file = this.file(name);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    const handle = await fs.promises.open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  }
+
+  async read(name: string, range?: { start: number; end: number }): Promise<Readable> {
+    return fs.createReadStream(this.file(name), range);
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.promises.rm(this.file(name), { force: true });
+  }
+}
+
+/** Objects in an S3 bucket, through the calls every S3-compatible store serves (put, ranged get,
+ *  delete), so any node can serve what another stored. */
+export class S3Blobs implements BlobStore {
+  // The SDK is large; a server that keeps its files in the data folder never loads it.
+  private readonly sdk = import('@aws-sdk/client-s3');
+  private readonly client: Promise<S3Client>;
+
+  constructor(private settings: S3Settings) {
+    this.client = this.sdk.then(
+      ({ S3Client }) =>
+        new S3Client({
+          endpoint: settings.endpoint,
+          region: settings.region,
+          forcePathStyle: settings.forcePathStyle,
+          credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+        }),
+    );
+  }
+
+  private key(name: string) {
+    return `files/${name.slice(0, 2)}/${name}`;
+  }
+
+  async put(name: string, bytes: Buffer, contentType: string): Promise<void> {
+    const { PutObjectCommand } = await this.sdk;
+    await (await this.client).send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }),
+    );
+  }
+
+  async read(name: string, range?: { start: number; end: number }): Promise<Readable> {
+    const { GetObjectCommand } = await this.sdk;
+    const res = await (await this.client).send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+    );
+    return res.Body as Readable;
+  }
+
+  async remove(name: string): Promise<void> {
+    const { DeleteObjectCommand } = await this.sdk;
+    await (await this.client).send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+  }
+
+  async close(): Promise<void> {
+    (await this.client).destroy();
+  }
+}
+
+export function openBlobs(s3: S3Settings | null, dir: string): BlobStore {
+  return s3 ? new S3Blobs(s3) : new FolderBlobs(dir);
+}
+
+export interface StoredObject {
+  blob: string;
+  contentType: string;
+  size: number;
+  etag: string;
+}
+
+export class Storage {
+  private constructor(
+    private store: Store,
+    readonly blobs: BlobStore,
+  ) {}
+
+  static async open(store: Store, blobs: BlobStore): Promise<Storage> {
+    const schema = `CREATE TABLE storage_files (
         path TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
         content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
+        size BIGINT NOT NULL,
         blob TEXT NOT NULL,
         token TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      )`,
-    );
-    fs.mkdirSync(dir, { recursive: true });
-    this.st = {
-      get: db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?'),
-      upsert: db.prepare(
-        `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)
-         VALUES (@path, @uid, @content_type, @size, @blob, @token, @now, @now)
-         ON CONFLICT(path) DO UPDATE SET uid = excluded.uid, content_type = excluded.content_type,
-           size = excluded.size, blob = excluded.blob, token = excluded.token, updated_at = excluded.updated_at`,
-      ),
-    };
-  }
-
-  private blobFile(blob: string) {
-    return path.join(this.dir, blob.slice(0, 2), blob);
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      )`;
+    await store.migrate('storage_1', { sqlite: schema, postgres: schema });
+    return new Storage(store, blobs);
   }
 
   /** Stores the bytes (already checked by the caller) and gives the object's download URL. A new
    *  upload to a path gets a new token, so a cached old URL never shows the new bytes. */
-  put(uid: string, objectPath: string, contentType: string, bytes: Buffer): WireUploadResult {
+  async put(uid: string, objectPath: string, contentType: string, bytes: Buffer): Promise<WireUploadResult> {
     if (bytes.length > STORAGE_LIMITS.maxUploadBytes) {
       throw new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
     }
     const blob = crypto.randomBytes(16).toString('hex');
     const token = crypto.randomBytes(32).toString('base64url');
-    const file = this.blobFile(blob);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    const fd = fs.openSync(tmp, 'wx', 0o600);
-    try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    // The bytes are durable before the index names them, so a listed file always has its bytes.
+    await this.blobs.put(blob, bytes, contentType);
     let previous: FileRow | undefined;
     try {
-      previous = writeTransaction(this.db, () => {
-        const old = this.st.get.get(objectPath);
-        this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token, now: Date.now() });
-        return old;
-      });
+      previous = await this.writeIndex({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token });
     } catch (err) {
-      fs.rmSync(file, { force: true });
+      await this.blobs.remove(blob).catch(() => {});
       throw err;
     }
-    if (previous) fs.rmSync(this.blobFile(previous.blob), { force: true });
+    if (previous) await this.blobs.remove(previous.blob).catch(() => {});
     return { path: objectPath, contentType, size: bytes.length, downloadURL: downloadUrl(objectPath, token) };
   }
 
+  private writeIndex(row: Omit<FileRow, 'updated_at'>): Promise<FileRow | undefined> {
+    return this.store.transaction(async (tx) => {
+      const old = await tx.get<FileRow>('SELECT * FROM storage_files WHERE path = ?', [row.path]);
+      const now = Date.now();
+      await tx.run(
+        `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET uid = excluded.uid, content_type = excluded.content_type,
+           size = excluded.size, blob = excluded.blob, token = excluded.token, updated_at = excluded.updated_at`,
+        [row.path, row.uid, row.content_type, row.size, row.blob, row.token, now, now],
+      );
+      return old;
+    });
+  }
+
   /** The stored object when `token` is its download token; null otherwise (unknown path alike). */
-  open(objectPath: string, token: string): { file: string; contentType: string; size: number; etag: string } | null {
-    const row = this.st.get.get(objectPath);
+  async open(objectPath: string, token: string): Promise<StoredObject | null> {
+    const row = await this.store.get<FileRow>('SELECT * FROM storage_files WHERE path = ?', [objectPath]);
     if (!row) return null;
     const a = Buffer.from(token);
     const b = Buffer.from(row.token);
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return null;
-    return { file: this.blobFile(row.blob), contentType: row.content_type, size: row.size, etag: `"${row.blob}"` };
+    return { blob: row.blob, contentType: row.content_type, size: Number(row.size), etag: `"${row.blob}"` };
+  }
+
+  /** Every index row in path order: for copying a data folder. */
+  async *scanRows(pageSize = 1000): AsyncGenerator<FileRow> {
+    let after = '';
+    for (;;) {
+      const rows = await this.store.all<FileRow>('SELECT * FROM storage_files WHERE path > ? ORDER BY path LIMIT ?', [after, pageSize]);
+      yield* rows;
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  /** Writes an index row as it is (same blob name and token, so stored links keep working). */
+  async importRow(row: FileRow): Promise<void> {
+    await this.writeIndex(row);
+  }
+
+  async count(): Promise<number> {
+    return Number((await this.store.get<{ n: number }>('SELECT count(*) AS n FROM storage_files'))!.n);
   }
 }
 
@@ -163,7 +272,7 @@ export interface StorageRouteDeps {
   storage: Storage;
   accounts: Accounts;
   /** False when the account's "users" document says it is not active. */
-  isActive: (uid: string) => boolean;
+  isActive: (uid: string) => Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -191,9 +300,9 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
     const checkUpload = async (req: FastifyRequest) => {
       const auth = req.headers.authorization ?? '';
       const m = /^Bearer ([A-Za-z0-9._-]+)$/.exec(auth);
-      const claims = m ? deps.accounts.verifyIdToken(m[1]) : null;
+      const claims = m ? await deps.accounts.verifyIdToken(m[1]) : null;
       if (!claims) throw new StorageError(401, 'unauthenticated', 'A valid ID token is required.');
-      if (!deps.isActive(claims.uid)) throw new StorageError(403, 'permission-denied', 'This account is not active.');
+      if (!(await deps.isActive(claims.uid))) throw new StorageError(403, 'permission-denied', 'This account is not active.');
       const objectPath = String((req.query as Record<string, unknown>).path ?? '');
       checkUploadPath(objectPath, claims.uid);
       const contentType = checkContentType(objectPath, req.headers['content-type']);
@@ -207,7 +316,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
     scope.post(UPLOAD_PATH, { onRequest: checkUpload }, async (req, reply) => {
       const u = req.uploader!;
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const result = deps.storage.put(u.uid, u.objectPath, u.contentType, body);
+      const result = await deps.storage.put(u.uid, u.objectPath, u.contentType, body);
       return reply.header('Cache-Control', 'no-store').send(result);
     });
 
@@ -219,18 +328,14 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       } catch {
         return sendError(reply, 404, { code: 'not-found', message: 'No such file.' });
       }
-      const found = token ? deps.storage.open(objectPath, token) : null;
+      const found = token ? await deps.storage.open(objectPath, token) : null;
       if (!found) return sendError(reply, 403, { code: 'permission-denied', message: 'A valid download token is required.' });
-      return sendFile(req, reply, found);
+      return sendFile(req, reply, deps.storage.blobs, found);
     });
   });
 }
 
-function sendFile(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  f: { file: string; contentType: string; size: number; etag: string },
-) {
+async function sendFile(req: FastifyRequest, reply: FastifyReply, blobs: BlobStore, f: StoredObject) {
   reply
     .header('Content-Type', f.contentType)
     .header('X-Content-Type-Options', 'nosniff')
@@ -253,7 +358,7 @@ function sendFile(
       .code(206)
       .header('Content-Range', `bytes ${start}-${end}/${f.size}`)
       .header('Content-Length', end - start + 1)
-      .send(fs.createReadStream(f.file, { start, end }));
+      .send(await blobs.read(f.blob, { start, end }));
   }
-  return reply.header('Content-Length', f.size).send(fs.createReadStream(f.file));
+  return reply.header('Content-Length', f.size).send(await blobs.read(f.blob));
 }

@@ -23,6 +23,7 @@ import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
 import { openDatabase } from '../db';
 import { DocumentService } from '../documents';
+import { openStore } from '../store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SEED_PROSPECTS = 100_000;
@@ -160,22 +161,21 @@ async function rawInserts(dir: string): Promise<number> {
 
 async function seed(dataDir: string) {
   const paths = dataPaths(dataDir);
-  const db = openDatabase(paths.database);
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  const store = await openStore({ databaseUrl: null, sqliteFile: paths.database });
+  const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
+  const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
   await make('admin@bench.mx', 'Administrador');
   const agent0 = await make('agent0@bench.mx', 'Gemaro');
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => make(`enc${i}@bench.mx`, 'Encargado')));
   const agents = [agent0, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
-  db.transaction(() => {
-    for (const uid of agents.slice(1)) docs.adminSet(`users/${uid}`, { uid, rol: 'Gemaro', activo: true });
+  await store.transaction(async (tx) => {
+    for (const uid of agents.slice(1)) await docs.importRaw(tx, 'users', uid, JSON.stringify({ uid, rol: 'Gemaro', activo: true }));
     for (let i = 0; i < SEED_PROSPECTS; i++) {
-      docs.adminSet(`prospecto/seed${String(i).padStart(6, '0')}`, prospect(agents[i % AGENTS], i));
+      await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
     }
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  });
+  await store.close();
 }
 
 async function main() {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { postgresSettings, startTestServer, TEST_STORES, type TestServer } from '../../server/testing';
 import type { CloudDriver } from './driver';
 import { createLocalDriver, type KeyValueStorage } from './local/local_driver';
 import type { LinkTimings, SocketFactory } from './local/socket_link';
@@ -121,6 +121,7 @@ async function rejection(p: Promise<unknown>): Promise<{ name: string; code: str
 
 const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('NombreNegocio'));
 
+describe.each(TEST_STORES)('on the %s store', (store) => {
 describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
   let backend: TestServer;
   let seq = 0;
@@ -142,7 +143,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
   const email = (who: string) => `${who}@example.com`;
 
   beforeAll(async () => {
-    backend = await startTestServer({ rateLimits: { signInFailuresPerEmail: { max: 3, windowMs: 60_000 } } });
+    backend = await startTestServer({ store, rateLimits: { signInFailuresPerEmail: { max: 3, windowMs: 60_000 } } });
     for (const [who, role] of [
       ['admin', 'Administrador'],
       ['manager', 'Encargado'],
@@ -583,7 +584,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
 
       // The sessions end on the server (signed out elsewhere, or by the console): the open page hears
       // of it at once, the closed one when it starts again.
-      expect(backend.server.accounts.revokeAllSessions(uids.revokee)).toBe(2);
+      expect(await backend.server.accounts.revokeAllSessions(uids.revokee)).toBe(2);
       await liveStates.next((u) => u === null);
       expect([...live.storage.map.values()]).toEqual([]);
 
@@ -654,7 +655,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       await deleteApp(gone.app);
       logEvent(gone.analytics, 'after_delete', { tag });
 
-      const mine = async () => [...backend.server.analytics.events()].filter((e) => e.params.tag === tag);
+      const mine = async () => (await backend.server.analytics.all()).filter((e) => e.params.tag === tag);
       for (let i = 0; i < 50 && (await mine()).length < 2; i++) await sleep(20);
       const events = await mine();
       expect(events.map((e) => [e.name, e.uid])).toEqual([
@@ -669,11 +670,14 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
     let dataDir: string;
     let server: TestServer;
     let port: number;
+    let remote: Awaited<ReturnType<typeof postgresSettings>> | null = null;
     const fast: Partial<LinkTimings> = { reconnectWaitMs: 800, backoffMinMs: 20, backoffMaxMs: 200 };
 
     beforeAll(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-reconnect-'));
-      server = await startTestServer({ config: { dataDir } });
+      // The restarted server must find the same database and bucket.
+      remote = store === 'postgres' ? await postgresSettings() : null;
+      server = await startTestServer({ config: { dataDir, ...remote?.config } });
       port = Number(new URL(server.url).port);
       await server.createUser({ email: email('admin'), password: PASSWORD, role: 'Administrador' });
     });
@@ -681,10 +685,11 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
     afterAll(async () => {
       await server?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await remote?.drop();
     });
 
     const restart = async () => {
-      server = await startTestServer({ config: { dataDir, port } });
+      server = await startTestServer({ config: { dataDir, port, ...remote?.config } });
     };
 
     it('fails requests while the server is away, then resumes the session and re-subscribes', async () => {
@@ -740,4 +745,5 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect((await getDoc(target)).get('Tienda')).toBe('en espera');
     });
   });
+});
 });

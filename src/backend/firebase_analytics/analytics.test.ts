@@ -19,8 +19,8 @@ afterAll(async () => {
 /** The stored event of that name, once it has arrived. */
 async function stored(name: string): Promise<AnalyticsEvent> {
   let found: AnalyticsEvent | undefined;
-  await eventually(() => {
-    found = [...backend.server.server.analytics.events()].find((e) => e.name === name);
+  await eventually(async () => {
+    found = (await backend.server.server.analytics.all()).find((e) => e.name === name);
     return found !== undefined;
   }, `the event ${name}`);
   return found!;
