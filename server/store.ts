@@ -198,6 +198,8 @@ export class PgStore implements Store {
   private readonly handlers = new Map<Channel, Array<{ onNotice: (p: string) => void; onGap: () => void }>>();
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** A listening connection is on its way: the channels asked for meanwhile go with it. */
+  private connecting = false;
 
   private constructor(
     private readonly url: string,
@@ -298,7 +300,7 @@ export class PgStore implements Store {
     list.push({ onNotice, onGap });
     if (this.listener) {
       this.listener.query(`LISTEN ${NOTIFY_PREFIX}${channel}`).catch(() => this.reconnect());
-    } else if (!this.reconnectTimer) void this.connectListener(false);
+    } else if (!this.reconnectTimer && !this.connecting) void this.connectListener(false);
   }
 
   /** Resolves once every channel asked for so far is being listened to, so no change committed
@@ -314,6 +316,15 @@ export class PgStore implements Store {
   private async connectListener(afterLoss: boolean): Promise<void> {
     this.reconnectTimer = null;
     if (this.closed) return;
+    this.connecting = true;
+    try {
+      await this.openListener(afterLoss);
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  private async openListener(afterLoss: boolean): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: PG_LIMITS.connectTimeoutMs });
     client.on('error', () => this.reconnect());
     client.on('end', () => this.reconnect());
@@ -323,6 +334,7 @@ export class PgStore implements Store {
     });
     try {
       await client.connect();
+      // A map's iteration takes in keys added during it: channels asked for meanwhile are listened to too.
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${NOTIFY_PREFIX}${channel}`);
     } catch {
       client.removeAllListeners('end');
