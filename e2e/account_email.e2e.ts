@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { OutboxEntry } from '../server/mail';
 import {
-  SHOTS_DIR, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
+  shotPath, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
   useAppServer, PASSWORD,
 } from './app_frame_helpers';
 
@@ -37,7 +37,7 @@ test('an unverified account waits, resends, verifies through the link, and signs
   await expect(waiting.getByRole('heading', { name: 'Página de espera' })).toBeVisible();
   await expect(waiting.getByText('por favor verifica tu correo...')).toBeVisible();
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/waiting_light.png` });
+  await page.screenshot({ path: shotPath('waiting_light.png') });
 
   const before = (await messagesTo(email)).length;
   await waiting.getByRole('button', { name: 'Reenviar' }).click();
@@ -75,7 +75,7 @@ test('the waiting page in the dark theme', async ({ page }) => {
   await signIn(page, email, PASSWORD);
   await expect(topPage(page).getByRole('heading', { name: 'Página de espera' })).toBeVisible();
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/waiting_dark.png` });
+  await page.screenshot({ path: shotPath('waiting_dark.png') });
   // A reload keeps the signed-in user on the waiting page, not on a dashboard pushed over it.
   await page.reload();
   await expect(topPage(page).getByRole('heading', { name: 'Página de espera' })).toBeVisible();

@@ -2,7 +2,7 @@
 // checking what the server stored.
 import { expect, test } from '@playwright/test';
 import {
-  SHOTS_DIR, expectDashboard, settleAnimations, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs,
+  shotPath, expectDashboard, settleAnimations, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs,
 } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto } from './prospect_road_helpers';
 
@@ -34,8 +34,8 @@ test('a manager creates an account: mismatch stops, then the new account takes o
   await top.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByText("Passwords don't match!")).toBeVisible();
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/auth_create.png` });
-  expect((await storedDocs(server(), 'users'))).toHaveLength(before);
+  await page.screenshot({ path: shotPath('auth_create.png') });
+  expect(await storedDocs(server(), 'users')).toHaveLength(before);
 
   await top.getByLabel('Confirm Password').fill('clave-nueva-1');
   await top.getByRole('button', { name: 'Crear cuenta' }).click();
@@ -71,7 +71,7 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
   await expect(rows.nth(0)).toContainText(beaEmail);
   await expect(rows.nth(1)).toContainText(anaEmail);
   await expect(topPage(page).getByText(otherEmail)).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS_DIR}/users_lists.png` });
+  await page.screenshot({ path: shotPath('users_lists.png') });
 
   // The row itself opens nothing; only its arrow does.
   await rows.nth(1).getByText('Ana', { exact: true }).click();
@@ -98,7 +98,7 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
   await top.getByRole('button', { name: 'Registrar' }).click();
   const dialog = page.getByRole('dialog', { name: 'Registro actualizado!!!!' });
   await expect(dialog).toBeVisible();
-  await page.screenshot({ path: `${SHOTS_DIR}/edit_user.png` });
+  await page.screenshot({ path: shotPath('edit_user.png') });
   const saved = (await userDoc(ana))!;
   expect(saved).toMatchObject({ display_name: 'Ana María', phone_number: '5512345678', rol: 'Administrador', Zub: '', activo: true });
   await dialog.getByRole('button', { name: 'Ok' }).click();
@@ -121,13 +121,13 @@ test('the profile: theme tiles store the mode, and an agent edits name and photo
   await expect(top.getByAltText('Foto de perfil')).toHaveAttribute('src', /placeholders\/profile/);
   await expect(top.getByTestId('theme-tile-light')).toHaveAttribute('data-marked', 'true');
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/profile_light.png`, fullPage: true });
+  await page.screenshot({ path: shotPath('profile_light.png'), fullPage: true });
 
   await top.getByText('Dark Mode').click();
   await expect(top.getByTestId('theme-tile-dark')).toHaveAttribute('data-marked', 'true');
   expect(await page.evaluate(() => localStorage.getItem('__theme_mode__'))).toBe('true');
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/profile_dark.png`, fullPage: true });
+  await page.screenshot({ path: shotPath('profile_dark.png'), fullPage: true });
   await top.getByText('Light Mode').click();
   expect(await page.evaluate(() => localStorage.getItem('__theme_mode__'))).toBe('false');
 
@@ -145,7 +145,7 @@ test('the profile: theme tiles store the mode, and an agent edits name and photo
   }, FIXTURE_PICTURE);
   await expect.poll(async () => (await userDoc(uid))?.photo_url ?? '').toMatch(/token=/);
   await expect(edit.getByAltText('Foto de perfil')).toHaveAttribute('src', String((await userDoc(uid))!.photo_url));
-  await page.screenshot({ path: `${SHOTS_DIR}/edit_profile.png` });
+  await page.screenshot({ path: shotPath('edit_profile.png') });
 
   await edit.getByLabel('Tu nombre').fill('Gema Ruiz');
   await edit.getByRole('button', { name: 'Guardar cambios' }).click();

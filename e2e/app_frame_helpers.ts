@@ -13,7 +13,11 @@ export function startAppServer(options: Omit<ServerOptions, 'distDir'> = {}): Pr
   return startTestServer({ ...options, distDir: process.env.E2E_DIST_DIR || undefined });
 }
 
-export const SHOTS_DIR = '/tmp/shots';
+/** Where a picture of the running test goes: its own output folder, which no parallel run shares. */
+export function shotPath(name: string): string {
+  return test.info().outputPath(name);
+}
+
 export const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorrect, malformed or has expired';
 
 /** One server per test file (and worker), on a fresh data folder, serving the built app. */

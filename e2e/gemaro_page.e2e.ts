@@ -3,7 +3,7 @@
 // the list of the agent's prospects page by page, and the sign-out that ends the road.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectSignInPage, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectSignInPage, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -51,7 +51,7 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   await expect(page.getByText('Success!')).toBeHidden({ timeout: 8_000 });
   await page.mouse.move(0, 0);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS_DIR}/gemaro_page.png` });
+  await page.screenshot({ path: shotPath('gemaro_page.png') });
 
   await top.getByRole('button', { name: 'Registrar' }).click();
   const dialog = page.getByRole('dialog', { name: 'Resgistro exitoso' });

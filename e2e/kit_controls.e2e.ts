@@ -140,11 +140,3 @@ test('the page-load animation hides, then shows the element unchanged; reduced m
   await expect(page.getByTestId('title')).toBeVisible();
   expect(await page.getByTestId('title').locator('..').evaluate((el) => el.getAnimations().length)).toBe(0);
 });
-
-test('screenshot of the kit page on a phone', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await open(page);
-  await expect(page.getByTestId('title')).toBeVisible();
-  await page.waitForTimeout(1400);
-  await page.screenshot({ path: '/tmp/kit_page.png' });
-});

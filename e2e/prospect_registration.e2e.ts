@@ -3,7 +3,7 @@
 // drawer through the file chooser, and the stored document.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -35,7 +35,7 @@ test.describe('with the device position', () => {
     const top = topPage(page);
     await expect(top.getByLabel('Nombre del Negocio')).toBeFocused();
     await settleAnimations(page);
-    await page.screenshot({ path: `${SHOTS_DIR}/alta_prospecto_form.png` });
+    await page.screenshot({ path: shotPath('alta_prospecto_form.png') });
 
     await top.getByRole('combobox', { name: 'Zub' }).click();
     await page.getByRole('option', { name: 'Zub Toluca' }).click();
@@ -71,7 +71,7 @@ test.describe('with the device position', () => {
     await drawer.getByLabel('Ciudad:').fill('Ciudad de México');
     await drawer.getByLabel('C.P.').fill('01000');
     await settleAnimations(page);
-    await page.screenshot({ path: `${SHOTS_DIR}/alta_prospecto_direccion.png` });
+    await page.screenshot({ path: shotPath('alta_prospecto_direccion.png') });
     await drawer.getByRole('button', { name: 'Cerrar' }).click();
     await expect(drawer).toBeHidden();
 
@@ -91,7 +91,7 @@ test.describe('with the device position', () => {
     await expect(photos.getByRole('img')).toHaveCount(2);
     await expect(page.getByText('Uploading file...')).toHaveCount(0);
     await expect(photos.getByRole('button', { name: 'Foto foto2' })).not.toHaveAttribute('aria-busy', 'true');
-    await page.screenshot({ path: `${SHOTS_DIR}/alta_prospecto_fotos.png` });
+    await page.screenshot({ path: shotPath('alta_prospecto_fotos.png') });
     await photos.getByRole('button', { name: 'Cerrar' }).click();
 
     await top.getByRole('button', { name: 'Registrar' }).click();

@@ -2,7 +2,7 @@
 // the search over everybody's prospects, the detail, the editing of all three tabs with one save,
 // and the gallery replacing one photo; each step checked in what the server stored.
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectDashboard, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectDashboard, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { storedDocs, takePhoto, useRoadServers } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -17,7 +17,7 @@ const stored = async (server: Parameters<typeof storedDocs>[0], id: string) =>
 // for by time rather than by the end of every animation.
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SHOTS_DIR}/${name}.png` });
+  await page.screenshot({ path: shotPath(`${name}.png`) });
 }
 
 test('a manager finds a prospect, edits it on three tabs and replaces its main photo', async ({ page }) => {

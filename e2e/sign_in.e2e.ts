@@ -1,13 +1,15 @@
 // The sign-in road in Chromium against the built app on the real server.
 import { expect, test } from '@playwright/test';
 import {
-  SHOTS_DIR, WRONG_CREDENTIALS, bodyBackground, expectDashboard, expectSignInPage, settleAnimations, signIn,
+  shotPath, WRONG_CREDENTIALS, bodyBackground, expectDashboard, expectSignInPage, settleAnimations, signIn,
   storeThemeMode, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
 } from './app_frame_helpers';
 
 const server = useAppServer();
-const LIGHT_BACKGROUND = 'rgb(241, 244, 248)';
 const DARK_BACKGROUND = 'rgb(21, 22, 30)';
+// Beneath the pages the body keeps the UI library's own background of the mode.
+const LIGHT_BODY = 'rgb(255, 255, 255)';
+const DARK_BODY = 'rgb(18, 18, 18)';
 
 test('a signed-out start, a refused and an accepted sign-in, a reload and the log-out', async ({ page }) => {
   const email = uniqueEmail('admin');
@@ -20,8 +22,8 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   await expectSignInPage(page);
   await expect(topPage(page).getByLabel('Email Address')).toBeFocused();
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/sign_in_light.png` });
-  expect(await bodyBackground(page)).toBe(LIGHT_BACKGROUND);
+  await page.screenshot({ path: shotPath('sign_in_light.png') });
+  expect(await bodyBackground(page)).toBe(LIGHT_BODY);
 
   // Blanks around the address are forgiven; the texts stay as typed after a refusal.
   const typed = `  ${email} `;
@@ -68,7 +70,7 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   }
   await topPage(page).getByRole('tab', { name: 'Prospectos' }).click();
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/dashboard_light.png` });
+  await page.screenshot({ path: shotPath('dashboard_light.png') });
 
   // Back shows the start page, which does not send the user on again, then the sign-in page with
   // the texts as they were typed.
@@ -166,9 +168,9 @@ test('a stored dark theme mode starts the app dark', async ({ page }) => {
 
   await page.goto(`${server().url}/`);
   await expectSignInPage(page);
-  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+  expect(await bodyBackground(page)).toBe(DARK_BODY);
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/sign_in_dark.png` });
+  await page.screenshot({ path: shotPath('sign_in_dark.png') });
 
   await signIn(page, email, PASSWORD);
   await expectDashboard(page);
@@ -176,5 +178,5 @@ test('a stored dark theme mode starts the app dark', async ({ page }) => {
   await expect(dashboard).toBeVisible();
   expect(await page.locator('[data-bx-top="true"] > div').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(DARK_BACKGROUND);
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/dashboard_dark.png` });
+  await page.screenshot({ path: shotPath('dashboard_dark.png') });
 });

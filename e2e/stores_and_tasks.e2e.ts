@@ -2,7 +2,7 @@
 // administrator registers, lists and edits stores; a manager creates dated tasks for themself and
 // marks them done. What the screens write is read back from the server's database.
 import { expect, test, type Page } from '@playwright/test';
-import { SHOTS_DIR, expectDashboard, settleAnimations, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectDashboard, settleAnimations, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
 import { storedDocs, waitForDocs } from './prospect_road_helpers';
 
 const server = useAppServer();
@@ -45,7 +45,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   }
   await expect(top.getByLabel('Nombre de la Zub')).toBeFocused();
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/alta_zubs.png` });
+  await page.screenshot({ path: shotPath('alta_zubs.png') });
 
   // One field empty: nothing is written.
   await top.getByLabel('Nombre de la Zub').fill('   ');
@@ -83,7 +83,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   const centro = rows.filter({ hasText: 'Centro' });
   await expect(centro.locator('span')).toHaveText(['Centro', '', '3312345678', '3398765432']);
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/lista_zubs.png` });
+  await page.screenshot({ path: shotPath('lista_zubs.png') });
 
   await centro.getByRole('button', { name: 'Editar Centro' }).click();
   await expect(page).toHaveURL(`${s.url}/editZubs?idZub=centro`);
@@ -93,7 +93,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   await expect(field(page, 'noZub')).toHaveValue('');
   await expect(edit.getByLabel('3312345678')).toHaveValue('3312345678');
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/edit_zubs.png` });
+  await page.screenshot({ path: shotPath('edit_zubs.png') });
 
   // Changed elsewhere: the label follows, the text being edited does not.
   await s.server.docs.adminUpdate('zubs/centro', { Tienda: 'Centro Nuevo' });
@@ -173,11 +173,11 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   await picker.locator('[data-date="2027-3-5"]').click();
   await expect(picker.getByTestId('date-picker-header')).toHaveText('Fri, Mar 5');
   // The focused day's ripple pulses for as long as it holds the focus: no settling here.
-  await page.screenshot({ path: `${SHOTS_DIR}/add_tarea_picker.png` });
+  await page.screenshot({ path: shotPath('add_tarea_picker.png') });
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(top.getByTestId('fecha-tarea')).toHaveText('5/3/2027');
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/add_tarea.png` });
+  await page.screenshot({ path: shotPath('add_tarea.png') });
 
   const midnight = new Date(2027, 2, 5).getTime() / 1000;
   for (let round = 1; round <= 2; round++) {
@@ -205,7 +205,7 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   await expect(rows.filter({ hasText: 'Sin fecha' }).getByTestId('tarea-fecha')).toHaveText('');
   await expect(rows.filter({ hasText: 'Visitar' }).first().getByTestId('tarea-fecha')).toHaveText('3/5/2027');
   await settleAnimations(page);
-  await page.screenshot({ path: `${SHOTS_DIR}/lista_tareas.png` });
+  await page.screenshot({ path: shotPath('lista_tareas.png') });
 
   // Ticking alone writes nothing; the arrow saves it and confirms.
   const [first, second] = created;

@@ -1,6 +1,6 @@
 // Program entry and root view: start-up in its order, then the root view that owns the router,
 // feeds the sign-in stream into the sign-in state, keeps the user streams open and ends the splash.
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useInsertionEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -22,6 +22,36 @@ export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
 /** How long the splash image stays at least. */
 export const SPLASH_MS = 1000;
 const THEME_CHANGE_MS = 200;
+/** Set on <html> while a change of brightness animates. */
+const THEME_CHANGE_ATTRIBUTE = 'data-bx-theme-change';
+
+// Every surface, not only the page body, moves to its new colours together.
+const THEME_CHANGE_CSS = `html[${THEME_CHANGE_ATTRIBUTE}], html[${THEME_CHANGE_ATTRIBUTE}] *,
+html[${THEME_CHANGE_ATTRIBUTE}] *::before, html[${THEME_CHANGE_ATTRIBUTE}] *::after {
+  transition-property: background-color, color, border-color, outline-color, fill, stroke, box-shadow, caret-color !important;
+  transition-duration: ${THEME_CHANGE_MS}ms !important;
+  transition-timing-function: linear !important;
+  transition-delay: 0s !important;
+}`;
+
+/**
+ * Marks a change of brightness while it animates. The mark goes on before React writes the new
+ * colours (an insertion effect), so that no style read in between sees the new colours without it.
+ */
+function useThemeChangeTransition(brightness: string): void {
+  const shown = useRef(brightness);
+  useInsertionEffect(() => {
+    if (shown.current === brightness) return;
+    shown.current = brightness;
+    document.documentElement.setAttribute(THEME_CHANGE_ATTRIBUTE, '');
+  }, [brightness]);
+  useEffect(() => {
+    if (!document.documentElement.hasAttribute(THEME_CHANGE_ATTRIBUTE)) return;
+    // A little after the end: taking the mark off cuts short a transition still running.
+    const timer = setTimeout(() => document.documentElement.removeAttribute(THEME_CHANGE_ATTRIBUTE), THEME_CHANGE_MS + 100);
+    return () => clearTimeout(timer);
+  }, [brightness]);
+}
 
 /**
  * Wires the sign-in state to the user streams and starts the splash timer; the user-stream and
@@ -69,6 +99,7 @@ export function MyApp(): ReactElement {
   const systemIsDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = resolveBrightness(themeMode, systemIsDark);
   const muiTheme = useMemo(() => createBrevixMuiTheme(brightness), [brightness]);
+  useThemeChangeTransition(brightness);
 
   const app = useMemo<MyAppState>(
     () => ({
@@ -86,7 +117,7 @@ export function MyApp(): ReactElement {
     <MyAppContext.Provider value={app}>
       <ThemeProvider theme={muiTheme}>
         <CssBaseline />
-        <style>{`body{transition:background-color ${THEME_CHANGE_MS}ms,color ${THEME_CHANGE_MS}ms}`}</style>
+        <style>{THEME_CHANGE_CSS}</style>
         <BXLocalizationsProvider>
           <SnackbarHost>
             <BXRouterView router={router} />

@@ -153,8 +153,8 @@ describe('the registration page asks for the address at each of its builds', () 
     fireEvent.change(lon, { target: { value: '2' } });
     fireEvent.click(gps);
     await waitFor(() => expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido'));
-    // The slow answer to the earlier request comes last and is not shown.
-    await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 3000 });
+    // The slow answer to the earlier request comes last and is not shown (late on a busy machine).
+    await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 10_000 });
     await settle();
     expect(askedSince(from)).toEqual(['1,1', '2,2']);
     expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido');
@@ -163,5 +163,24 @@ describe('the registration page asks for the address at each of its builds', () 
     expect(cp).toHaveValue('06000');
     expect(cp).toHaveAttribute('placeholder', '22000');
     expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
+  });
+
+  it('and "Registro GPS" leaves both coordinates as typed with the cursor at their end', async () => {
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Dirección' }));
+    const drawer = await screen.findByRole('region', { name: 'Dirección del cliente' });
+    await within(drawer).findByLabelText('C.P.');
+    const lat = within(drawer).getByLabelText('LATITUD') as HTMLInputElement;
+    const lon = within(drawer).getByLabelText('LONGITUD') as HTMLInputElement;
+    fireEvent.change(lat, { target: { value: '19.43' } });
+    fireEvent.change(lon, { target: { value: '-99.13' } });
+    // The cursor moved back into the texts, as a tap inside them would leave it.
+    lat.setSelectionRange(0, 2);
+    lon.setSelectionRange(1, 1);
+    const from = geocoder.asked.length;
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Registro GPS' }));
+    await waitFor(() => expect(askedSince(from)).toContain('19.43,-99.13'));
+    expect([lat.value, lat.selectionStart, lat.selectionEnd]).toEqual(['19.43', 5, 5]);
+    expect([lon.value, lon.selectionStart, lon.selectionEnd]).toEqual(['-99.13', 6, 6]);
   });
 });

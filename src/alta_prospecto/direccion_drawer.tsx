@@ -81,10 +81,11 @@ function AddressField(props: {
   );
 }
 
-/** Sets the controller's text to what it is. */
+/** Sets the controller's text to what it is, with the cursor at its end. */
 function keepText(controller: TextFieldController): void {
   const text = controller.text;
   controller.text = text;
+  controller.selection = { start: text.length, end: text.length };
 }
 
 /** The text of an answer's part, or the fixed text when it has none or an empty one. */

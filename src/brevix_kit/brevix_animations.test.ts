@@ -1,6 +1,6 @@
 import {
   AnimationInfo, AnimationTrigger, Curves, FadeEffect, MoveEffect, ScaleEffect, VisibilityEffect,
-  buildKeyframes, effectStateAt,
+  actionAnimations, buildKeyframes, effectStateAt, pageLoadAnimation, setupAnimations,
 } from './brevix_animations';
 
 const logoRow = () => [
@@ -68,5 +68,18 @@ describe('AnimationInfo', () => {
     const at600 = track.keyframes.find((k) => k.offset === 0.5)!;
     expect(at600.visibility).toBe('visible');
     expect(buildKeyframes([])).toBeNull();
+  });
+});
+
+describe('setupAnimations', () => {
+  it('makes one controller per animation given, for that page, and none for page-load animations only', () => {
+    const page = {};
+    const onAction = new AnimationInfo({ trigger: 'onActionTrigger' as AnimationTrigger, effectsBuilder: logoRow });
+    const made = setupAnimations([onAction, onAction], page);
+    expect(made.map((c) => [c.info, c.page, c.duration])).toEqual([[onAction, page, 1200], [onAction, page, 1200]]);
+
+    const signInPage = { row: pageLoadAnimation({ fade: 0 }), button: pageLoadAnimation({ visibility: 600, fade: 600 }) };
+    expect(actionAnimations(Object.values(signInPage))).toEqual([]);
+    expect(setupAnimations(actionAnimations([...Object.values(signInPage), onAction]), page)).toHaveLength(1);
   });
 });

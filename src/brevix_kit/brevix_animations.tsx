@@ -276,3 +276,28 @@ function PageLoadAnimation({ info, style, children }: { info: AnimationInfo; sty
 export function animateOnPageLoad(view: ReactNode, info: AnimationInfo, wrapperStyle?: CSSProperties): ReactElement {
   return <PageLoadAnimation info={info} style={wrapperStyle}>{view}</PageLoadAnimation>;
 }
+
+/** The animations of a screen that an action would play, rather than its page load. */
+export function actionAnimations(animations: Iterable<AnimationInfo>): AnimationInfo[] {
+  return [...animations].filter((info) => info.trigger !== AnimationTrigger.onPageLoad);
+}
+
+/** The clock of one animation that an action plays, ticking while its page is shown. */
+export class AnimationController {
+  constructor(
+    readonly info: AnimationInfo,
+    readonly page: object,
+  ) {}
+
+  get duration(): number {
+    return this.info.totalDuration;
+  }
+}
+
+/**
+ * Makes one controller, ticking with `page`, for each animation given; nothing keeps them. The
+ * account screens give their action animations, of which they have none, so it makes none.
+ */
+export function setupAnimations(animations: Iterable<AnimationInfo>, page: object): AnimationController[] {
+  return [...animations].map((info) => new AnimationController(info, page));
+}

@@ -77,7 +77,8 @@ export function PageDialogView({ dialog, id }: { dialog: PageDialog; id: string 
       </DialogContent>
       <DialogActions>
         {request?.actions.map((action) => (
-          <Button key={action.label} onClick={() => dialog.close(action.value)}>
+          // The labels show as written; the library would capitalise them.
+          <Button key={action.label} onClick={() => dialog.close(action.value)} sx={{ textTransform: 'none' }}>
             {action.label}
           </Button>
         ))}

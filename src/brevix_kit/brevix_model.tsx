@@ -216,10 +216,25 @@ class Listeners {
   }
 }
 
+/** A range of a field's text by offsets; start equal to end is the cursor alone. */
+export interface TextSelection {
+  readonly start: number;
+  readonly end: number;
+}
+
+type TextInput = HTMLInputElement | HTMLTextAreaElement;
+
+const isTextInput = (element: Element): element is TextInput =>
+  element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+
 /** The observable text of one text field, owned by a page model. */
 export class TextFieldController implements Disposable {
   private _text: string;
   private readonly listeners = new Listeners();
+  /** The inputs that show this text now; the cursor lives in them. */
+  private readonly inputs = new Set<TextInput>();
+  /** A selection set while no input showed the text, for the next one that does. */
+  private pendingSelection: TextSelection | null = null;
 
   constructor(text = '') {
     this._text = text;
@@ -239,10 +254,41 @@ export class TextFieldController implements Disposable {
     this.text = '';
   }
 
+  /** The selection (or cursor) in the field that shows the text; null when none shows it. */
+  get selection(): TextSelection | null {
+    for (const input of this.inputs) {
+      if (input.selectionStart === null || input.selectionEnd === null) continue;
+      return { start: input.selectionStart, end: input.selectionEnd };
+    }
+    return this.pendingSelection;
+  }
+
+  set selection(next: TextSelection) {
+    if (this.inputs.size === 0) {
+      this.pendingSelection = next;
+      return;
+    }
+    // Inputs without a selection of their own (number, e-mail) keep theirs.
+    for (const input of this.inputs) if (input.selectionStart !== null) input.setSelectionRange(next.start, next.end);
+  }
+
+  /** @internal The binding hands over the input element that shows the text, and null when it goes. */
+  bindInput(element: Element | null, previous: Element | null): void {
+    if (previous && isTextInput(previous)) this.inputs.delete(previous);
+    if (!element || !isTextInput(element)) return;
+    this.inputs.add(element);
+    if (this.pendingSelection && element.selectionStart !== null) {
+      const { start, end } = this.pendingSelection;
+      this.pendingSelection = null;
+      element.setSelectionRange(start, end);
+    }
+  }
+
   subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   dispose(): void {
     this.listeners.clear();
+    this.inputs.clear();
   }
 }
 
@@ -307,11 +353,17 @@ export function useControllerText(controller: TextFieldController): string {
 export function useTextFieldBinding(controller: TextFieldController, focusNode?: FocusNode): {
   value: string;
   onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
-  inputRef?: (element: HTMLElement | null) => void;
+  inputRef: (element: HTMLElement | null) => void;
 } {
   const value = useControllerText(controller);
   const onChange = useCallback((event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     controller.text = event.target.value;
   }, [controller]);
-  return focusNode ? { value, onChange, inputRef: focusNode.ref } : { value, onChange };
+  const bound = useRef<HTMLElement | null>(null);
+  const inputRef = useCallback((element: HTMLElement | null) => {
+    focusNode?.ref(element);
+    controller.bindInput(element, bound.current);
+    bound.current = element;
+  }, [controller, focusNode]);
+  return { value, onChange, inputRef };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createTheme } from '@mui/material/styles';
 import { createBrevixMuiTheme, argbToCss, BrevixTheme, DarkModeTheme, LightModeTheme, TextStyleHelper, resolveBrightness } from './brevix_theme';
 
 const KEY = '__theme_mode__';
@@ -39,13 +40,14 @@ describe('palettes', () => {
     expect(light.typography.headlineLarge).toEqual(light.headlineLarge);
   });
 
-  it('the MUI theme follows the palette', () => {
-    const mui = createBrevixMuiTheme('dark');
-    expect(mui.palette.mode).toBe('dark');
-    expect(mui.palette.primary.main).toBe('#f8060a');
-    expect(mui.palette.background.default).toBe('#15161e');
-    expect(mui.palette.background.paper).toBe('#1b1d27');
-    expect(mui.palette.text.secondary).toBe('#a9adc6');
+  it.each(['light', 'dark'] as const)('the MUI theme under %s is the library\'s default with only that mode', (mode) => {
+    const ours = createBrevixMuiTheme(mode);
+    const plain = createTheme({ palette: { mode } });
+    const looks = (theme: typeof ours) => JSON.parse(JSON.stringify({
+      palette: theme.palette, typography: theme.typography, shape: theme.shape, components: theme.components ?? null,
+    })) as unknown;
+    expect(looks(ours)).toEqual(looks(plain));
+    expect(ours.palette.mode).toBe(mode);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The kit's theme: two palettes of 13 colours, 14 text styles, the stored theme mode, and the MUI
- * theme made from a palette so that MUI's own controls follow it.
+ * theme of a brightness.
  *
  *   const t = useBrevixTheme();                        // palette of the theme in force
  *   <Typography style={t.titleLarge}>…</Typography>    // a TextStyle spreads into `style`
@@ -306,26 +306,11 @@ export function resolveBrightness(mode: ThemeMode, systemIsDark: boolean): Brigh
 }
 
 /**
- * The MUI theme for one brightness, coloured from the palette, so that MUI controls (text fields,
- * dialogs, snack bars, progress indicators) match the screens.
+ * The MUI theme for one brightness: the library's defaults with only the mode set. Screens take
+ * their colours and text styles from the palettes above; a library control that must look like the
+ * brand gets its colour where it is used, so the library's own defaults (focus rings, dialog
+ * actions, default text) stay as the library draws them.
  */
 export function createBrevixMuiTheme(brightness: Brightness): Theme {
-  const t = BrevixTheme.of(brightness);
-  return createTheme({
-    palette: {
-      mode: brightness,
-      primary: { main: t.primary, contrastText: t.info },
-      secondary: { main: t.secondary },
-      error: { main: t.error },
-      warning: { main: t.warning },
-      background: { default: t.primaryBackground, paper: t.secondaryBackground },
-      text: { primary: t.primaryText, secondary: t.secondaryText },
-      divider: t.alternate,
-    },
-    typography: {
-      fontFamily: `"${JAKARTA}", "Roboto", sans-serif`,
-      button: { textTransform: 'none' },
-    },
-    shape: { borderRadius: 8 },
-  });
+  return createTheme({ palette: { mode: brightness } });
 }

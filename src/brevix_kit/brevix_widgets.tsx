@@ -328,6 +328,8 @@ export function BrevixIconButton({
       id={id}
       aria-label={ariaLabel}
       aria-busy={(loading && showLoadingIndicator) || undefined}
+      // No overlay in any state: no ripple on a press, no tint on hover or focus.
+      disableRipple
       onClick={() => {
         void tap();
       }}
@@ -340,8 +342,7 @@ export function BrevixIconButton({
         border: `${borderWidth}px solid ${borderColor}`,
         backgroundColor: fill,
         color: iconColor,
-        '&:hover': { backgroundColor: fill },
-        '& .MuiTouchRipple-root': { borderRadius: `${borderRadius}px` },
+        '&:hover, &.Mui-focusVisible, &:active': { backgroundColor: fill },
       }}
     >
       {loading && showLoadingIndicator

@@ -350,6 +350,23 @@ describe('BXLocalizationsProvider', () => {
     expect(screen.getByTestId('label')).toHaveTextContent('உங்கள் கணக்கை அணுக கீழே உள்ள படிவத்தைப் பயன்படுத்தவும்.');
   });
 
+  it('sets the page\'s language to the one its texts are in', () => {
+    setBrowserLanguages(['hi-IN', 'en']);
+    render(createElement(BXLocalizationsProvider, null, null));
+    expect(document.documentElement.lang).toBe('hi');
+    setBrowserLanguages(['ur']);
+    act(() => {
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    expect(document.documentElement.lang).toBe('ur');
+    // The fall-back column holds the Spanish texts.
+    setBrowserLanguages(['fr-FR']);
+    act(() => {
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    expect(document.documentElement.lang).toBe('es');
+  });
+
   it('serves of() while mounted and fails without a provider', () => {
     const { unmount } = render(createElement(BXLocalizationsProvider, { preferredLanguages: ['ur'] }, null));
     expect(BXLocalizations.of().languageCode).toBe('ur');

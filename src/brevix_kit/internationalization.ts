@@ -119,6 +119,14 @@ function subscribeToLanguageChange(onChange: () => void): () => void {
   return () => window.removeEventListener('languagechange', onChange);
 }
 
+/**
+ * The language of the page's texts under a locale, for the document's `lang`: the locale's own
+ * code, except for the fall-back column "en", which holds the application's Spanish texts.
+ */
+export function documentLanguage(locale: string): string {
+  return locale === kSupportedLanguages[0] ? 'es' : locale;
+}
+
 // A text snapshot: the browser may hand out a new array on every read.
 const readPreferredLanguages = (): string => browserPreferredLanguages().join(',');
 
@@ -136,6 +144,9 @@ export function BXLocalizationsProvider({ preferredLanguages, children }: BXLoca
 
   // Set during render too, so that children rendering for the first time can already use of().
   appLocalizations = localizations;
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.documentElement.lang = documentLanguage(locale);
+  }, [locale]);
   useEffect(() => {
     appLocalizations = localizations;
     return () => {

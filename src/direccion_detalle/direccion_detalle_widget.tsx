@@ -13,6 +13,7 @@ import { createModel } from '../brevix_kit/brevix_model';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useResponsiveVisibility } from '../brevix_kit/brevix_util';
 import { BrevixIconButton, BXButtonWidget, Spinner, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { FitWidthImage } from '../brevix_kit/fitted_views';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
@@ -151,13 +152,7 @@ function Details({ record, wide, idPros }: { record: ProspectoRecord; wide: bool
           <Box sx={{ display: 'flex', justifyContent: 'center', border: `2px solid ${t.alternate}`, borderRadius: '12px', p: '8px' }}>
             <Box sx={{ width: 290, maxWidth: '100%', height: 120, border: `1px solid ${t.alternate}`, borderRadius: '12px', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
               {record.fotoprincipal !== '' && (
-                <img
-                  data-testid="detalle-tarjeta"
-                  src={record.fotoprincipal}
-                  alt={l.getText('99qyu40k')}
-                  onError={(event) => { event.currentTarget.style.visibility = 'hidden'; }}
-                  style={{ width: 100, height: 120, objectFit: 'contain', borderRadius: 12 }}
-                />
+                <FitWidthImage testId="detalle-tarjeta" src={record.fotoprincipal} alt={l.getText('99qyu40k')} width={100} height={120} borderRadius={12} />
               )}
             </Box>
           </Box>

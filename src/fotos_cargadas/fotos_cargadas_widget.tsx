@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import { createModel } from '../brevix_kit/brevix_model';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
 import { Spinner } from '../brevix_kit/brevix_widgets';
+import { AutoSizeText, FitWidthImage } from '../brevix_kit/fitted_views';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
@@ -28,19 +29,12 @@ function Photo({ slot, url, onTap }: { slot: PhotoSlot; url: string; onTap: () =
       data-testid={`foto-${slot.key}`}
       onClick={onTap}
       sx={{
-        p: 0, m: 0, width: slot.width, height: slot.height, flex: 'none', cursor: 'pointer', overflow: 'hidden',
-        background: 'transparent', border: `1px solid ${t.secondaryBackground}`, borderRadius: '8px',
+        p: 0, m: 0, width: slot.width, height: slot.height, boxSizing: 'content-box', flex: 'none', cursor: 'pointer',
+        overflow: 'hidden', background: 'transparent', border: `1px solid ${t.secondaryBackground}`, borderRadius: '8px',
         boxShadow: '0 2px 4px #00000033', WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {url !== '' && (
-        <img
-          src={url}
-          alt=""
-          onError={(event) => { event.currentTarget.style.visibility = 'hidden'; }}
-          style={{ display: 'block', width: slot.width, height: slot.height, objectFit: 'contain', borderRadius: 8 }}
-        />
-      )}
+      {url !== '' && <FitWidthImage src={url} width={slot.width} height={slot.height} borderRadius={8} />}
     </Box>
   );
 }
@@ -100,16 +94,14 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
         <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {record === null ? <Spinner /> : (
             <>
-              <Box
-                component="span"
-                data-testid="fotos-nombre"
-                sx={{
-                  ...textStyleCss(TextStyleHelper.override(t.headlineSmall, { fontFamily: 'Outfit', fontSize: 16 })),
-                  mt: '16px', textAlign: 'center', px: '8px', display: '-webkit-box', WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'break-word',
-                }}
-              >
-                {record.nombreNegocio}
+              <Box sx={{ mt: '16px', px: '8px', maxWidth: '100%', boxSizing: 'border-box', textAlign: 'center' }}>
+                <AutoSizeText
+                  testId="fotos-nombre"
+                  text={record.nombreNegocio}
+                  style={textStyleCss(TextStyleHelper.override(t.headlineSmall, { fontFamily: 'Outfit', fontSize: 16 }))}
+                  maxLines={2}
+                  minFontSize={12}
+                />
               </Box>
               <Box component="span" sx={{ ...textStyleCss(jakarta(t.labelMedium)), mt: '4px' }}>{record.email}</Box>
               <Box sx={{ mt: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

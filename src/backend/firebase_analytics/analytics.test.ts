@@ -78,9 +78,14 @@ describe('logFirebaseEvent', () => {
   });
 
   it('returns before the event is sent and never fails the caller', async () => {
+    const has = async (name: string) => (await backend.server.server.analytics.all()).some((e) => e.name === name);
     const from = backend.calls.length;
     expect(logFirebaseEvent('RAPIDO')).toBeUndefined();
+    // Handed to the driver, but not yet at the server when the call is back.
     expect(backend.calls.slice(from).map((c) => c.op)).toEqual(['logEvent']);
+    expect(await has('RAPIDO')).toBe(false);
+    await stored('RAPIDO');
+
     expect(() => logFirebaseEvent('x'.repeat(500), { big: 'y' })).not.toThrow();
   });
 });

@@ -6,6 +6,8 @@ import { NewHomeWidget } from '../../new_home/new_home_widget';
 import { AppStateNotifier } from './app_state_notifier';
 import { routerGlobalOptions, type BXRouter } from './bx_router';
 import { TransitionInfo, createRouter, namedRoutes, withTransition } from './nav';
+import { DocumentReference } from '../../backend/db';
+import { startBackend, type Backend } from '../../../test_support/backend_harness';
 
 const signedIn = { loggedIn: true, uid: 'u1' };
 const signedOut = { loggedIn: false, uid: null };
@@ -24,6 +26,15 @@ const top = () => router.stack[router.stack.length - 1];
 const isSplash = (element: unknown) =>
   isValidElement(element) && (element.props as Record<string, unknown>)['data-bx-splash'] !== undefined;
 const viewType = (element: unknown) => (isValidElement(element) ? (element as ReactElement).type : null);
+
+// References are rebuilt in the default app's database, so the routes need the real backend.
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
 
 beforeEach(() => {
   routerGlobalOptions.optionURLReflectsImperativeAPIs = true;
@@ -130,5 +141,63 @@ describe('page builder', () => {
     void router.pushNamed('home', { extra: { other: 1 } });
     expect(top().page.transition).toBeNull();
     expect(() => router.pushNamed('home', { extra: 'not a map' })).toThrow(/map/);
+  });
+});
+
+/**
+ * Every prop holding a document reference (or null) in the view a route built, by prop name; the
+ * view may stand inside wrappers (a lazily loaded screen, a suspense boundary), so the search goes
+ * through children too.
+ */
+function referenceProps(node: unknown, found = new Map<string, DocumentReference | null>()): Map<string, DocumentReference | null> {
+  if (Array.isArray(node)) {
+    for (const child of node) referenceProps(child, found);
+  } else if (isValidElement(node)) {
+    for (const [name, value] of Object.entries(node.props as Record<string, unknown>)) {
+      if (value instanceof DocumentReference || (value === null && name !== 'children')) found.set(name, value as DocumentReference | null);
+      else if (name === 'children') referenceProps(value, found);
+    }
+  }
+  return found;
+}
+
+describe('reference parameters', () => {
+  // [route location, parameter, prop of the view that gets it (null: read only), collection]
+  const table: [string, string, string | null, string][] = [
+    ['/authCreate', 'encUser', 'encUser', 'users'],
+    ['/direccionDetalle', 'idPros', 'idPros', 'prospecto'],
+    ['/fotosCargadas', 'ref', 'reference', 'prospecto'],
+    ['/editProspectos', 'ref', 'reference', 'prospecto'],
+    ['/usersLists', 'user', null, 'users'],
+    ['/editUser', 'idUsers', 'idUsers', 'users'],
+    ['/newHome', 'user', null, 'users'],
+    ['/listaTareas', 'user', 'user', 'users'],
+    ['/addTarea', 'user', 'user', 'users'],
+    ['/editZubs', 'idZub', 'idZub', 'zubs'],
+    ['/gemaroPage', 'gemar', 'gemar', 'users'],
+    ['/vudezorProspectos', 'gemaro', 'gemaro', 'users'],
+  ];
+
+  it.each(table)('%s?%s= reaches its view as a reference of its collection', (path, param, prop, collection) => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    start('/');
+    notifier.update(signedIn);
+    notifier.stopShowingSplashImage();
+    router.go(`${path}?${param}=Ab3|t7`);
+    expect(top().location).toBe(`${path}?${param}=Ab3|t7`);
+    const props = referenceProps(top().page.element);
+    if (prop === null) {
+      expect([...props.keys()]).toEqual([]);
+    } else {
+      expect(props.get(prop)).toBeInstanceOf(DocumentReference);
+      // The second id has no collection of its own in the declaration and is left out.
+      expect(props.get(prop)?.path).toBe(`${collection}/Ab3`);
+    }
+    expect(printed.mock.calls.flat().join('\n')).not.toMatch(/Error deserializing parameter/);
+
+    // A text that names no document is printed and reaches the view as none.
+    router.go(`${path}?${param}=a/b`);
+    expect(printed.mock.calls.flat().join('\n')).toMatch(/Error deserializing parameter: /);
+    if (prop !== null) expect(referenceProps(top().page.element).get(prop)).toBeNull();
   });
 });

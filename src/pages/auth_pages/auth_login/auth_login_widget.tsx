@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { createModel, wrapWithModel } from '../../../brevix_kit/brevix_model';
-import { AnimationInfo, animateOnPageLoad, pageLoadAnimation as pageLoad } from '../../../brevix_kit/brevix_animations';
+import { AnimationInfo, actionAnimations, animateOnPageLoad, setupAnimations, pageLoadAnimation as pageLoad } from '../../../brevix_kit/brevix_animations';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, OUTFIT, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
@@ -53,6 +53,7 @@ export function AuthLoginWidget(): ReactElement {
   if (init.current === null) {
     model.ensureControllers();
     init.current = { animationsMap: makeAnimations() };
+    setupAnimations(actionAnimations(Object.values(init.current.animationsMap)), model);
   }
   const { animationsMap } = init.current;
 

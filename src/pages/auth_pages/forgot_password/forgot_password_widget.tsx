@@ -2,7 +2,7 @@
 import { useRef, type ReactElement } from 'react';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { createModel } from '../../../brevix_kit/brevix_model';
-import { AnimationInfo, animateOnPageLoad, pageLoadAnimation } from '../../../brevix_kit/brevix_animations';
+import { AnimationInfo, actionAnimations, animateOnPageLoad, setupAnimations, pageLoadAnimation } from '../../../brevix_kit/brevix_animations';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, RED } from '../../../brevix_kit/brevix_theme';
 import { BXButtonWidget, BrevixIconButton, EdgeInsets } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
@@ -34,6 +34,7 @@ export function ForgotPasswordWidget(): ReactElement {
   if (init.current === null) {
     model.ensureControllers();
     init.current = { animationsMap: makeAnimations() };
+    setupAnimations(actionAnimations(Object.values(init.current.animationsMap)), model);
   }
   const { animationsMap } = init.current;
   useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'forgotPassword' }));

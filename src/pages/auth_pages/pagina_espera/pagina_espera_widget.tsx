@@ -111,7 +111,7 @@ function useOneButtonDialog(model: PaginaEsperaModel) {
           <DialogContentText>{state?.content}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={close}>Ok</Button>
+          <Button onClick={close} sx={{ textTransform: 'none' }}>Ok</Button>
         </DialogActions>
       </Dialog>
     ),
