@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { Accounts, AuthError } from './accounts';
 import { Analytics, CSV_HEADER, csvRow } from './analytics';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
+import { copyToPostgres, CopyRefused } from './copy_store';
 import { DocumentService } from './documents';
 import { openStore, type Store } from './store';
 import { readOutbox } from './mail';
@@ -24,6 +25,9 @@ Commands:
   set-active --email E --active true|false     (false also ends the account's sessions)
   outbox                                       lists the e-mails in the outbox folder
   export-analytics [--out file.csv]            writes the analytics events as CSV
+  copy-to-postgres                             copies the data folder (its SQLite store and files) into
+      the PostgreSQL database of DATABASE_URL and the S3 bucket of S3_*, then compares both sides
+      collection by collection (counts and checksums). The database must hold no data yet.
 
 Roles: ${ROLES.join(', ')}.
 The data folder is DATA_DIR (default ./data) or --data-dir DIR.`;
@@ -210,7 +214,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     }
     const env = values['data-dir'] ? { ...io.env, DATA_DIR: values['data-dir'] } : io.env;
     const config = loadConfig(env);
-    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics'];
+    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics', 'copy-to-postgres'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
     if (command === 'outbox') {
@@ -221,6 +225,17 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         for (const m of messages) out([m.time, m.to, m.subject, m.file].join('\t'));
       }
       return 0;
+    }
+
+    if (command === 'copy-to-postgres') {
+      if (!config.databaseUrl || !config.s3) throw new UsageError('copy-to-postgres needs DATABASE_URL and the S3_* settings of the target');
+      if (!fs.existsSync(dataPaths(config.dataDir).database)) throw new UsageError(`no database in the data folder ${config.dataDir}`);
+      const checks = await copyToPostgres({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, s3: config.s3 }, (step) => out(`copying ${step}`));
+      out(['collection', 'source', 'target', 'source checksum', 'target checksum', ''].join('\t'));
+      for (const c of checks) out([c.collection, c.source, c.target, c.sourceSum, c.targetSum, c.ok ? 'ok' : 'DIFFERENT'].join('\t'));
+      const ok = checks.every((c) => c.ok);
+      out(ok ? 'Every collection arrived whole.' : 'Some collections differ: do not switch over to the new store.');
+      return ok ? 0 : 1;
     }
 
     s = await openServices(config);
@@ -277,7 +292,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     }
     return 2;
   } catch (err) {
-    if (err instanceof UsageError || err instanceof AuthError || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    if (err instanceof UsageError || err instanceof AuthError || err instanceof CopyRefused || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
       io.stderr.write(`Error: ${(err as Error).message}\n`);
       return 2;
     }
