@@ -594,7 +594,9 @@ export class Accounts {
     return this.store.transaction(async (tx) => {
       const uid = await this.usableCode(tx, code, 'verifyEmail');
       if (!uid) return false;
-      await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [this.now(), sha256(code)]);
+      // The guard decides between two uses at once (on two nodes): only one marks it used.
+      const used = await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [this.now(), sha256(code)]);
+      if (used === 0) return false;
       await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?', [uid]);
       return true;
     });
@@ -613,6 +615,8 @@ export class Accounts {
       // Checked again: the code may have been used while the hash was computed.
       const owner = await this.usableCode(tx, code, 'resetPassword');
       if (!owner) return null;
+      const used = await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [this.now(), sha256(code)]);
+      if (used === 0) return null;
       await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE uid = ? AND mode = ? AND used_at IS NULL', [this.now(), owner, 'resetPassword']);
       await tx.run('UPDATE auth_accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?', [hash, owner]);
       return owner;

@@ -650,14 +650,21 @@ export class DocumentService {
 
   // ---- Internals ----------------------------------------------------------------------------------
 
-  private readRow(db: SqlRunner, collection: CollectionName, id: string): Promise<{ data: string } | undefined> {
-    return db.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [collection, id]);
+  /**
+   * A stored row. Inside a PostgreSQL write, `lock` holds it until the commit: 'update' for the
+   * document being written (a second writer waits, then sees this one's result), 'share' for the
+   * caller's own users document (a change of their role or active flag waits until the rules
+   * checked against it are committed). SQLite's one writer needs no row locks.
+   */
+  private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share'): Promise<{ data: string } | undefined> {
+    const suffix = lock && this.store.kind === 'postgres' ? (lock === 'update' ? ' FOR UPDATE' : ' FOR SHARE') : '';
+    return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
   }
 
   /** The caller as the rules see them, from their own users document. null when signed out. */
-  async resolveCaller(uid: string | null, db: SqlRunner = this.store): Promise<Caller | null> {
+  async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller | null> {
     if (uid === null) return null;
-    const row = await this.readRow(db, 'users', uid);
+    const row = await this.readRow(db, 'users', uid, lock);
     if (!row) return { uid, role: 'none', active: true };
     const data = JSON.parse(row.data) as WireFields;
     const role = typeof data.rol === 'string' && ROLE_NAMES.includes(data.rol) ? (data.rol as Role) : 'none';
@@ -674,8 +681,8 @@ export class DocumentService {
     return JSON.stringify(scope.any.map((m) => [m.field === DOC_ID ? null : m.field, m.equals]));
   }
 
-  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store): Promise<Caller> {
-    const caller = await this.resolveCaller(uid, db);
+  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller> {
+    const caller = await this.resolveCaller(uid, db, lock);
     if (!caller) throw new ServiceError('permission-denied', 'sign in first');
     if (isShutOut(caller)) throw new ServiceError('permission-denied', 'this account is not active');
     return caller;
@@ -820,8 +827,10 @@ export class DocumentService {
   /** Checks the rules against the stored document and writes; runs inside a transaction. */
   private async apply(w: PendingWrite, tx: SqlRunner): Promise<Applied> {
     const { collection, id } = w;
-    const caller = w.checked ? await this.callerOrThrow(w.uid, tx) : null;
-    const row = await this.readRow(tx, collection, id);
+    // A caller writing to their own users document takes it for update below, not for share.
+    const own = collection === 'users' && id === w.uid;
+    const caller = w.checked ? await this.callerOrThrow(w.uid, tx, own ? undefined : 'share') : null;
+    const row = await this.readRow(tx, collection, id, 'update');
     const before = row ? (JSON.parse(row.data) as WireFields) : undefined;
     if (w.mode === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`);
     const after: WireFields = w.mode === 'set' ? w.fields : { ...before, ...w.fields };
@@ -857,12 +866,10 @@ export class DocumentService {
     else await tx.run('INSERT INTO documents (collection, id, data, k1, k2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [collection, id, text, k1, k2, now, now]);
   }
 
-  /** Writes a document's stored form as it is, without rules or checks of its fields: for copying
-   *  a data folder, where the source already holds what it holds. */
+  /** Adds a document's stored form as it is, without rules or checks of its fields, to a store
+   *  that does not hold it yet: for copying a data folder (or seeding a benchmark). */
   async importRaw(tx: SqlRunner, collection: CollectionName, id: string, text: string): Promise<void> {
-    const data = JSON.parse(text) as WireFields;
-    const exists = !!(await this.readRow(tx, collection, id));
-    await this.writeRow(tx, collection, id, data, text, exists);
+    await this.writeRow(tx, collection, id, JSON.parse(text) as WireFields, text, false);
   }
 
   /** Key columns follow SLOTS; when SLOTS change between versions, every row is keyed again. */

@@ -216,7 +216,8 @@ export class Storage {
 
   private writeIndex(row: Omit<FileRow, 'updated_at'>): Promise<FileRow | undefined> {
     return this.store.transaction(async (tx) => {
-      const old = await tx.get<FileRow>('SELECT * FROM storage_files WHERE path = ?', [row.path]);
+      // Locked on PostgreSQL, so of two uploads to one path at once each retires the other's bytes.
+      const old = await tx.get<FileRow>(`SELECT * FROM storage_files WHERE path = ?${this.store.kind === 'postgres' ? ' FOR UPDATE' : ''}`, [row.path]);
       const now = Date.now();
       await tx.run(
         `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)

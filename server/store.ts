@@ -169,6 +169,8 @@ function numbered(sql: string): string {
 const RETRYABLE = new Set([
   '40001', // serialization_failure
   '40P01', // deadlock_detected
+  // Two nodes creating one row at once: the second sees the first's row when it runs again.
+  '23505', // unique_violation
 ]);
 
 function isRetryable(err: unknown): boolean {
@@ -238,15 +240,20 @@ export class PgStore implements Store {
   }
 
   /**
-   * SERIALIZABLE, so a rule checked against what the transaction read still holds at its commit
-   * whichever node wrote meanwhile; a conflict is retried from the start with a growing pause.
+   * READ COMMITTED with row locks where a rule is checked against what was read (the document
+   * written, the caller's users document: see DocumentService.readRow), so a check still holds at
+   * the commit whichever node wrote meanwhile. SERIALIZABLE would do the same without the locks,
+   * but its predicate locks grow coarse over a group of writes, and concurrent groups on several
+   * nodes then fail each other. A serialisation failure (a PostgreSQL-compatible database may run
+   * everything serialisable), a deadlock, or two nodes creating one row at once runs the
+   * transaction again from the start, after a growing pause.
    */
   async transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query('BEGIN');
         const base = runnerOn(client);
         const tx: TxRunner = {
           ...base,

@@ -42,10 +42,10 @@ export interface PgCluster {
 /**
  * initdb and pg_ctl in a temp folder. PostgreSQL refuses to run as root, so as root the cluster
  * belongs to the `postgres` user (which Debian's package creates) and its commands run as that
- * user. fsync is off: these tests kill server processes, never the machine, so what PostgreSQL
- * committed survives them either way.
+ * user. fsync is off unless `durable`: the tests kill server processes, never the machine, so what
+ * PostgreSQL committed survives them either way; a benchmark wants it on.
  */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = findPostgresBin();
   if (!bin) {
     throw new Error('PostgreSQL server binaries were not found under /usr/lib/postgresql; install them with: apt-get install -y postgresql');
@@ -66,8 +66,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c full_page_writes=off',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     '-c max_connections=400',
     '-c shared_buffers=128MB',
   ].join(' ');

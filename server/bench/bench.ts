@@ -9,6 +9,11 @@
 //   p95 of a sign-in
 //   peak memory (resident set) of the server
 //   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling
+//
+// With DATABASE_URL (postgres://...) the same figures are taken on PostgreSQL (in a database of
+// its own on that server, dropped after), and then on three server processes sharing it: creates/s
+// with the 50 clients spread over the three, and p95 from a write on one node to subscribers on the
+// two others.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
 import { Accounts } from '../accounts';
@@ -119,13 +125,16 @@ class Client {
   }
 }
 
+/** The bench's own database on the PostgreSQL of DATABASE_URL, or null for SQLite. */
+let benchDatabaseUrl: string | null = null;
+
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", goes to the server's node.
     const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
     const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: benchDatabaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -161,7 +170,7 @@ async function rawInserts(dir: string): Promise<number> {
 
 async function seed(dataDir: string) {
   const paths = dataPaths(dataDir);
-  const store = await openStore({ databaseUrl: null, sqliteFile: paths.database });
+  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
   const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
@@ -178,12 +187,118 @@ async function seed(dataDir: string) {
   await store.close();
 }
 
+/** A fresh database beside the one DATABASE_URL names, and how to drop it. */
+async function benchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vudezor_bench_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client(url);
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. */
+async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[]) {
+  const urls = [first];
+  for (const dir of extraDirs) {
+    const n = await startServer(dir);
+    children.push(n.child);
+    urls.push(n.url);
+  }
+  const spread: Client[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const c = await Client.open(urls[i % urls.length]);
+    await c.signIn(`enc${i}@bench.mx`);
+    spread.push(c);
+    clients.push(c);
+  }
+  let created = 0;
+  const t0 = performance.now();
+  const until = t0 + CREATE_SECONDS * 1000;
+  const createLat: number[] = [];
+  await Promise.all(
+    spread.map(async (c, ci) => {
+      for (let n = 0; performance.now() < until; n++) {
+        const s = performance.now();
+        await c.ok({ op: 'doc.set', path: `prospecto/m${ci}x${n}`, data: prospect(c.uid, n) });
+        createLat.push(performance.now() - s);
+        created++;
+      }
+    }),
+  );
+  const rate = created / ((performance.now() - t0) / 1000);
+
+  // The agent writes through the first node; the subscribers hold their live query on the others.
+  const agent = await Client.open(urls[0]);
+  clients.push(agent);
+  await agent.signIn('agent0@bench.mx');
+  const pageQuery = {
+    collection: 'prospecto',
+    where: [{ field: 'Usuario', op: '==', value: { $ref: `users/${agent.uid}` } }],
+    orderBy: [{ field: 'NombreNegocio', direction: 'asc' }],
+    limit: 20,
+  };
+  const watchers: Client[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const c = await Client.open(urls[1 + (i % (urls.length - 1))]);
+    await c.signIn(`enc${i}@bench.mx`);
+    watchers.push(c);
+    clients.push(c);
+  }
+  const first20 = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
+  const arrivals: number[] = [];
+  let sentAt = 0;
+  let pending = 0;
+  let allIn: () => void = () => {};
+  for (const c of watchers) {
+    let initial = true;
+    c.onPush = (m, at) => {
+      if (m.type !== 'query') return;
+      if (initial) {
+        initial = false;
+        return;
+      }
+      arrivals.push(at - sentAt);
+      if (--pending === 0) allIn();
+    };
+    await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  for (let i = 0; i < FANOUT_WRITES; i++) {
+    pending = watchers.length;
+    const done = new Promise<void>((r) => (allIn = r));
+    sentAt = performance.now();
+    await agent.ok({ op: 'doc.update', path: first20[i % first20.length].path, data: { Ciudad: `Nodo ${i}` } });
+    await done;
+  }
+  console.log('\nThree nodes on the one PostgreSQL');
+  line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+  line('  create latency', stats(createLat));
+  line(`write on one node -> ${CLIENTS} subscribers on the others`, stats(arrivals));
+  console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-'));
   let server: ChildProcess | null = null;
   const clients: Client[] = [];
+  const nodes: ChildProcess[] = [];
+  const given = process.env.DATABASE_URL?.trim() || null;
+  const bench = given ? await benchDatabase(given) : null;
+  benchDatabaseUrl = bench?.url ?? null;
   try {
-    console.log(`Benchmark of the embedded server (${os.cpus().length} CPUs, Node ${process.version}); data in ${dataDir}\n`);
+    const engine = bench ? 'PostgreSQL' : 'the embedded SQLite';
+    console.log(`Benchmark of the server on ${engine} (${os.cpus().length} CPUs, Node ${process.version}); data in ${dataDir}\n`);
     const raw = await rawInserts(dataDir);
 
     let t0 = performance.now();
@@ -338,7 +453,7 @@ async function main() {
     line('sign-in', stats(signIns));
     line('peak memory (RSS), server process', `${serverPeak.toFixed(0)} MB`);
     line('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
-    line('raw better-sqlite3 single-row inserts', `${raw.toFixed(0)} /s (same pragmas: WAL, synchronous=FULL)`);
+    if (!bench) line('raw better-sqlite3 single-row inserts', `${raw.toFixed(0)} /s (same pragmas: WAL, synchronous=FULL)`);
     console.log('\nTargets: create p95 < 10 ms, page p95 < 5 ms, count p95 < 20 ms, fan-out p95 < 20 ms');
     const verdict = (name: string, value: number, target: number) => `${name} ${value < target ? 'met' : 'MISSED'} (${ms(value)})`;
     console.log(
@@ -350,14 +465,26 @@ async function main() {
         verdict('fan-out', pct(arrivals, 95), 20),
       ].join('; '),
     );
+    if (bench) {
+      const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
+      try {
+        await threeNodes(url, dirs, nodes, clients);
+      } finally {
+        for (const c of clients) c.ws.terminate();
+        for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
+        for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      }
+    }
   } finally {
     for (const c of clients) c.ws.terminate();
+    for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
     if (server && server.exitCode === null) {
       const exited = new Promise((r) => server!.once('exit', r));
       server.kill('SIGTERM');
       await exited;
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench?.drop();
   }
 }
 
