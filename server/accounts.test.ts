@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -356,6 +357,35 @@ describe.each(TEST_STORES)('ID tokens on %s', (kind) => {
     const { sessionId } = await accounts.openSession((await accounts.getByEmail('ida@example.com'))!.uid);
     const token = again.issueIdToken((await accounts.getByEmail('ida@example.com'))!.uid, sessionId).idToken;
     expect(await accounts.verifyIdToken(token)).not.toBeNull();
+  });
+});
+
+describe.each(TEST_STORES)('password hashes on %s', (kind) => {
+  it('hashes with argon2id, still takes an older scrypt hash, and replaces it at the next good sign-in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-hashes-'));
+    const { store, close } = await openTestStore(kind);
+    try {
+      const accounts = await Accounts.open(store, { keyFile: path.join(dir, 'id.key') });
+      const a = await accounts.createAccount({ email: 'hash@example.com', password: PASSWORD });
+      const stored = async () => (await store.get<{ h: string }>('SELECT password_hash AS h FROM auth_accounts WHERE uid = ?', [a.uid]))!.h;
+      expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+
+      // A hash as earlier versions stored it.
+      const salt = crypto.randomBytes(16);
+      const key = crypto.scryptSync(PASSWORD, salt, 64, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      const legacy = ['scrypt', 1 << 15, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+      await store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?', [legacy, a.uid]);
+      await expect(accounts.checkCredentials('hash@example.com', 'otra-clave', 'c')).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' });
+      expect(await stored()).toBe(legacy);
+      await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).resolves.toMatchObject({ uid: a.uid });
+      expect(await stored()).toMatch(/^\$argon2id\$/);
+      await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).resolves.toMatchObject({ uid: a.uid });
+      await store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?', ['$argon2id$broken', a.uid]);
+      await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' });
+    } finally {
+      await close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,11 +1,12 @@
 // E-mail/password accounts, sessions, ID tokens and the single-use codes behind the e-mail links.
-// Secrets never rest in the clear: passwords as scrypt hashes, session tokens and codes as SHA-256
+// Secrets never rest in the clear: passwords as argon2id hashes (older scrypt ones until the next sign-in), session tokens and codes as SHA-256
 // hashes (they are 256-bit random, so a fast hash is enough), the ID-token key in a 0600 file.
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import argon2 from 'argon2';
 import type { WireUser } from '../src/cloud/local/protocol';
 import type { SqlRunner, Store } from './store';
 import { AUTH_LIMITS, RATE_LIMITS, type RateLimitRule } from './limits';
@@ -94,21 +95,28 @@ function newUid(): string {
 }
 
 // ---- Password hashes ----------------------------------------------------------------------------
-// Stored as "scrypt$N$r$p$salt$hash" so the cost can be raised later without breaking old hashes.
-const SCRYPT = { N: 1 << 15, r: 8, p: 1, keylen: 64 };
+// New hashes are argon2id at OWASP's recommended cost, in the PHC string form
+// ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"), which carries its own cost. Hashes of earlier
+// versions, "scrypt$N$r$p$salt$hash", still verify, and are replaced at the next good sign-in.
+const ARGON2 = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
 export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, SCRYPT.keylen, {
-    N: SCRYPT.N,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-    maxmem: 256 * SCRYPT.N * SCRYPT.r,
-  });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return argon2.hash(password.normalize('NFC'), ARGON2);
+}
+
+/** Whether a stored hash is of an older kind or cost, to be made again from the password. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith('$argon2id$') || argon2.needsRehash(stored, ARGON2);
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$argon2')) {
+    try {
+      return await argon2.verify(stored, password.normalize('NFC'));
+    } catch {
+      return false; // a stored hash that does not parse matches no password
+    }
+  }
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -447,6 +455,14 @@ export class Accounts {
     else await verifyPassword(password, await this.getDummyHash());
     if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
     await Promise.all(refunds.map((refund) => refund()));
+    if (needsRehash(row.password_hash)) {
+      // Only while the hash is still the one that was checked: a password set meanwhile stays.
+      await this.store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?', [
+        await hashPassword(password),
+        row.uid,
+        row.password_hash,
+      ]);
+    }
     return toAccount(row);
   }
 
@@ -485,6 +501,11 @@ export class Accounts {
     if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     await this.store.run('UPDATE auth_sessions SET expires_at = ? WHERE id = ?', [now + AUTH_LIMITS.sessionIdleMs, s.id]);
     return { account, sessionId: s.id };
+  }
+
+  /** Changes when another process may have written without this one hearing of it (see Store). */
+  changeMark(): number {
+    return this.store.changeMark();
   }
 
   private sessionById(sessionId: string) {

@@ -15,7 +15,7 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { AUTH_LIMITS } from './limits';
+import { AUTH_LIMITS, CACHE_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
 
@@ -60,8 +60,11 @@ export class Connection {
   private idToken: { idToken: string; idTokenExpiresAt: number } | null = null;
   private readonly scope: DocumentScope;
   private queue: Promise<void> = Promise.resolve();
-  /** Pushes made while a sub.* request runs wait until its result has gone out. */
-  private held: ServerMessage[] | null = null;
+  /** Pushes (as sent) made while a sub.* request runs wait until its result has gone out. */
+  private held: string[] | null = null;
+  /** When the bound session was last found live, and the store's change mark then. */
+  private sessionCheckedAt = 0;
+  private sessionCheckedMark = -1;
   private closed = false;
   private queuedBytes = 0;
 
@@ -74,7 +77,7 @@ export class Connection {
   ) {
     this.scope = deps.docs.openScope(
       () => this.uid,
-      (m) => this.push(m),
+      (_m, text) => this.push(text),
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
@@ -143,7 +146,7 @@ export class Connection {
       if (holds) {
         const held = this.held ?? [];
         this.held = null;
-        for (const m of held) this.send(m);
+        for (const text of held) this.sendText(text);
       }
     }
   }
@@ -196,6 +199,8 @@ export class Connection {
         return docs.query(this.uid, req.query);
       case 'query.count':
         return { count: await docs.count(this.uid, req.query) };
+      case 'query.search':
+        return docs.search(this.uid, req.search);
       case 'sub.doc':
         this.scope.subscribeDoc(req.subId, req.path);
         return null;
@@ -274,6 +279,8 @@ export class Connection {
     this.hub.unlink(this);
     this.uid = uid;
     this.sessionId = sessionId;
+    this.sessionCheckedAt = Date.now();
+    this.sessionCheckedMark = this.deps.accounts.changeMark();
     this.idToken = null;
     this.hub.link(this);
     if (changed) this.scope.authChanged();
@@ -288,10 +295,26 @@ export class Connection {
     if (had) this.scope.authChanged();
   }
 
-  /** Ends the binding when its session has ended elsewhere (sign-out in another tab, the console). */
-  async checkSession(): Promise<void> {
+  /**
+   * Ends the binding when its session has ended elsewhere (sign-out in another tab or on another
+   * node, the console). Not every request looks the session up: a revocation in this process, or
+   * announced by another node, ends it at once (ConnectionHub); one by another process on the
+   * SQLite file (the console) shows in the store's change mark; and past CACHE_LIMITS.sessionMs
+   * it is looked up again anyway (its idle expiry).
+   */
+  async checkSession(force = false): Promise<void> {
     const sid = this.sessionId;
-    if (sid && !(await this.deps.accounts.isSessionActive(sid)) && this.sessionId === sid) this.sessionEnded('session-revoked');
+    if (!sid) return;
+    const now = Date.now();
+    const mark = this.deps.accounts.changeMark();
+    if (!force && mark === this.sessionCheckedMark && now - this.sessionCheckedAt < CACHE_LIMITS.sessionMs) return;
+    const active = await this.deps.accounts.isSessionActive(sid);
+    if (this.sessionId !== sid) return;
+    if (!active) this.sessionEnded('session-revoked');
+    else {
+      this.sessionCheckedAt = now;
+      this.sessionCheckedMark = mark;
+    }
   }
 
   sessionEnded(reason: string): void {
@@ -300,19 +323,23 @@ export class Connection {
     this.send({ type: 'signedOut', reason });
   }
 
-  private push(m: ServerMessage) {
-    if (this.held) this.held.push(m);
-    else this.send(m);
+  private push(text: string) {
+    if (this.held) this.held.push(text);
+    else this.sendText(text);
   }
 
   private send(m: ServerMessage) {
+    this.sendText(JSON.stringify(m));
+  }
+
+  private sendText(text: string) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.logger.warn('closing a connection that does not read its messages');
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(m));
+    this.ws.send(text);
   }
 
   private answerError(id: number, error: WireError) {
@@ -390,7 +417,7 @@ export class ConnectionHub {
   }
 
   sweep() {
-    for (const c of [...this.all]) c.checkSession().catch(() => {});
+    for (const c of [...this.all]) c.checkSession(true).catch(() => {});
   }
 
   close() {

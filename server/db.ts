@@ -75,6 +75,23 @@ function startCheckpointer(db: Db, file: string): void {
 
 const workerExits = new WeakMap<Db, Promise<void>>();
 
+const changeMarks = new WeakMap<Db, () => number>();
+
+/**
+ * A number that changes whenever another connection to the file (the console, another process)
+ * has committed since it was last read; this connection's own commits leave it as it is. What is
+ * kept in memory from the database holds while it stays the same.
+ */
+export function changedElsewhereMark(db: Db): number {
+  let read = changeMarks.get(db);
+  if (!read) {
+    const st = db.prepare('PRAGMA data_version').pluck();
+    read = () => st.get() as number;
+    changeMarks.set(db, read);
+  }
+  return read();
+}
+
 /**
  * Closes the database and waits until the checkpoint worker's connection is closed as well: only
  * then are the WAL and shared-memory files gone, and the data folder can be removed or reopened.

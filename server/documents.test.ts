@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
 import { openDatabase } from './db';
 import { DocumentService, ServiceError, valueKey } from './documents';
-import { SqliteStore, type Store, type StoreKind } from './store';
+import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
 import { openTestStore, TEST_STORES } from './testing';
 
 const ref = (p: string) => ({ $ref: p });
@@ -373,8 +373,12 @@ describe('queries', () => {
     ];
     const plans: string[][] = [];
     for (const qq of queries) plans.push(await docs.explain('admin', qq, 'rows'), await docs.explain('admin', qq, 'count'), await docs.explain('g1', qq, 'rows'));
+    // Every prospect by business name, as a manager pages them.
+    const byName = q({ collection: 'prospecto', orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], limit: 10 });
+    const afterA = { ...byName, startAfter: { path: 'prospecto/a', values: ['Taller'] } };
+    plans.push(await docs.explain('admin', byName, 'rows'), await docs.explain('admin', afterA, 'rows'));
     for (const plan of plans) {
-      expect(plan.join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?|INDEX documents_path \(collection=\? AND id=\?\)/);
+      expect(plan.join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?|INDEX documents_path \(collection=\? AND id=\?\)|INDEX documents_k2 \(collection=\? AND \(?k2/);
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN documents/);
     }
     // A Gemaro's unfiltered prospect list gets their own filter pushed in, so it stays on the index.
@@ -502,6 +506,89 @@ describe('live subscriptions', () => {
     s.subscribeDoc(1, 'prospecto/a');
     expect(codeOf(() => s.subscribeDoc(1, 'prospecto/b'))).toBe('invalid-argument');
     s.close();
+  });
+});
+
+describe('the search and the callers, fed by commits', () => {
+  const search = async (docs: DocumentService, uid: string, text: string) =>
+    (await docs.search(uid, { collection: 'prospecto', field: 'NombreNegocio', text, limit: 100 })).docs.map((d) => d.path);
+
+  it.runIf(kind === 'sqlite')('reads the names back at start and follows what another connection to the file commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-names-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await a.adminSet('users/admin', { rol: 'Administrador' });
+      await a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/a']);
+      // The console writes through its own connection, which the first service never hears from.
+      const b = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
+      await b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(kind === 'postgres')('follows what another node commits, through its notices', async () => {
+    const { store, docs: a } = await fresh(kind);
+    const url = (store as PgStore).pool.options.connectionString!;
+    const other = await openStore({ databaseUrl: url, sqliteFile: '' });
+    try {
+      const b = await DocumentService.open(other, { accountFacts: noFacts });
+      await (other as PgStore).ready();
+      await (store as PgStore).ready();
+      await a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
+      await b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
+      await b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
+      const until = Date.now() + 5000;
+      while ((await search(a, 'admin', 'taller')).join() !== 'prospecto/b' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
+      // A deactivation on the other node drops the cached caller here.
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/b']);
+      await b.adminUpdate('users/g1', { activo: false });
+      const until2 = Date.now() + 5000;
+      while ((await codeOfAsync(search(a, 'g1', 'taller'))) !== 'permission-denied' && Date.now() < until2) await new Promise((r) => setTimeout(r, 20));
+      expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('judges a caller by a change of their users document at once, made here or by another connection', async () => {
+    const { docs: a } = await fresh(kind);
+    await a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
+    expect(await search(a, 'g1', 'taller')).toEqual([]);
+    await a.adminUpdate('users/g1', { rol: 'Encargado' });
+    expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+    // A write in the same commit group as the deactivation is judged by it.
+    const [off, after] = await Promise.allSettled([
+      a.update('admin', 'users/g1', { activo: false }),
+      a.set('g1', 'prospecto/y', { NombreNegocio: 'y', Usuario: ref('users/g1') }),
+    ]);
+    expect(off.status).toBe('fulfilled');
+    expect(after).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+    await a.adminUpdate('users/g1', { activo: true });
+    expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+  });
+
+  it.runIf(kind === 'sqlite')('sees a deactivation the console wrote to the file at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-callers-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await a.adminSet('users/g1', { rol: 'Encargado' });
+      await a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+      const b = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await b.adminUpdate('users/g1', { activo: false });
+      expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 });

@@ -11,17 +11,19 @@ import {
   COLLECTIONS,
   WIRE_LIMITS,
   type CollectionName,
-  type ServerMessage,
   type WireDoc,
   type WireFields,
   type WireQuery,
+  type WireSearch,
+  type WireSearchPage,
   type WireValue,
 } from '../src/cloud/local/protocol';
-import { docPathSchema, wireQuerySchema } from './wire_schema';
-import { DOC_LIMITS, PG_LIMITS } from './limits';
+import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
+import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
 import { SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
-import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation } from './live';
+import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
+import { NameIndex, byRank, type Ranked } from './name_index';
 
 export type { DocumentScope } from './live';
 
@@ -387,6 +389,9 @@ CREATE TABLE documents_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `,
 };
 
+/** Pages of every prospect by business name (k2), without an agent's filter in front. */
+const SCHEMA_2 = 'CREATE INDEX documents_k2 ON documents (collection, k2, id);';
+
 interface Compiled {
   sql: string;
   params: SqlParam[];
@@ -510,6 +515,15 @@ export class DocumentService {
   /** Tells this process's notices from the other nodes'. */
   private readonly nodeId = crypto.randomBytes(9).toString('base64url');
   private readonly changeListeners = new Set<(collection: CollectionName, id: string) => void>();
+  /** Business names, kept current with every commit (this node's and, through their notices,
+   *  the other nodes'), for the search. */
+  private readonly names = new NameIndex();
+  /** The store's change mark when the names were read; another mark means they are read anew. */
+  private namesMark = -1;
+  /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
+  private readonly rankings = new Map<string, { version: number; ranked: Promise<Ranked[]> }>();
+  /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
+  private readonly callers = new Map<string, { caller: Caller; at: number; mark: number }>();
 
   private constructor(
     private readonly store: Store,
@@ -534,12 +548,18 @@ export class DocumentService {
       );
     }
     await store.migrate('documents_1', SCHEMA);
+    await store.migrate('documents_2', { sqlite: SCHEMA_2, postgres: SCHEMA_2 });
     const service = new DocumentService(store, opts);
     await service.reindexWhenSlotsChanged();
+    await service.loadNames();
     store.listen(
       'doc_changes',
       (payload) => service.heard(payload),
-      () => service.live.everythingMayHaveChanged(),
+      () => {
+        // Notices may have been missed: what is kept from them is read again.
+        service.callers.clear();
+        service.live.everythingMayHaveChanged();
+      },
     );
     return service;
   }
@@ -573,6 +593,57 @@ export class DocumentService {
 
   async query(uid: string | null, q: WireQuery): Promise<WireDoc[]> {
     return (await this.evaluateQuery(uid, q)).docs;
+  }
+
+  /**
+   * A page of the prospects whose business name matches the text, best first, among those the
+   * caller may read: the same matches in the same order as the app's search over every prospect
+   * read in full, without reading them.
+   */
+  async search(uid: string | null, s: WireSearch): Promise<WireSearchPage> {
+    const parsed = wireSearchSchema.safeParse(s);
+    if (!parsed.success) throw invalid(`invalid search: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
+    const search = parsed.data;
+    const caller = await this.callerOrThrow(uid);
+    const scope = readScope(caller, search.collection);
+    await this.reloadNamesWhenChangedElsewhere();
+    const key = `${this.scopeKey(scope)}\u0001${search.text}`;
+    let cached = this.rankings.get(key);
+    if (!cached || cached.version !== this.names.version) {
+      // Held as a promise, so the same search asked twice at once is ranked once.
+      cached = { version: this.names.version, ranked: this.names.rank(search.text, scope) };
+      const mine = cached;
+      mine.ranked.catch(() => {
+        if (this.rankings.get(key) === mine) this.rankings.delete(key);
+      });
+      this.rankings.delete(key);
+      if (this.rankings.size >= SEARCH_LIMITS.cachedRankings) this.rankings.delete(this.rankings.keys().next().value!);
+    } else this.rankings.delete(key);
+    this.rankings.set(key, cached); // last used goes last, so the oldest is dropped first
+    const ranked = await cached.ranked;
+    let from = 0;
+    if (search.startAfter) {
+      const at = parsePath(search.startAfter.path);
+      const after: Ranked = { id: at.id, score: search.startAfter.score };
+      // The first match that ranks after the cursor: pages hold together even when the cursor's
+      // own match has since changed or gone.
+      let lo = 0;
+      let hi = ranked.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (byRank(ranked[mid], after) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      from = lo;
+    }
+    const docs: WireDoc[] = [];
+    let i = from;
+    for (; i < ranked.length && docs.length < search.limit; i++) {
+      const row = await this.readRow(this.store, search.collection, ranked[i].id);
+      if (row) docs.push({ path: `${search.collection}/${ranked[i].id}`, data: JSON.parse(row.data) as WireFields });
+    }
+    const last = ranked[i - 1];
+    return { docs, next: i < ranked.length && last ? { score: last.score, path: `${search.collection}/${last.id}` } : null };
   }
 
   async count(uid: string | null, q: WireQuery): Promise<number> {
@@ -639,7 +710,7 @@ export class DocumentService {
     return plan.map((r) => r.detail);
   }
 
-  openScope(getUid: () => string | null, push: (m: ServerMessage) => void): DocumentScope {
+  openScope(getUid: () => string | null, push: Push): DocumentScope {
     return this.live.openScope(getUid, push);
   }
 
@@ -661,9 +732,27 @@ export class DocumentService {
     return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
   }
 
-  /** The caller as the rules see them, from their own users document. null when signed out. */
+  /**
+   * The caller as the rules see them, from their own users document. null when signed out. Kept for
+   * a moment, since every request asks: a commit to the users document (here, or on another node
+   * that announces it) drops it at once, a change mark of the store (the console on the SQLite
+   * file, lost notices) makes it be read again, and in any case it is read again after
+   * CACHE_LIMITS.callerMs. A PostgreSQL write reads it afresh, locked (see readRow).
+   */
   async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller | null> {
     if (uid === null) return null;
+    const now = Date.now();
+    const mark = this.store.changeMark();
+    const locked = lock !== undefined && this.store.kind === 'postgres';
+    const hit = this.callers.get(uid);
+    if (!locked && hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
+    const caller = await this.readCaller(db, uid, lock);
+    if (this.callers.size >= CACHE_LIMITS.cachedCallers) this.callers.clear();
+    this.callers.set(uid, { caller, at: now, mark });
+    return caller;
+  }
+
+  private async readCaller(db: SqlRunner, uid: string, lock?: 'share'): Promise<Caller> {
     const row = await this.readRow(db, 'users', uid, lock);
     if (!row) return { uid, role: 'none', active: true };
     const data = JSON.parse(row.data) as WireFields;
@@ -676,9 +765,34 @@ export class DocumentService {
     const caller = await this.resolveCaller(uid);
     if (!caller) return 'signed out';
     if (isShutOut(caller)) return 'inactive';
-    const scope = readScope(caller, collection);
+    return this.scopeKey(readScope(caller, collection));
+  }
+
+  private scopeKey(scope: ReadScope): string {
     if (scope.kind !== 'match') return scope.kind;
     return JSON.stringify(scope.any.map((m) => [m.field === DOC_ID ? null : m.field, m.equals]));
+  }
+
+  /** Another process may have written without this one hearing of it: the names are read anew. */
+  private async reloadNamesWhenChangedElsewhere(): Promise<void> {
+    if (this.store.changeMark() === this.namesMark) return;
+    this.names.clear();
+    await this.loadNames();
+  }
+
+  private async loadNames(): Promise<void> {
+    this.namesMark = this.store.changeMark();
+    const sql =
+      this.store.kind === 'postgres'
+        ? "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner FROM documents WHERE collection = 'prospecto'"
+        : "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'";
+    const rows = await this.store.all<{ id: string; name: string | null; owner: string | null }>(sql);
+    for (const r of rows) {
+      const fields: WireFields = {};
+      if (typeof r.name === 'string') fields.NombreNegocio = r.name;
+      if (r.owner !== null) fields.Usuario = JSON.parse(r.owner) as WireValue;
+      this.names.changed(r.id, fields);
+    }
   }
 
   private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller> {
@@ -781,7 +895,10 @@ export class DocumentService {
     }
   }
 
+  /** Every commit passes here: the live queries, the name index and the callers follow it. */
   private committed(done: Applied): void {
+    if (done.collection === 'users') this.callers.delete(done.id);
+    if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
     this.live.committed(done.collection, done.id, done.before, done.after);
     for (const l of this.changeListeners) l(done.collection, done.id);
   }
@@ -818,8 +935,14 @@ export class DocumentService {
     }
     for (const n of notices) {
       if (n.n === this.nodeId) continue;
-      if (n.a === undefined) this.live.touched(n.c, n.id);
-      else this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
+      if (n.c === 'users') this.callers.delete(n.id);
+      if (n.a === undefined) {
+        this.live.touched(n.c, n.id);
+        if (n.c === 'prospecto') this.namesMark = -1; // its name is not known here: read them all again
+      } else {
+        if (n.c === 'prospecto') this.names.changed(n.id, n.a ?? undefined);
+        this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
+      }
       for (const l of this.changeListeners) l(n.c, n.id);
     }
   }
@@ -849,6 +972,8 @@ export class DocumentService {
     if (Buffer.byteLength(text) > DOC_LIMITS.maxDocumentBytes) {
       throw new ServiceError('invalid-argument', `document larger than ${DOC_LIMITS.maxDocumentBytes} bytes`);
     }
+    // Later writes of the same commit group are judged by the users document as now written.
+    if (collection === 'users') this.callers.delete(id);
     await this.writeRow(tx, collection, id, after, text, !!row);
     return { collection, id, before, after };
   }

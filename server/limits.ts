@@ -41,6 +41,23 @@ export const DOC_LIMITS = {
   maxWritesPerCommit: 500,
 } as const;
 
+export const SEARCH_LIMITS = {
+  /** Rankings kept for the next pages of recent searches (by who may read what and the text). */
+  cachedRankings: 16,
+  /** Names scored in one turn of the event loop before other requests get their turn. */
+  namesPerTurn: 10_000,
+} as const;
+
+export const CACHE_LIMITS = {
+  /** A caller's role and active flag are read again after this long at most; a commit to their
+   *  users document, here or by another process, drops them at once. */
+  callerMs: 1_000,
+  cachedCallers: 10_000,
+  /** A connection's session is looked up again after this long at most; a revocation, here or by
+   *  another process, ends it at once. */
+  sessionMs: 1_000,
+} as const;
+
 // ---- Accounts, e-mail links, files, analytics -----------------------------------------------------
 
 export interface RateLimitRule {

@@ -27,6 +27,9 @@ export interface LiveEvaluator {
   error(code: string, message: string): Error;
 }
 
+/** Hands a push to the connection: the message, and its JSON text as it goes out. */
+export type Push = (m: ServerMessage, text: string) => void;
+
 export interface DocumentScope {
   /** Pushes {type:'doc'} after the current turn and on each change. Throws for a malformed path. */
   subscribeDoc(subId: number, path: string): void;
@@ -66,7 +69,7 @@ class Scope implements DocumentScope {
   constructor(
     private readonly hub: LiveHub,
     readonly getUid: () => string | null,
-    readonly push: (m: ServerMessage) => void,
+    readonly push: Push,
   ) {}
 
   subscribeDoc(subId: number, path: string): void {
@@ -116,13 +119,17 @@ class Scope implements DocumentScope {
 }
 
 /** One connection failing to take a push must not keep it from the others. */
-function deliver(scope: Scope, m: ServerMessage): void {
+function deliver(scope: Scope, m: ServerMessage, text: string = JSON.stringify(m)): void {
   try {
-    scope.push(m);
+    scope.push(m, text);
   } catch {
     scope.close();
   }
 }
+
+type Outcome =
+  | { ok: true; fp: string; msg: (subId: number) => ServerMessage; text: (subId: number) => string }
+  | { ok: false; code: string; message: string };
 
 export class LiveHub {
   private readonly byCollection = new Map<CollectionName, Set<Sub>>();
@@ -137,7 +144,7 @@ export class LiveHub {
 
   constructor(readonly evaluator: LiveEvaluator) {}
 
-  openScope(getUid: () => string | null, push: (m: ServerMessage) => void): DocumentScope {
+  openScope(getUid: () => string | null, push: Push): DocumentScope {
     const scope = new Scope(this, getUid, push);
     this.scopes.add(scope);
     const close = scope.close.bind(scope);
@@ -238,8 +245,7 @@ export class LiveHub {
 
     // Subscribers of the same query who see the same rows (fifty managers following one list)
     // share one evaluation.
-    type Result = { ok: true; fp: string; msg: (subId: number) => ServerMessage } | { ok: false; code: string; message: string };
-    const shared = new Map<string, Promise<Result>>();
+    const shared = new Map<string, Promise<Outcome>>();
     const access = new Map<string, Promise<string>>();
     // Evaluations run side by side (the database answers them concurrently); the pushes then go
     // out in the order the subscriptions were marked.
@@ -267,22 +273,36 @@ export class LiveHub {
       }
       if (result.fp === sub.last) continue;
       sub.last = result.fp;
-      deliver(sub.scope, result.msg(sub.subId));
+      deliver(sub.scope, result.msg(sub.subId), result.text(sub.subId));
     }
   }
 
-  private async evaluate(sub: Sub, uid: string | null) {
+  private async evaluate(sub: Sub, uid: string | null): Promise<Outcome> {
     try {
+      // The result is turned into JSON once, however many subscribers it goes to; each message
+      // differs only in its subId. The texts are laid out as JSON.stringify lays out the message.
       if (sub.path) {
         const ev = await this.evaluator.evaluateDoc(uid, sub.path);
-        return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'doc', subId, doc: ev.doc }) };
+        const json = JSON.stringify(ev.doc);
+        return {
+          ok: true,
+          fp: ev.fingerprint,
+          msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }),
+          text: (subId) => `{"type":"doc","subId":${subId},"doc":${json}}`,
+        };
       }
       const ev = await this.evaluator.evaluateQuery(uid, sub.query!);
-      return { ok: true as const, fp: ev.fingerprint, msg: (subId: number): ServerMessage => ({ type: 'query', subId, docs: ev.docs }) };
+      const json = JSON.stringify(ev.docs);
+      return {
+        ok: true,
+        fp: ev.fingerprint,
+        msg: (subId) => ({ type: 'query', subId, docs: ev.docs }),
+        text: (subId) => `{"type":"query","subId":${subId},"docs":${json}}`,
+      };
     } catch (err) {
       const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
       const message = code === 'internal' ? 'internal error' : (err as Error).message;
-      return { ok: false as const, code, message };
+      return { ok: false, code, message };
     }
   }
 }

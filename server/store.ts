@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
+import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
 import { PG_LIMITS } from './limits';
 
 export type SqlParam = string | number | Buffer | null;
@@ -40,6 +40,12 @@ export interface Store extends SqlRunner {
    * lost and is back): whatever relies on them must look again. Single-node stores never call.
    */
   listen(channel: Channel, onNotice: (payload: string) => void, onGap: () => void): void;
+  /**
+   * A number that changes when another process may have written something this one keeps in
+   * memory without having heard of it: on SQLite any commit by another connection to the file (the
+   * console); on PostgreSQL, whose writers announce their changes, a gap in the notices.
+   */
+  changeMark(): number;
   close(): Promise<void>;
 }
 
@@ -149,6 +155,10 @@ export class SqliteStore implements Store {
 
   listen(): void {}
 
+  changeMark(): number {
+    return changedElsewhereMark(this.db);
+  }
+
   async close(): Promise<void> {
     await this.free();
     await closeDatabase(this.db);
@@ -199,6 +209,7 @@ export class PgStore implements Store {
   private listener: pg.Client | null = null;
   private readonly handlers = new Map<Channel, Array<{ onNotice: (p: string) => void; onGap: () => void }>>();
   private closed = false;
+  private gaps = 0;
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** A listening connection is on its way: the channels asked for meanwhile go with it. */
   private connecting = false;
@@ -354,7 +365,10 @@ export class PgStore implements Store {
       return;
     }
     this.listener = client;
-    if (afterLoss) for (const list of this.handlers.values()) for (const h of list) h.onGap();
+    if (afterLoss) {
+      this.gaps++;
+      for (const list of this.handlers.values()) for (const h of list) h.onGap();
+    }
   }
 
   private reconnect(): void {
@@ -370,6 +384,10 @@ export class PgStore implements Store {
     if (this.closed || this.reconnectTimer) return;
     this.reconnectTimer = setTimeout(() => void this.connectListener(true), PG_LIMITS.listenReconnectMs);
     this.reconnectTimer.unref();
+  }
+
+  changeMark(): number {
+    return this.gaps;
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@
 // only, so that zod never ships to the phone; the compiler keeps them in step with the wire types
 // of src/cloud/local/protocol.ts (see the assignments at the end).
 import { z } from 'zod';
-import { COLLECTIONS, WIRE_LIMITS, type WireFields, type WireQuery, type WireRequest, type WireValue } from '../src/cloud/local/protocol';
+import { COLLECTIONS, WIRE_LIMITS, type WireFields, type WireQuery, type WireRequest, type WireSearch, type WireValue } from '../src/cloud/local/protocol';
 
 export const docIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'invalid document id');
 export const collectionSchema = z.enum(COLLECTIONS);
@@ -121,6 +121,14 @@ export const wireQuerySchema = z.strictObject({
   startAfter: z.strictObject({ path: docPathSchema, values: z.array(wireValueSchema) }).optional(),
 });
 
+export const wireSearchSchema = z.strictObject({
+  collection: z.literal('prospecto'),
+  field: z.literal('NombreNegocio'),
+  text: z.string().max(WIRE_LIMITS.maxSearchChars),
+  limit: z.number().int().min(1).max(WIRE_LIMITS.maxSearchLimit),
+  startAfter: z.strictObject({ score: z.number(), path: docPathSchema }).optional(),
+});
+
 // ---- Requests (client -> server) ----------------------------------------------------------------
 const email = z.string().max(320);
 const password = z.string().max(1024);
@@ -140,6 +148,7 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: z.number().int(), op: z.literal('doc.update'), path: docPathSchema, data: wireFieldsSchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.get'), query: wireQuerySchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.count'), query: wireQuerySchema }),
+  z.strictObject({ id: z.number().int(), op: z.literal('query.search'), search: wireSearchSchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('sub.doc'), subId, path: docPathSchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('sub.query'), subId, query: wireQuerySchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('unsub'), subId }),
@@ -156,6 +165,8 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const queryTypesAgree: Same<z.infer<typeof wireQuerySchema>, WireQuery> = true;
 const requestTypesAgree: Same<z.infer<typeof requestSchema>, WireRequest> = true;
 const fieldsTypesAgree: Same<z.infer<typeof wireFieldsSchema>, WireFields> = true;
+const searchTypesAgree: Same<z.infer<typeof wireSearchSchema>, WireSearch> = true;
+void searchTypesAgree;
 void queryTypesAgree;
 void requestTypesAgree;
 void fieldsTypesAgree;

@@ -4,6 +4,9 @@
 //
 //   creates/s and p50/p95 with 50 concurrent clients (flat out, and at a steady offered load)
 //   p95 of a page of 20 prospects filtered by Usuario among 100,000 (first pages and deeper ones)
+//   p95 of a page of 10 of every prospect by business name among 100,000 (as a manager pages them)
+//   the prospect search at 10,000 and 100,000 prospects: the server's search (first page, next
+//   page) and, at 10,000, the full read that the search on the phone used to make
 //   p95 of a count over 100,000 prospects (and of one agent's count)
 //   p95 from a committed write to each of 50 live subscribers
 //   p95 of a sign-in
@@ -11,16 +14,16 @@
 //   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling
 //
 // With DATABASE_URL (postgres://...) the same figures are taken on PostgreSQL (in a database of
-// its own on that server, dropped after), and then on three server processes sharing it: creates/s
-// with the 50 clients spread over the three, and p95 from a write on one node to subscribers on the
-// two others.
+// its own on that server, dropped after; the SQLite ceilings are left out), and then on three
+// server processes sharing it: creates/s with the 50 clients spread over the three, and p95 from a
+// write on one node to subscribers on the two others.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
@@ -30,19 +33,24 @@ import { createUserWithDocument } from '../console';
 import { openDatabase } from '../db';
 import { DocumentService } from '../documents';
 import { openStore } from '../store';
+import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
+import { SEARCH_TEXTS, prospect } from './fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SEED_PROSPECTS = 100_000;
+const SMALL_SEED = 10_000; // the search is timed first over this many, then over all
 const AGENTS = 100; // the seeded prospects are spread over this many agents
 const CLIENTS = 50;
 const CREATE_SECONDS = 10;
 const PACED_SECONDS = 5;
-const PACED_INTERVAL_MS = 50; // 50 clients x 20 creates/s = 1,000 creates/s offered
+const PACED_INTERVAL_MS = 1000 / 60; // 50 clients x 60 creates/s = 3,000 creates/s offered
 const PAGE_SAMPLES = 1_000;
 const COUNT_SAMPLES = 200;
 const FANOUT_WRITES = 200;
 const SIGNIN_SAMPLES = 30;
 const RAW_INSERTS = 5_000;
+const SEARCH_SAMPLES = 60;
+const SEARCH_PAGE = 20;
 const PASSWORD = 'bench-password-1';
 
 // ---- Small helpers --------------------------------------------------------------------------------
@@ -52,31 +60,7 @@ function pct(samples: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const line = (label: string, value: string) => console.log(`  ${label.padEnd(46)} ${value}`);
 const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(Math.max(...samples))}`;
-
-function prospect(uid: string, i: number): WireFields {
-  return {
-    NombreNegocio: `Taller ${crypto.randomBytes(4).toString('hex')} ${i}`,
-    NombreEncargado: 'Juan Pérez',
-    Telefono: 5500000000 + (i % 99_999_999),
-    email: `taller${i}@ejemplo.mx`,
-    Actividades: 'Mecánica general, frenos y suspensión',
-    Direccion: `Av. Insurgentes Sur ${i % 5000}`,
-    Colonia: 'Del Valle',
-    Delegacion: 'Benito Juárez',
-    Ciudad: 'Ciudad de México',
-    CP: 3100,
-    Estado: 'CDMX',
-    Usuario: { $ref: `users/${uid}` },
-    TipoNegocio: 'Taller',
-    fotoprincipal: `/files/users/${uid}/uploads/${i}.jpg?token=${'a'.repeat(32)}`,
-    location: { $geo: [19.38 + (i % 1000) / 10_000, -99.17] },
-    cliente: i % 7 === 0,
-    latlong: 'LatLng(lat: 19.38, lng: -99.17)',
-    Zub: 'Centro',
-  };
-}
 
 /** A lean WebSocket client: one parse per message, requests matched by id. */
 class Client {
@@ -168,23 +152,99 @@ async function rawInserts(dir: string): Promise<number> {
   return rate;
 }
 
-async function seed(dataDir: string) {
+/** Seeds prospects [from, to) over the agents, and the accounts on the first call. */
+async function seed(dataDir: string, from: number, to: number) {
   const paths = dataPaths(dataDir);
   const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
   const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
-  await make('admin@bench.mx', 'Administrador');
-  const agent0 = await make('agent0@bench.mx', 'Gemaro');
-  await Promise.all(Array.from({ length: CLIENTS }, (_, i) => make(`enc${i}@bench.mx`, 'Encargado')));
+  let agent0 = (await accounts.getByEmail('agent0@bench.mx'))?.uid;
+  const first = !agent0;
+  if (!agent0) {
+    await make('admin@bench.mx', 'Administrador');
+    agent0 = await make('agent0@bench.mx', 'Gemaro');
+    await Promise.all(Array.from({ length: CLIENTS }, (_, i) => make(`enc${i}@bench.mx`, 'Encargado')));
+  }
   const agents = [agent0, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
   await store.transaction(async (tx) => {
-    for (const uid of agents.slice(1)) await docs.importRaw(tx, 'users', uid, JSON.stringify({ uid, rol: 'Gemaro', activo: true }));
-    for (let i = 0; i < SEED_PROSPECTS; i++) {
+    if (first) for (const uid of agents.slice(1)) await docs.importRaw(tx, 'users', uid, JSON.stringify({ uid, rol: 'Gemaro', activo: true }));
+    for (let i = from; i < to; i++) {
       await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
     }
   });
   await store.close();
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** A search text that no earlier sample used (one letter doubled somewhere), so no ranking is reused. */
+function freshText(i: number): string {
+  const base = SEARCH_TEXTS[i % SEARCH_TEXTS.length];
+  const at = 1 + (Math.floor(i / SEARCH_TEXTS.length) % (base.length - 1));
+  return i < SEARCH_TEXTS.length ? base : base.slice(0, at) + base[at] + base.slice(at);
+}
+
+interface SearchFigures {
+  first: number[];
+  next: number[];
+  matches: number[];
+}
+
+/** The server's search as a manager: the first page of fresh texts, then the page after it. */
+async function timeSearch(c: Client): Promise<SearchFigures> {
+  const out: SearchFigures = { first: [], next: [], matches: [] };
+  for (let i = 0; i < SEARCH_SAMPLES; i++) {
+    const search = { collection: 'prospecto', field: 'NombreNegocio', text: freshText(i), limit: SEARCH_PAGE };
+    let s = performance.now();
+    const page = await c.ok<{ docs: unknown[]; next: unknown }>({ op: 'query.search', search });
+    out.first.push(performance.now() - s);
+    if (page.next) {
+      s = performance.now();
+      await c.ok({ op: 'query.search', search: { ...search, startAfter: page.next } });
+      out.next.push(performance.now() - s);
+    }
+    out.matches.push(page.docs.length);
+  }
+  return out;
+}
+
+/** What the phone's search did before: read every prospect, then score them all. */
+async function timeFullRead(c: Client): Promise<{ read: number[]; score: number[]; bytes: number }> {
+  const read: number[] = [];
+  const score: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 5; i++) {
+    const s = performance.now();
+    const r = await c.request({ op: 'query.get', query: { collection: 'prospecto', where: [], orderBy: [] } });
+    read.push(performance.now() - s);
+    if (!r.ok) throw new Error(`the full read failed: ${r.error.code}`);
+    const docs = r.value as { path: string; data: WireFields }[];
+    bytes = JSON.stringify(docs).length;
+    const t = performance.now();
+    new FuzzyTextSearch(docs.map((d) => new SearchItem(d, [typeof d.data.NombreNegocio === 'string' ? d.data.NombreNegocio : '']))).search(freshText(i));
+    score.push(performance.now() - t);
+  }
+  return { read, score, bytes };
+}
+
+/** The same page of 10 by name straight from better-sqlite3 in this process: the ceiling. */
+function rawPageByName(dataDir: string): number[] {
+  const db = openDatabase(dataPaths(dataDir).database, { backgroundCheckpoints: false });
+  const st = db.prepare("SELECT id, data FROM documents WHERE collection = 'prospecto' AND k2 IS NOT NULL ORDER BY k2, id LIMIT 10");
+  const out: number[] = [];
+  for (let i = 0; i < PAGE_SAMPLES; i++) {
+    const s = performance.now();
+    st.all().map((r) => JSON.parse((r as { data: string }).data) as unknown);
+    out.push(performance.now() - s);
+  }
+  db.close();
+  return out;
 }
 
 /** A fresh database beside the one DATABASE_URL names, and how to drop it. */
@@ -281,6 +341,7 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
     await agent.ok({ op: 'doc.update', path: first20[i % first20.length].path, data: { Ciudad: `Nodo ${i}` } });
     await done;
   }
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
   console.log('\nThree nodes on the one PostgreSQL');
   line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
   line('  create latency', stats(createLat));
@@ -302,10 +363,22 @@ async function main() {
     const raw = await rawInserts(dataDir);
 
     let t0 = performance.now();
-    await seed(dataDir);
-    console.log(`  seeded ${SEED_PROSPECTS} prospects over ${AGENTS} agents and ${CLIENTS + 2} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
+    await seed(dataDir, 0, SMALL_SEED);
+    let started = await startServer(dataDir);
+    server = started.child;
+    const small = await Client.open(started.url);
+    await small.signIn('enc0@bench.mx');
+    const search10k = await timeSearch(small);
+    const fullRead10k = await timeFullRead(small);
+    small.ws.close();
+    await stopServer(server);
 
-    const started = await startServer(dataDir);
+    await seed(dataDir, SMALL_SEED, SEED_PROSPECTS);
+    console.log(`  seeded ${SEED_PROSPECTS} prospects over ${AGENTS} agents and ${CLIENTS + 2} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s (with a first run at ${SMALL_SEED})\n`);
+
+    t0 = performance.now();
+    started = await startServer(dataDir);
+    const startMs = performance.now() - t0;
     server = started.child;
     const url = started.url;
 
@@ -351,6 +424,30 @@ async function main() {
     // Counts: every prospect (as the administrator) and one agent's.
     const admin = await Client.open(url);
     await admin.signIn('admin@bench.mx');
+
+    // Pages of 10 of every prospect by business name, as a manager sees them.
+    const byName = { collection: 'prospecto', where: [], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], limit: 10 };
+    const nameCursors: { path: string; values: unknown[] }[] = [];
+    for (let i = 0; i < 50; i++) {
+      const at = Math.floor(Math.random() * SEED_PROSPECTS);
+      const id = `seed${String(at).padStart(6, '0')}`;
+      const d = await admin.ok<{ path: string; data: WireFields }>({ op: 'doc.get', path: `prospecto/${id}` });
+      nameCursors.push({ path: d.path, values: [d.data.NombreNegocio] });
+    }
+    const byNameFirst: number[] = [];
+    const byNameDeep: number[] = [];
+    for (let i = 0; i < PAGE_SAMPLES; i++) {
+      const deep = i % 2 === 1;
+      const s = performance.now();
+      const page = await admin.ok<unknown[]>({ op: 'query.get', query: { ...byName, ...(deep ? { startAfter: nameCursors[i % nameCursors.length] } : {}) } });
+      (deep ? byNameDeep : byNameFirst).push(performance.now() - s);
+      if (!deep && page.length !== 10) throw new Error(`a page by name held ${page.length} prospects`);
+    }
+    const rawByName = benchDatabaseUrl ? null : rawPageByName(dataDir);
+
+    // The search over all of them.
+    const search100k = await timeSearch(admin);
+    const fullRead100k = await admin.request({ op: 'query.get', query: { collection: 'prospecto', where: [], orderBy: [] } });
     const countAll: number[] = [];
     const countAgent: number[] = [];
     let total = 0;
@@ -440,31 +537,43 @@ async function main() {
     const serverPeak = peakRssMb(server.pid!);
     const benchPeak = peakRssMb(process.pid);
 
-    console.log('Results');
-    line(`creates, ${CLIENTS} concurrent clients, flat out`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
-    line('  create latency, flat out', stats(createLat));
-    line(`  create latency at ${(CLIENTS * 1000) / PACED_INTERVAL_MS} creates/s offered`, stats(pacedLat));
-    line(`page of 20 by Usuario among ${total}, first`, stats(firstPage));
-    line('  page of 20, after a cursor', stats(deepPage));
-    line(`count over all ${total} prospects`, stats(countAll));
-    line("  count of one agent's prospects", stats(countAgent));
-    line(`write -> each of ${CLIENTS} live subscribers`, stats(arrivals));
-    line('  write -> the last of the 50', stats(lastArrival));
-    line('sign-in', stats(signIns));
-    line('peak memory (RSS), server process', `${serverPeak.toFixed(0)} MB`);
-    line('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
-    if (!bench) line('raw better-sqlite3 single-row inserts', `${raw.toFixed(0)} /s (same pragmas: WAL, synchronous=FULL)`);
-    console.log('\nTargets: create p95 < 10 ms, page p95 < 5 ms, count p95 < 20 ms, fan-out p95 < 20 ms');
-    const verdict = (name: string, value: number, target: number) => `${name} ${value < target ? 'met' : 'MISSED'} (${ms(value)})`;
-    console.log(
-      [
-        verdict('create (flat out)', pct(createLat, 95), 10),
-        verdict(`create (${(CLIENTS * 1000) / PACED_INTERVAL_MS}/s)`, pct(pacedLat, 95), 10),
-        verdict('page', Math.max(pct(firstPage, 95), pct(deepPage, 95)), 5),
-        verdict('count', pct(countAll, 95), 20),
-        verdict('fan-out', pct(arrivals, 95), 20),
-      ].join('; '),
-    );
+    const p95 = (xs: number[]) => pct(xs, 95);
+    const goal = (met: boolean, text: string) => `goal ${text}: ${met ? 'met' : 'MISSED'}`;
+    const row = (label: string, value: string, g = '') => console.log(`  ${label.padEnd(50)} ${value.padEnd(44)} ${g}`);
+    const median = (xs: number[]) => pct(xs, 50);
+    console.log('Results (latencies are full round trips over WebSocket to the server process)');
+    row(`creates, ${CLIENTS} concurrent clients, flat out`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`, goal(createRate >= 3000, '>= 3,000 /s'));
+    if (!benchDatabaseUrl) {
+      row('  raw better-sqlite3 single-row inserts, same run', `${raw.toFixed(0)} /s (WAL, synchronous=FULL)`, 'the ceiling of one commit per write');
+      row('  ratio creates / raw inserts', `${(createRate / raw).toFixed(2)}x`, '(writes arriving together share a commit)');
+    }
+    row('  create latency, flat out', stats(createLat), goal(p95(createLat) < 10, 'p95 < 10 ms'));
+    row(`  create latency at ${Math.round((CLIENTS * 1000) / PACED_INTERVAL_MS)} creates/s offered`, stats(pacedLat), goal(p95(pacedLat) < 10, 'p95 < 10 ms'));
+    row(`page of 20 by Usuario among ${total}, first`, stats(firstPage), goal(p95(firstPage) < 5, 'p95 < 5 ms'));
+    row('  page of 20, after a cursor', stats(deepPage), goal(p95(deepPage) < 5, 'p95 < 5 ms'));
+    row(`page of 10 by name over all ${total}, first`, stats(byNameFirst), goal(p95(byNameFirst) <= 5, 'p95 <= 5 ms'));
+    row('  page of 10 by name, after a cursor', stats(byNameDeep), goal(p95(byNameDeep) <= 5, 'p95 <= 5 ms'));
+    if (rawByName) row('  the same page straight from better-sqlite3', stats(rawByName), `ceiling; ratio of p50s ${(median(byNameFirst) / median(rawByName)).toFixed(1)}x`);
+    row(`count over all ${total} prospects`, stats(countAll), goal(p95(countAll) < 20, 'p95 < 20 ms'));
+    row("  count of one agent's prospects", stats(countAgent), goal(p95(countAgent) < 20, 'p95 < 20 ms'));
+    row(`write -> each of ${CLIENTS} live subscribers`, stats(arrivals), goal(p95(arrivals) < 10, 'p95 < 10 ms'));
+    row(`  write -> the last of the ${CLIENTS}`, stats(lastArrival));
+    row('sign-in (argon2id m=19 MiB, t=2, p=1)', stats(signIns), goal(p95(signIns) <= 100, 'p95 <= 100 ms'));
+    const searchRows = (n: number, f: SearchFigures) => {
+      row(`search at ${n}: first page of ${SEARCH_PAGE} (server)`, stats(f.first), `part of: tap to first results <= ${n > SMALL_SEED ? 2 : 1} s`);
+      if (f.next.length) row(`  search at ${n}: next page as the list scrolls`, stats(f.next), `part of: tap to first results <= ${n > SMALL_SEED ? 2 : 1} s`);
+      row(`  matches on a first page (of ${SEARCH_PAGE})`, `min ${Math.min(...f.matches)}, max ${Math.max(...f.matches)}`);
+    };
+    searchRows(SMALL_SEED, search10k);
+    row(`  before: full read of all ${SMALL_SEED} (server + transfer)`, `${stats(fullRead10k.read)}`, `${(fullRead10k.bytes / 1e6).toFixed(1)} MB a search`);
+    row(`  before: then scoring all ${SMALL_SEED} (this process)`, stats(fullRead10k.score));
+    searchRows(SEED_PROSPECTS, search100k);
+    row(`  before: full read of all ${SEED_PROSPECTS}`, fullRead100k.ok ? 'answered' : `refused (${fullRead100k.error.code})`);
+    row(`server start over ${total} prospects (loads the name index)`, `${startMs.toFixed(0)} ms`);
+    row('peak memory (RSS), server process', `${serverPeak.toFixed(0)} MB`);
+    row('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
+    console.log('\nThe search is timed with a text no earlier sample used, so no ranking is reused; tap to first');
+    console.log('results in the browser adds drawing the first cards to the first-page figure above.');
     if (bench) {
       const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
       try {
@@ -478,11 +587,7 @@ async function main() {
   } finally {
     for (const c of clients) c.ws.terminate();
     for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
     await bench?.drop();
   }

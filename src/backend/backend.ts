@@ -8,8 +8,10 @@ import {
   limit as limitTo,
   onSnapshot,
   query,
+  searchDocs,
   startAfter,
   type CollectionReference,
+  type SearchCursor,
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
@@ -32,7 +34,7 @@ function build(collection: CollectionReference, queryBuilder?: QueryBuilder | nu
 }
 
 /** The records of a snapshot, in its order; a document that does not convert is printed and skipped. */
-function toRecords<T>(snapshot: QuerySnapshot, recordBuilder: RecordBuilder<T>): T[] {
+function toRecords<T>(snapshot: { readonly docs: readonly DocumentSnapshot[] }, recordBuilder: RecordBuilder<T>): T[] {
   const out: T[] = [];
   for (const doc of snapshot.docs) {
     const record = safeGet(
@@ -100,6 +102,28 @@ export async function queryCollectionOnce<T>(
 
 export function queryProspectoRecordOnce(): Promise<ProspectoRecord[]> {
   return queryCollectionOnce(ProspectoRecord.collection, ProspectoRecord.fromSnapshot);
+}
+
+export type { SearchCursor };
+
+/** One page of a search: its records, best match first, and where the next page starts. */
+export interface SearchRecordPage<T> {
+  readonly records: T[];
+  /** null after the last match. */
+  readonly next: SearchCursor | null;
+}
+
+/**
+ * A page of the prospects whose business name matches `text`, best first, among every prospect the
+ * signed-in user may read: the ranking of the fuzzy search over all of them, made on the server.
+ */
+export async function searchProspectoRecordPage(
+  text: string,
+  startAfter: SearchCursor | null,
+  pageSize: number,
+): Promise<SearchRecordPage<ProspectoRecord>> {
+  const page = await searchDocs(ProspectoRecord.collection, 'NombreNegocio', text, { limit: pageSize, startAfter });
+  return { records: toRecords(page, ProspectoRecord.fromSnapshot), next: page.next };
 }
 
 /** The number of documents the built query matches, counted by the database. */

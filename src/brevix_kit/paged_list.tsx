@@ -15,6 +15,8 @@ export interface BXPagedListProps<K, T> {
   nearEndPx: number;
   /** A list kept mounted out of sight asks for nothing: no one is scrolling it. */
   hidden?: boolean;
+  /** Whether a complete list without items says so ("No items found"); otherwise it shows nothing. */
+  emptyIndication?: boolean;
   ariaLabel: string;
   testId?: string;
   itemKey: (item: T) => string;
@@ -22,7 +24,7 @@ export interface BXPagedListProps<K, T> {
 }
 
 export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
-  const { controller, nearEndPx, hidden = false, ariaLabel, testId, itemKey, renderItem } = props;
+  const { controller, nearEndPx, hidden = false, emptyIndication = true, ariaLabel, testId, itemKey, renderItem } = props;
   const t = useBrevixTheme();
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const end = useRef<HTMLDivElement>(null);
@@ -57,7 +59,7 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
           {renderItem(item)}
         </Box>
       ))}
-      {items !== null && items.length === 0 && controller.isComplete && (
+      {emptyIndication && items !== null && items.length === 0 && controller.isComplete && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
           <Box component="span" sx={textStyleCss(jakarta(t.titleLarge))}>No items found</Box>
           <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '16px' }}>The list is currently empty.</Box>

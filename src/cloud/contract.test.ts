@@ -37,6 +37,7 @@ import {
   query,
   ref,
   reload,
+  searchDocs,
   sendEmailVerification,
   sendPasswordResetEmail,
   setDoc,
@@ -356,6 +357,26 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect(all.size).toBe(0);
       const count = await getCountFromServer(query(collection(agent.db, 'prospecto'), where('Usuario', '==', pagerRef)));
       expect(count.data().count).toBe(0);
+    });
+
+    it('searches business names a page at a time under the read rules, and refuses other fields', async () => {
+      const { db } = await signedIn(email('pager'));
+      const prospects = collection(db, 'prospecto');
+      const found: string[] = [];
+      const sizes: number[] = [];
+      let next: { score: number; path: string } | null = null;
+      do {
+        const page: Awaited<ReturnType<typeof searchDocs>> = await searchDocs(prospects, 'NombreNegocio', 'p1', { limit: 4, startAfter: next });
+        sizes.push(page.docs.length);
+        found.push(...page.docs.map((d) => d.get('NombreNegocio') as string));
+        next = page.next;
+      } while (next);
+      expect(sizes).toEqual([4, 4, 2]);
+      expect([...found].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `P1${i}`));
+
+      const agent = await signedIn(email('agent'));
+      expect((await searchDocs(collection(agent.db, 'prospecto'), 'NombreNegocio', 'p1', { limit: 4 })).docs).toEqual([]);
+      await expect(searchDocs(prospects, 'Colonia', 'p1', { limit: 4 })).rejects.toMatchObject({ code: 'invalid-argument' });
     });
 
     it('refuses a start-after document that lacks the ordered field', async () => {

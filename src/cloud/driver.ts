@@ -7,11 +7,13 @@ import type {
   WireFields,
   WireQuery,
   WireRuntimeConfig,
+  WireSearch,
+  WireSearchPage,
   WireUploadResult,
   WireUser,
 } from './local/protocol';
 
-export type { WireDoc, WireFields, WireQuery, WireRuntimeConfig, WireUploadResult, WireUser };
+export type { WireDoc, WireFields, WireQuery, WireRuntimeConfig, WireSearch, WireSearchPage, WireUploadResult, WireUser };
 
 /** Which service a failure belongs to; the API turns it into that service's error class. */
 export type CloudService = 'firestore' | 'auth' | 'storage' | 'analytics' | 'app';
@@ -53,6 +55,8 @@ export interface CloudDriver {
   updateDoc(path: string, data: WireFields): Promise<void>;
   runQuery(query: WireQuery): Promise<WireDoc[]>;
   countQuery(query: WireQuery): Promise<number>;
+  /** A page of the fuzzy matches of a text field, best first, under the caller's read rules. */
+  searchDocs(search: WireSearch): Promise<WireSearchPage>;
   /** Calls onNext with the document's current state now and after each change, until unsubscribed
    *  or until onError (after which nothing more is delivered). */
   watchDoc(path: string, onNext: (doc: WireDoc) => void, onError: (err: DriverError) => void): Unsubscribe;

@@ -519,6 +519,48 @@ export function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
   });
 }
 
+/** Where a search page starts: the last match of the page before (its score and document). */
+export interface SearchCursor {
+  readonly score: number;
+  readonly path: string;
+}
+
+export interface SearchPage {
+  readonly docs: QueryDocumentSnapshot[];
+  /** Where the next page starts; null after the last match. */
+  readonly next: SearchCursor | null;
+}
+
+/**
+ * A page of the documents of `collectionRef` whose text field `field` is like `text` (letter case
+ * aside, typing slips allowed), best match first, among the documents the caller may read. The
+ * matching runs on the server; it knows only the prospects' business names.
+ */
+export function searchDocs(
+  collectionRef: CollectionReference,
+  field: string,
+  text: string,
+  options: { limit: number; startAfter?: SearchCursor | null },
+): Promise<SearchPage> {
+  return call(async () => {
+    if (collectionRef.path !== 'prospecto' || field !== 'NombreNegocio') {
+      throw invalid(`Searching ${collectionRef.path}.${field} is not supported: only prospecto.NombreNegocio is indexed.`);
+    }
+    const db = collectionRef.firestore;
+    const page = await db._driver.searchDocs({
+      collection: 'prospecto',
+      field: 'NombreNegocio',
+      text,
+      limit: options.limit,
+      ...(options.startAfter ? { startAfter: { score: options.startAfter.score, path: options.startAfter.path } } : {}),
+    });
+    return {
+      docs: page.docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(db, d.path), d.data ?? {})),
+      next: page.next,
+    };
+  });
+}
+
 function reportUnhandled(err: FirestoreError): void {
   console.error('Uncaught error in snapshot listener:', err);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FuzzyTextSearch, SearchItem, jaroWinkler } from './fuzzy_search';
+import { FuzzyTextSearch, SearchItem, jaroWinkler, normalise, prepareQuery, prepareTerm, preparedScore, scoreBelow } from './fuzzy_search';
 
 const names = [
   'Taller Mecánico Hernández',
@@ -47,5 +47,48 @@ describe('fuzzy text search', () => {
     const multi = new FuzzyTextSearch([new SearchItem('a', ['zzz', 'Tlapalería'])]);
     expect(multi.search('tlapaleria')).toHaveLength(1);
     expect(multi.search('tlapaleria', 0.5)).toEqual([]);
+  });
+});
+
+describe('the shortcut for many terms', () => {
+  // Names and search texts built from a few syllables, so that every kind of near and far pair
+  // comes up, with accents, repeats and several words.
+  const syllables = ['ta', 'lle', 'r', 'fe', 'rre', 'te', 'ría', 'ría', 'cla', 'vo', 'ñan', 'dú', 'a', 'e', 'sa', 'n ', ' ', 'JO', 'sé'];
+  let seed = 7;
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+  const text = (parts: number) => Array.from({ length: parts }, () => syllables[random(syllables.length)]).join('');
+  const slips = (from: string, n: number) => {
+    let out = from;
+    for (let k = 0; k < n; k++) {
+      const at = random(out.length + 1);
+      const letter = 'aeiorlstñé'[random(10)];
+      const kind = random(3);
+      out = kind === 0 ? out.slice(0, at) + letter + out.slice(at) : kind === 1 ? out.slice(0, at) + out.slice(at + 1) : out.slice(0, at) + letter + out.slice(at + 1);
+    }
+    return out;
+  };
+
+  it('gives the exact score of every term below the threshold, and leaves out no other', () => {
+    let below = 0;
+    let loose = 0;
+    for (let i = 0; i < 4000; i++) {
+      const query = normalise(text(1 + random(4)));
+      if (query === '') continue;
+      // Every other term is the search text with a few slips and maybe more words: the pairs
+      // around the threshold, where a wrong shortcut would show.
+      const term = prepareTerm(i % 2 === 0 ? text(1 + random(8)) : slips(query, 1 + random(4)) + (random(2) ? ` ${text(2)}` : ''));
+      const prepared = prepareQuery(query);
+      const exact = preparedScore(query, term);
+      for (const threshold of [1.5, 1.2, 0.25]) {
+        const fast = scoreBelow(prepared, term, threshold);
+        if (exact < threshold) {
+          below++;
+          if (exact >= 1) loose++;
+          expect([query, term.text, fast]).toEqual([query, term.text, exact]);
+        } else expect([query, term.text, fast >= threshold]).toEqual([query, term.text, true]);
+      }
+    }
+    expect(below).toBeGreaterThan(1000);
+    expect(loose).toBeGreaterThan(200);
   });
 });

@@ -32,21 +32,31 @@ export interface SearchResult<T> {
   readonly score: number;
 }
 
+// Scratch flags reused across calls: a search scores every name, and two fresh arrays per pair
+// were a large part of its time. Grown when a longer text comes along.
+let aFlags = new Uint8Array(64);
+let bFlags = new Uint8Array(64);
+
 /** Jaro-Winkler similarity in [0, 1]: 1 for equal texts, with a bonus for a shared beginning. */
 export function jaroWinkler(a: string, b: string): number {
   if (a === b) return 1;
   if (a.length === 0 || b.length === 0) return 0;
+  if (aFlags.length < a.length) aFlags = new Uint8Array(a.length * 2);
+  if (bFlags.length < b.length) bFlags = new Uint8Array(b.length * 2);
+  const aMatched = aFlags;
+  const bMatched = bFlags;
+  aMatched.fill(0, 0, a.length);
+  bMatched.fill(0, 0, b.length);
   const window = Math.max(0, Math.floor(Math.max(a.length, b.length) / 2) - 1);
-  const aMatched = new Array<boolean>(a.length).fill(false);
-  const bMatched = new Array<boolean>(b.length).fill(false);
   let matches = 0;
   for (let i = 0; i < a.length; i++) {
     const from = Math.max(0, i - window);
     const to = Math.min(b.length - 1, i + window);
+    const c = a.charCodeAt(i);
     for (let j = from; j <= to; j++) {
-      if (bMatched[j] || a[i] !== b[j]) continue;
-      aMatched[i] = true;
-      bMatched[j] = true;
+      if (bMatched[j] === 1 || c !== b.charCodeAt(j)) continue;
+      aMatched[i] = 1;
+      bMatched[j] = 1;
       matches++;
       break;
     }
@@ -55,32 +65,132 @@ export function jaroWinkler(a: string, b: string): number {
   let transpositions = 0;
   let k = 0;
   for (let i = 0; i < a.length; i++) {
-    if (!aMatched[i]) continue;
-    while (!bMatched[k]) k++;
-    if (a[i] !== b[k]) transpositions++;
+    if (aMatched[i] === 0) continue;
+    while (bMatched[k] === 0) k++;
+    if (a.charCodeAt(i) !== b.charCodeAt(k)) transpositions++;
     k++;
   }
   const m = matches;
   const jaro = (m / a.length + m / b.length + (m - transpositions / 2) / m) / 3;
   let prefix = 0;
-  while (prefix < Math.min(4, a.length, b.length) && a[prefix] === b[prefix]) prefix++;
+  while (prefix < Math.min(4, a.length, b.length) && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix++;
   return jaro + prefix * 0.1 * (1 - jaro);
 }
 
-function normalise(text: string): string {
+/** A search text or a term as compared: without the blanks around it, in lower case. */
+export function normalise(text: string): string {
   return text.trim().toLocaleLowerCase();
+}
+
+/** A term made ready for scoring once, so that many searches need not lower-case and split it again. */
+export interface PreparedTerm {
+  readonly text: string;
+  readonly words: readonly string[];
+}
+
+export function prepareTerm(term: string): PreparedTerm {
+  const text = normalise(term);
+  return { text, words: text.split(/\s+/).filter((w) => w.length > 0) };
+}
+
+/** The score of a prepared term for an already normalised, non-empty search text. */
+export function preparedScore(query: string, term: PreparedTerm): number {
+  const t = term.text;
+  if (t === query) return 0;
+  if (t.startsWith(query)) return 0.1;
+  const { words } = term;
+  for (let i = 1; i < words.length; i++) if (words[i].startsWith(query)) return 0.2;
+  if (t.includes(query)) return 0.3;
+  let similarity = jaroWinkler(query, t);
+  for (const w of words) similarity = Math.max(similarity, jaroWinkler(query, w));
+  return 1 + 2 * (1 - similarity);
+}
+
+/**
+ * A search text made ready to score many terms: its letters counted, so that a pair which cannot
+ * come close enough is known without working out its Jaro-Winkler similarity.
+ */
+export interface PreparedQuery {
+  readonly text: string;
+  /** How often each UTF-16 code unit occurs in the text. */
+  readonly counts: Int32Array;
+  /** The similarity to each word met so far, 0 for one that cannot come close: names share most
+   *  of their words ("taller", "el", a town), so each is worked out once a search. */
+  readonly words: Map<string, number>;
+  /** The similarity these were worked out for; the word cache holds for it alone. */
+  needed: number;
+}
+
+export function prepareQuery(normalisedText: string): PreparedQuery {
+  const counts = new Int32Array(65536);
+  for (let i = 0; i < normalisedText.length; i++) counts[normalisedText.charCodeAt(i)]++;
+  return { text: normalisedText, counts, words: new Map(), needed: NaN };
+}
+
+const used = new Int32Array(65536);
+
+/**
+ * An upper bound of jaroWinkler(q.text, b): the matching characters are at most the letters the two
+ * share, transpositions at best none, and the prefix bonus is the true one.
+ */
+function similarityBound(q: PreparedQuery, b: string): number {
+  const a = q.text;
+  if (a === b) return 1;
+  if (a.length === 0 || b.length === 0) return 0;
+  let shared = 0;
+  for (let i = 0; i < b.length; i++) {
+    const c = b.charCodeAt(i);
+    if (used[c] < q.counts[c]) {
+      used[c]++;
+      shared++;
+    }
+  }
+  for (let i = 0; i < b.length; i++) used[b.charCodeAt(i)] = 0;
+  if (shared === 0) return 0;
+  const jaro = (shared / a.length + shared / b.length + 1) / 3;
+  let prefix = 0;
+  while (prefix < Math.min(4, a.length, b.length) && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix++;
+  return jaro + prefix * 0.1 * (1 - jaro);
+}
+
+/** Kept between a bound and the similarity it must exceed, so rounding can never drop a match. */
+const BOUND_MARGIN = 1e-9;
+
+/**
+ * preparedScore(q.text, term) whenever that is below `threshold`; otherwise some score at or above
+ * it. For searches over many terms: most terms are told apart by their letters alone.
+ */
+export function scoreBelow(q: PreparedQuery, term: PreparedTerm, threshold: number): number {
+  const query = q.text;
+  const t = term.text;
+  if (t === query) return 0;
+  if (t.startsWith(query)) return 0.1;
+  const { words } = term;
+  for (let i = 1; i < words.length; i++) if (words[i].startsWith(query)) return 0.2;
+  if (t.includes(query)) return 0.3;
+  // A loose match scores 1 + 2 x (1 - similarity): below the threshold only above this similarity.
+  const needed = 1 - (threshold - 1) / 2;
+  if (needed > 1) return threshold;
+  if (q.needed !== needed) {
+    q.words.clear();
+    q.needed = needed;
+  }
+  let similarity = 0;
+  if (similarityBound(q, t) >= needed - BOUND_MARGIN) similarity = jaroWinkler(query, t);
+  for (const w of words) {
+    let s = q.words.get(w);
+    if (s === undefined) {
+      s = similarityBound(q, w) >= needed - BOUND_MARGIN ? jaroWinkler(query, w) : 0;
+      q.words.set(w, s);
+    }
+    if (s > similarity) similarity = s;
+  }
+  return Math.max(1 + 2 * (1 - similarity), similarity > needed - BOUND_MARGIN ? 0 : threshold);
 }
 
 /** The score of one term for an already normalised, non-empty search text. */
 export function termScore(query: string, term: string): number {
-  const t = normalise(term);
-  if (t === query) return 0;
-  if (t.startsWith(query)) return 0.1;
-  const words = t.split(/\s+/).filter((w) => w.length > 0);
-  if (words.slice(1).some((w) => w.startsWith(query))) return 0.2;
-  if (t.includes(query)) return 0.3;
-  const similarity = Math.max(jaroWinkler(query, t), ...words.map((w) => jaroWinkler(query, w)));
-  return 1 + 2 * (1 - similarity);
+  return preparedScore(query, prepareTerm(term));
 }
 
 export class FuzzyTextSearch<T> {

@@ -1,22 +1,35 @@
 /**
  * The prospect list: the signed-in user's prospects, 10 a page with every loaded page kept live,
- * and a search by business name over all prospects, read afresh at each search.
+ * and a search by business name over all prospects, ranked on the server and drawn a page at a
+ * time as the results scroll.
  */
 import { query, where, type DocumentReference, type DocumentSnapshot } from '../backend/db';
-import { queryProspectoRecordOnce, type PagingController } from '../backend/backend';
+import {
+  PagingController,
+  searchProspectoRecordPage,
+  type SearchCursor,
+  type SearchRecordPage,
+} from '../backend/backend';
 import { ProspectoListPager, type ListQuery } from '../backend/prospecto_lists';
 import { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { BrevixModel, FocusNode, TextFieldController } from '../brevix_kit/brevix_model';
 import { FuzzyTextSearch, SearchItem } from './fuzzy_search';
 
 export const PAGE_SIZE = 10;
+/** Search matches asked for at a time: the first page is what shows first, the rest as it scrolls. */
+export const SEARCH_PAGE_SIZE = 20;
+
+export type SearchPageReader = (text: string, startAfter: SearchCursor | null, pageSize: number) => Promise<SearchRecordPage<ProspectoRecord>>;
+
+const NO_MATCHES: SearchRecordPage<ProspectoRecord> = { records: [], next: null };
 
 export function prospectosDe(usuario: DocumentReference | null): ListQuery {
   if (usuario === null) return { query: null, key: 'prospecto Usuario==(none)' };
   return { query: query(ProspectoRecord.collection, where('Usuario', '==', usuario)), key: `prospecto Usuario==${usuario.path}` };
 }
 
-/** The prospects whose business name matches `text`, best match first. */
+/** The prospects whose business name matches `text`, best match first: the ranking the server's
+ *  search must give over the same prospects. */
 export function searchProspectos(records: readonly ProspectoRecord[], text: string): ProspectoRecord[] {
   const search = new FuzzyTextSearch(records.map((r) => new SearchItem(r, [r.nombreNegocio])));
   return search.search(text).map((result) => result.object);
@@ -26,8 +39,14 @@ export class ListadoProspectosModel extends BrevixModel {
   searchActive = false;
   searchFocusNode: FocusNode | null = null;
   searchTextController: TextFieldController | null = null;
-  simpleSearchResults: ProspectoRecord[] = [];
+  /** The matches of the last search, loaded as its list scrolls; none before the first search. */
+  searchPager: PagingController<SearchCursor, ProspectoRecord> | null = null;
   readonly listView = new ProspectoListPager(PAGE_SIZE);
+
+  /** The matches of the last search loaded so far, best match first. */
+  get simpleSearchResults(): ProspectoRecord[] {
+    return this.searchPager?.itemList ?? [];
+  }
 
   get listViewPager(): PagingController<DocumentSnapshot, ProspectoRecord> | null {
     return this.listView.pager;
@@ -43,17 +62,39 @@ export class ListadoProspectosModel extends BrevixModel {
     return this.listView.setController(listQuery);
   }
 
-  /** "Buscar": reads every prospect once and keeps the matches of the field's text at that moment. */
-  async search(read: () => Promise<ProspectoRecord[]> = queryProspectoRecordOnce): Promise<void> {
-    let results: ProspectoRecord[];
+  /**
+   * "Buscar": the first page of the matches of the field's text, the rest as the results scroll.
+   * When the field changes while the page is on its way ("Borrar" meanwhile), the search is of the
+   * field as it is once the answer is in, as a search that read first and matched afterwards is.
+   */
+  async search(readPage: SearchPageReader = searchProspectoRecordPage): Promise<void> {
+    const fieldText = () => this.searchTextController?.text ?? '';
+    let text = fieldText();
+    let first: SearchRecordPage<ProspectoRecord>;
     try {
-      const records = await read();
-      results = searchProspectos(records, this.searchTextController?.text ?? '');
+      for (;;) {
+        first = text.trim() === '' ? NO_MATCHES : await readPage(text, null, SEARCH_PAGE_SIZE);
+        if (fieldText() === text) break;
+        text = fieldText();
+      }
     } catch {
-      results = [];
+      first = NO_MATCHES;
     }
+    const searched = text;
+    const pager = new PagingController<SearchCursor, ProspectoRecord>(null);
+    pager.appendPage(first.records, first.next);
+    pager.addPageRequestListener((cursor) => {
+      // A page that cannot be read leaves the results waiting on their spinner, as the paged list does.
+      readPage(searched, cursor, SEARCH_PAGE_SIZE).then(
+        (page) => pager.appendPage(page.records, page.next),
+        (error: unknown) => {
+          pager.error = error;
+        },
+      );
+    });
     this.safeSetState(() => {
-      this.simpleSearchResults = results;
+      this.searchPager?.dispose();
+      this.searchPager = pager;
     });
     this.safeSetState(() => {
       this.searchActive = true;
@@ -74,6 +115,7 @@ export class ListadoProspectosModel extends BrevixModel {
     this.searchFocusNode?.dispose();
     this.searchTextController?.dispose();
     this.listView.dispose();
+    this.searchPager?.dispose();
     super.dispose();
   }
 }

@@ -193,14 +193,20 @@ export function ListadoProspectosWidget(): ReactElement {
             <PagedList controller={controller} open={open} hidden={model.searchActive} />
           </Box>
         )}
-        {model.searchActive && (
-          <Box role="list" aria-label="Resultados" data-testid="listado-resultados" sx={{ display: 'flex', flexDirection: 'column' }}>
-            {model.simpleSearchResults.map((record) => (
-              <Box role="listitem" key={record.reference.path}>
-                <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
-              </Box>
-            ))}
-          </Box>
+        {/* The matches come a page at a time as they scroll, so the first ones show at once however
+            many there are. */}
+        {model.searchActive && model.searchPager && (
+          <BXPagedList
+            controller={model.searchPager}
+            nearEndPx={NEAR_END_PX}
+            emptyIndication={false}
+            ariaLabel="Resultados"
+            testId="listado-resultados"
+            itemKey={(record) => record.reference.path}
+            renderItem={(record) => (
+              <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
+            )}
+          />
         )}
       </Box>
     </BXScaffold>

@@ -11,6 +11,8 @@ import {
   type WireFields,
   type WireQuery,
   type WireRuntimeConfig,
+  type WireSearch,
+  type WireSearchPage,
   type WireSession,
   type WireUploadResult,
   type WireUser,
@@ -147,6 +149,10 @@ class LocalDriver implements CloudDriver {
 
   async countQuery(query: WireQuery): Promise<number> {
     return (await this.link.request({ op: 'query.count', query })).count;
+  }
+
+  async searchDocs(search: WireSearch): Promise<WireSearchPage> {
+    return this.link.request({ op: 'query.search', search });
   }
 
   watchDoc(path: string, onNext: (doc: WireDoc) => void, onError: (err: DriverError) => void): Unsubscribe {

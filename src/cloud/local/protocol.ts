@@ -19,6 +19,8 @@ export const WIRE_LIMITS = {
   maxQueryLimit: 1_000,
   maxFilters: 10,
   maxSubscriptionsPerConnection: 500,
+  maxSearchChars: 200,
+  maxSearchLimit: 100,
 } as const;
 
 export const COLLECTIONS = ['users', 'prospecto', 'zubs', 'tasks'] as const;
@@ -54,6 +56,30 @@ export interface WireQuery {
   limit?: number;
   /** Start after the document at `path` whose ordered fields hold `values` (one per orderBy entry). */
   startAfter?: { path: string; values: WireValue[] };
+}
+
+/**
+ * A fuzzy search of one text field (today the prospects' business names), under the caller's read
+ * rules: the matches best first, equal scores in document-id order, a page at a time.
+ */
+export interface WireSearch {
+  collection: 'prospecto';
+  field: 'NombreNegocio';
+  text: string;
+  limit: number;
+  /** Start after this match of the previous page (its score and path, as that page's `next`). */
+  startAfter?: WireSearchCursor;
+}
+
+export interface WireSearchCursor {
+  score: number;
+  path: string;
+}
+
+export interface WireSearchPage {
+  docs: WireDoc[];
+  /** Where the next page starts; null when this page holds the last match. */
+  next: WireSearchCursor | null;
 }
 
 export interface WireDoc {
@@ -100,6 +126,7 @@ export type WireRequest =
   | Req<'doc.update', { path: string; data: WireFields }>
   | Req<'query.get', { query: WireQuery }>
   | Req<'query.count', { query: WireQuery }>
+  | Req<'query.search', { search: WireSearch }>
   | Req<'sub.doc', { subId: number; path: string }>
   | Req<'sub.query', { subId: number; query: WireQuery }>
   | Req<'unsub', { subId: number }>
@@ -121,6 +148,7 @@ export interface WireResults {
   'doc.update': null;
   'query.get': WireDoc[];
   'query.count': { count: number };
+  'query.search': WireSearchPage;
   'sub.doc': null;
   'sub.query': null;
   unsub: null;
