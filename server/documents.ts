@@ -511,7 +511,10 @@ interface ChangeNotice {
 export class DocumentService {
   private readonly live: LiveHub;
   private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
-  private committing = false;
+  /** Commit groups under way, and how many may be: SQLite has one writer; PostgreSQL takes several
+   *  at once (row locks keep them apart), which is what lets one node keep up with many writers. */
+  private committing = 0;
+  private startScheduled = false;
   /** Tells this process's notices from the other nodes'. */
   private readonly nodeId = crypto.randomBytes(9).toString('base64url');
   private readonly changeListeners = new Set<(collection: CollectionName, id: string) => void>();
@@ -846,55 +849,68 @@ export class DocumentService {
       this.pending.push({ w, resolve, reject });
       // Everything that arrives before the loop comes round again, or while a commit is under
       // way, shares the next commit.
-      if (this.pending.length === 1 && !this.committing) setImmediate(() => void this.commitPending());
+      if (!this.startScheduled && this.committing < this.maxCommits()) {
+        this.startScheduled = true;
+        setImmediate(() => {
+          this.startScheduled = false;
+          this.startCommits();
+        });
+      }
     });
   }
 
+  private maxCommits(): number {
+    return this.store.kind === 'postgres' ? PG_LIMITS.concurrentCommits : 1;
+  }
+
+  private startCommits(): void {
+    while (this.pending.length > 0 && this.committing < this.maxCommits()) {
+      const group = this.pending.splice(0, DOC_LIMITS.maxWritesPerCommit);
+      this.committing++;
+      void this.commitGroup(group).finally(() => {
+        this.committing--;
+        // What arrived meanwhile goes in the next group.
+        this.startCommits();
+      });
+    }
+  }
+
   /**
-   * One transaction for every write waiting. A refused write needs no savepoint: apply checks
+   * One transaction for every write of the group. A refused write needs no savepoint: apply checks
    * everything before its one modifying statement. A failure of the database itself (a full disk,
    * a conflict that outlived its retries) fails the whole group, and none of it is acknowledged.
    * Writes are acknowledged (and shown to live queries) only once the store says they are durable.
    */
-  private async commitPending(): Promise<void> {
-    this.committing = true;
+  private async commitGroup(group: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }>): Promise<void> {
+    let outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
     try {
-      while (this.pending.length > 0) {
-        const group = this.pending.splice(0, DOC_LIMITS.maxWritesPerCommit);
-        let outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
-        try {
-          await this.store.transaction(async (tx) => {
-            outcomes = [];
-            for (const { w } of group) {
-              try {
-                outcomes.push({ ok: true, done: await this.apply(w, tx) });
-              } catch (err) {
-                if (!(err instanceof ServiceError)) throw err;
-                outcomes.push({ ok: false, err });
-              }
-            }
-            await this.announce(
-              tx,
-              outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
-            );
-          });
-        } catch (err) {
-          for (const g of group) g.reject(err);
-          continue;
+      await this.store.transaction(async (tx) => {
+        outcomes = [];
+        for (const { w } of group) {
+          try {
+            outcomes.push({ ok: true, done: await this.apply(w, tx) });
+          } catch (err) {
+            if (!(err instanceof ServiceError)) throw err;
+            outcomes.push({ ok: false, err });
+          }
         }
-        group.forEach((g, i) => {
-          const o = outcomes[i];
-          if (o.ok) {
-            this.committed(o.done);
-            g.resolve();
-          } else g.reject(o.err);
-        });
-      }
-    } finally {
-      this.committing = false;
+        await this.announce(
+          tx,
+          outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
+        );
+      });
+    } catch (err) {
+      for (const g of group) g.reject(err);
+      return;
     }
+    group.forEach((g, i) => {
+      const o = outcomes[i];
+      if (o.ok) {
+        this.committed(o.done);
+        g.resolve();
+      } else g.reject(o.err);
+    });
   }
-
   /** Every commit passes here: the live queries, the name index and the callers follow it. */
   private committed(done: Applied): void {
     if (done.collection === 'users') this.callers.delete(done.id);

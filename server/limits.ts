@@ -19,6 +19,8 @@ export const PG_LIMITS = {
   /** Connections each node keeps to PostgreSQL. */
   poolSize: 10,
   connectTimeoutMs: 10_000,
+  /** Commit groups one node runs at once (each on its own pooled connection). */
+  concurrentCommits: 6,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
   serializationRetries: 8,
   retryDelayMs: 5,

@@ -678,12 +678,13 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
 
       const mine = async () => (await backend.server.analytics.all()).filter((e) => e.params.tag === tag);
       for (let i = 0; i < 50 && (await mine()).length < 2; i++) await sleep(20);
-      const events = await mine();
+      // Two devices, two connections: which event the store takes first is not theirs to say.
+      const events = (await mine()).sort((x, y) => x.name.localeCompare(y.name));
       expect(events.map((e) => [e.name, e.uid])).toEqual([
-        ['screen_view', null],
         ['boton_ON_TAP', uids.agent],
+        ['screen_view', null],
       ]);
-      expect(events[1].params).toMatchObject({ n: 5, flag: true, nested: '[object Object]' });
+      expect(events[0].params).toMatchObject({ n: 5, flag: true, nested: '[object Object]' });
     });
   });
 
