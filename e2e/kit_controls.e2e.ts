@@ -125,10 +125,16 @@ test('the page-load animation hides, then shows the element unchanged; reduced m
   await open(page);
   const title = page.getByTestId('title');
   const wrapper = title.locator('..');
-  const start = await wrapper.evaluate((el) => ({
-    running: el.getAnimations().length,
-    visibility: getComputedStyle(el).visibility,
-  }));
+  // Read at the animation's start, wherever a busy machine let it get to by now.
+  const start = await wrapper.evaluate((el) => {
+    const running = el.getAnimations();
+    const [animation] = running;
+    const at = animation?.currentTime ?? null;
+    if (animation) animation.currentTime = 0;
+    const visibility = getComputedStyle(el).visibility;
+    if (animation) animation.currentTime = at;
+    return { running: running.length, visibility };
+  });
   expect(start.running).toBe(1);
   await expect.poll(() => wrapper.evaluate((el) => el.getAnimations().length), { timeout: 3000 }).toBe(0);
   expect(await wrapper.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).transform, getComputedStyle(el).visibility]))

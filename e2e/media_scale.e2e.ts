@@ -48,23 +48,27 @@ test.afterAll(async () => {
   await server?.close();
 });
 
+// A picture without transparency travels as a JPEG (its name, and so its storage path, says so);
+// one with transparency keeps its format; a picture within the bounds keeps its size.
 const CASES = [
-  { name: 'tarjeta.png', type: 'image/png', width: 2048, height: 1536, expected: [1024, 768], ext: 'png' },
-  { name: 'IMG_0042.JPG', type: 'image/jpeg', width: 1536, height: 2048, expected: [576, 768], ext: 'JPG' },
-  { name: 'chica.png', type: 'image/png', width: 800, height: 600, expected: [800, 600], ext: 'png' },
+  { name: 'tarjeta.png', type: 'image/png', width: 2048, height: 1536, alpha: false, expected: [1024, 768], ext: 'jpg', sent: 'jpeg' },
+  { name: 'IMG_0042.JPG', type: 'image/jpeg', width: 1536, height: 2048, alpha: false, expected: [576, 768], ext: 'JPG', sent: 'jpeg' },
+  { name: 'chica.png', type: 'image/png', width: 800, height: 600, alpha: false, expected: [800, 600], ext: 'jpg', sent: 'jpeg' },
+  { name: 'logo.png', type: 'image/png', width: 2048, height: 1536, alpha: true, expected: [1024, 768], ext: 'png', sent: 'png' },
+  { name: 'sello.png', type: 'image/png', width: 800, height: 600, alpha: true, expected: [800, 600], ext: 'png', sent: 'original' },
 ];
 
-test('a camera picture comes back within 1024 x 768, keeping its aspect and its format', async ({ page }) => {
+test('a camera picture comes back within 1024 x 768, keeping its aspect, as a JPEG unless it has transparency', async ({ page }) => {
   await page.goto(`${baseURL}media-scale`);
   await page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
 
   for (const c of CASES) {
     // The picture is drawn and encoded by the browser itself: a gradient, so the encoder has work.
-    const encoded = await page.evaluate(async ({ width, height, type }) => {
+    const encoded = await page.evaluate(async ({ width, height, type, alpha }) => {
       const canvas = new OffscreenCanvas(width, height);
       const g = canvas.getContext('2d')!;
       const fill = g.createLinearGradient(0, 0, width, height);
-      fill.addColorStop(0, '#f8060a');
+      fill.addColorStop(0, alpha ? 'rgba(248, 6, 10, 0.4)' : '#f8060a');
       fill.addColorStop(1, '#39d2c0');
       g.fillStyle = fill;
       g.fillRect(0, 0, width, height);
@@ -89,10 +93,11 @@ test('a camera picture comes back within 1024 x 768, keeping its aspect and its 
       return { storagePath, width: bitmap.width, height: bitmap.height, head: [...bytes.slice(0, 4)], size: bytes.length };
     });
 
-    expect(result.storagePath).toMatch(new RegExp(`^users/u1/uploads/\\d{16}\\.${c.ext}$`));
-    expect([result.width, result.height]).toEqual(c.expected);
-    expect(result.head).toEqual(c.type === 'image/png' ? [0x89, 0x50, 0x4e, 0x47] : [0xff, 0xd8, 0xff, result.head[3]]);
-    if (c.width <= 1024 && c.height <= 768) expect(result.size).toBe(original.length);
-    else expect(result.size).toBeLessThan(original.length);
+    expect(result.storagePath, c.name).toMatch(new RegExp(`^users/u1/uploads/\\d{16}\\.${c.ext}$`));
+    expect([c.name, result.width, result.height]).toEqual([c.name, ...c.expected]);
+    const isJpeg = result.head[0] === 0xff && result.head[1] === 0xd8 && result.head[2] === 0xff;
+    expect([c.name, isJpeg ? 'jpeg' : 'png']).toEqual([c.name, c.sent === 'jpeg' ? 'jpeg' : 'png']);
+    if (c.sent === 'original') expect(result.size).toBe(original.length);
+    else expect(result.size, c.name).toBeLessThan(original.length);
   }
 });

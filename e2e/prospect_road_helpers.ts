@@ -9,6 +9,7 @@ import { startAppServer } from './app_frame_helpers';
 import type { WireFields } from '../src/cloud/local/protocol';
 
 export const GEOCODE_KEY = 'clave-de-prueba-geo';
+// A card photo with transparent corners: the picker keeps it as it is (an opaque one would travel as JPEG).
 export const FIXTURE_PICTURE = 'e2e/fixtures/tarjeta.png';
 
 export interface GeoAddress {

@@ -6,7 +6,6 @@ import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -26,6 +25,7 @@ import { DocumentService } from './documents';
 import { HTTP_LIMITS } from './limits';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
+import { registerStaticFiles } from './static_files';
 import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
 import { openStore, PgStore, type Store } from './store';
 
@@ -178,21 +178,8 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   registerStorageRoutes(app, { storage, accounts, isActive });
 
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
-  const indexFile = path.join(distDir, 'index.html');
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      index: ['index.html'],
-      cacheControl: false,
-      // Vite names built assets by their content, so they never change under one name.
-      setHeaders: (res, file) => {
-        const rel = path.relative(distDir, file);
-        res.setHeader('Cache-Control', rel.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
-    log.warn({ distDir }, 'no built app found; run "npm run build" to serve it');
-  }
+  const staticFiles = await registerStaticFiles(app, distDir);
+  if (!staticFiles) log.warn({ distDir }, 'no built app found; run "npm run build" to serve it');
 
   app.setNotFoundHandler(async (req, reply) => {
     const urlPath = pathOnly(req.raw.url);
@@ -200,9 +187,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       (req.method === 'GET' || req.method === 'HEAD') &&
       !API_PREFIXES.some((p) => urlPath.startsWith(p)) &&
       !path.posix.basename(urlPath).includes('.');
-    if (isAppRoute && fs.existsSync(indexFile)) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
-    }
+    if (isAppRoute && staticFiles) return staticFiles.sendIndex(reply.code(200));
     return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
   });
 

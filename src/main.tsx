@@ -6,17 +6,19 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import './brevix_kit/fonts';
+import './boot_splash.css';
 import { BXAppState, BXAppStateProvider, MyAppContext, type MyAppState } from './app_state';
 import { BrevixTheme, createBrevixMuiTheme, resolveBrightness, type ThemeMode } from './brevix_kit/brevix_theme';
 import { BXLocalizationsProvider } from './brevix_kit/internationalization';
 import { SnackbarHost } from './brevix_kit/snackbar';
 import { AppStateNotifier } from './brevix_kit/nav/app_state_notifier';
 import { routerGlobalOptions, type BXRouter } from './brevix_kit/nav/bx_router';
-import { createRouter } from './brevix_kit/nav/nav';
+import { createRouter, prefetchAfterSignIn } from './brevix_kit/nav/nav';
 import { BXRouterView } from './brevix_kit/nav/router_view';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
+import { registerServiceWorker } from './service_worker_registration';
 
 export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
 /** How long the splash image stays at least. */
@@ -90,6 +92,13 @@ export function MyApp(): ReactElement {
     if (started.current) return;
     started.current = true;
     connectSignInState(notifier);
+    prefetchAfterSignIn(notifier);
+    // The worker's cache fills once the first screen is up, so it never competes with it.
+    const stopWaiting = notifier.addListener(() => {
+      if (notifier.loading) return;
+      stopWaiting();
+      registerServiceWorker();
+    });
   }, [notifier]);
 
   useEffect(() => {

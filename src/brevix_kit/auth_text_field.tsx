@@ -1,7 +1,11 @@
 // The outlined text field of the sign-in and password-recovery pages.
-import { useEffect, type ReactElement, type ReactNode } from 'react';
-import TextField from '@mui/material/TextField';
+import { useEffect, useId, type ReactElement, type ReactNode } from 'react';
+// What TextField puts together, without the Select that TextField also brings and the sign-in page
+// never uses: the first screen's code stays smaller.
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color, JAKARTA, RED, ERROR_RED } from './brevix_theme';
 import { useTextFieldBinding, type FocusNode, type TextFieldController } from './brevix_model';
 import { useIsTopPage } from './nav/router_view';
@@ -26,20 +30,11 @@ export function AuthTextField(props: {
   const binding = useTextFieldBinding(controller, focusNode);
   const labelStyle = textStyleCss(TextStyleHelper.override(t.labelMedium, { fontFamily: JAKARTA }));
   const inputStyle = textStyleCss(TextStyleHelper.override(t.bodyMedium, { fontFamily: JAKARTA }));
+  const id = useId();
   return (
-    <TextField
+    <FormControl
       fullWidth
-      label={label}
-      placeholder={hint}
-      type={obscureText ? 'password' : 'text'}
-      autoFocus={autoFocus}
-      autoComplete={autoComplete}
-      value={binding.value}
-      onChange={binding.onChange}
-      inputRef={binding.inputRef}
-      slotProps={{
-        input: endAdornment ? { endAdornment: <InputAdornment position="end">{endAdornment}</InputAdornment> } : undefined,
-      }}
+      variant="outlined"
       sx={{
         '& .MuiOutlinedInput-root': {
           backgroundColor: fill,
@@ -58,7 +53,21 @@ export function AuthTextField(props: {
         '& .MuiInputLabel-root': { ...labelStyle, transform: 'translate(20px, 24px) scale(1)' },
         '& .MuiInputLabel-shrink': { transform: 'translate(14px, -9px) scale(0.85)' },
       }}
-    />
+    >
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={hint}
+        type={obscureText ? 'password' : 'text'}
+        autoFocus={autoFocus}
+        autoComplete={autoComplete}
+        value={binding.value}
+        onChange={binding.onChange}
+        inputRef={binding.inputRef}
+        endAdornment={endAdornment ? <InputAdornment position="end">{endAdornment}</InputAdornment> : undefined}
+      />
+    </FormControl>
   );
 }
 

@@ -1,8 +1,9 @@
 import { createElement, isValidElement, type ReactElement } from 'react';
 import {
-  BXTextControllerExt, ListDivideExt, MapFilterExtensions, castToType, dateTimeFormat, getJsonField,
+  BXTextControllerExt, ListDivideExt, MapFilterExtensions, castToType, dateTimeFormat,
   responsiveVisibility, withoutNulls,
 } from './brevix_util';
+import { getJsonField } from './json_path';
 import { LatLng } from './lat_lng';
 
 describe('dateTimeFormat with a pattern or skeleton', () => {

@@ -8,11 +8,11 @@ import {
   type ReactElement, type ReactNode,
 } from 'react';
 import { alpha, createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { query, type JsonValue } from 'jsonpath-rfc9535';
 import { BrevixTheme, textStyleCss, type Color, type TextStyle } from './brevix_theme';
 import type { BrevixModel } from './brevix_model';
 
 export { getCurrentUserLocation, queryCurrentUserLocation } from './location_util';
+// JSON paths live in json_path.ts, so their parser ships only with the screens that read them.
 
 // ---------------------------------------------------------------------------------------------
 // Dates
@@ -375,17 +375,6 @@ export function castToType(value: unknown, kind: CastKind): unknown {
   const check = typeof kind === 'string' ? PRIMITIVE_CHECKS[kind] : kind;
   if (check.is(value)) return value;
   throw new TypeError(`Cannot cast ${describeValue(value)} to ${check.name}`);
-}
-
-/**
- * The value at a JSON path (RFC 9535, "$.address.state") of a decoded JSON value: null when
- * nothing matches, the value when one matches, the list of values in match order when several do.
- * A malformed path throws.
- */
-export function getJsonField(json: unknown, path: string): unknown {
-  const matches = query((json ?? null) as JsonValue, path);
-  if (matches.length === 0) return null;
-  return matches.length === 1 ? matches[0] : matches;
 }
 
 // ---------------------------------------------------------------------------------------------

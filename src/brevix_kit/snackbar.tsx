@@ -181,3 +181,8 @@ export function useSnackbar(): SnackbarContext {
   if (!context) throw new Error('useSnackbar needs a SnackbarHost above it');
   return context;
 }
+
+/** The snack bars of the nearest `SnackbarHost`, or null where there is none (the router in tests). */
+export function useOptionalSnackbar(): SnackbarContext | null {
+  return useContext(SnackbarReactContext);
+}

@@ -10,11 +10,10 @@
  *   }
  *
  * The picker is the browser's file input: with `capture` it opens the camera on a phone (the rear
- * one), without it the gallery. A picture larger than the bounds is scaled down on a canvas,
- * keeping its aspect, and re-encoded in its own format; a smaller one keeps its original bytes.
+ * one), without it the gallery. A picture larger than the bounds is decoded straight to the
+ * bounds, keeping its aspect, and re-encoded; a PNG or WebP without transparency is sent as a
+ * JPEG, under a name ending in ".jpg" so that its storage path and content type agree.
  */
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
 import { useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
@@ -23,7 +22,7 @@ import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
-import mime from 'mime';
+import mime from 'mime/lite';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { combineHashes, doubleToString, hashDouble } from './lat_lng';
 import { SNACK_BAR_DURATION_MS, type SnackbarContext } from './snackbar';
@@ -161,29 +160,106 @@ export function fitWithin(
 // The formats a canvas can write back. A GIF (whose animation a canvas would lose) or a format
 // the browser cannot decode keeps its original bytes.
 const REENCODABLE = new Set(['image/png', 'image/jpeg', 'image/webp']);
+/** Formats that may hold transparency; without any, a photo travels far smaller as JPEG. */
+const WITH_ALPHA = new Set(['image/png', 'image/webp']);
+export const JPEG_QUALITY = 0.85;
 
-/** The picture's bytes, scaled down to the bounds when it is larger. */
-async function boundedImageBytes(file: File, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
-  const original = new Uint8Array(await file.arrayBuffer());
-  if (!REENCODABLE.has(file.type) || typeof createImageBitmap !== 'function') return original;
+/** A picture's bytes as they are to be sent, and the name whose extension says their format. */
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+/** The picture's size as shown (its EXIF orientation applied), read without decoding it. */
+function displayedSize(file: Blob): Promise<{ width: number; height: number } | null> {
+  if (typeof Image !== 'function' || typeof URL.createObjectURL !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    const done = (size: { width: number; height: number } | null) => {
+      URL.revokeObjectURL(url);
+      resolve(size);
+    };
+    img.onload = () => done(img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
+    img.onerror = () => done(null);
+    img.src = url;
+  });
+}
+
+/**
+ * Decoded straight to `target`, which the browser does far faster than decoding the full picture
+ * and scaling it afterwards; the full decode stays as the fall-back.
+ */
+async function decodeAt(file: Blob, target: { width: number; height: number }): Promise<ImageBitmap> {
+  try {
+    const bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: 'high',
+    });
+    if (bitmap.width === target.width && bitmap.height === target.height) return bitmap;
+    bitmap.close();
+  } catch {
+    // the full decode below
+  }
+  const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  if (full.width === target.width && full.height === target.height) return full;
+  try {
+    return await createImageBitmap(full, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' });
+  } finally {
+    full.close();
+  }
+}
+
+function hasTransparency(pixels: Uint8ClampedArray): boolean {
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return true;
+  return false;
+}
+
+/** `name` with the extension of a JPEG. */
+export function asJpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot < 0 ? name : name.slice(0, dot)}.jpg`;
+}
+
+/**
+ * The picture scaled down to the bounds when it is larger, keeping its aspect; a PNG or WebP
+ * without transparency becomes a JPEG (and its name says so), whatever its size. Anything that
+ * cannot be decoded, and a picture that would not get smaller, keeps its original bytes.
+ */
+export async function boundedImage(file: File, maxWidth: number, maxHeight: number): Promise<PickedImage> {
+  const original: PickedImage = { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name };
+  if (!REENCODABLE.has(file.type) || typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') {
+    return original;
+  }
+  // A picked file lives on disk, and each read of it goes through the browser's file access: the
+  // bytes read once serve the size check and the decode.
+  const inMemory = new Blob([original.bytes as BlobPart], { type: file.type });
+  const size = await displayedSize(inMemory);
+  if (!size) return original;
+  const target = fitWithin(size.width, size.height, maxWidth, maxHeight);
+  const scaled = target.width !== size.width || target.height !== size.height;
+  if (!scaled && !WITH_ALPHA.has(file.type)) return original;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    bitmap = await decodeAt(inMemory, target);
   } catch {
     return original;
   }
   try {
-    const target = fitWithin(bitmap.width, bitmap.height, maxWidth, maxHeight);
-    if (target.width === bitmap.width && target.height === bitmap.height) return original;
-    const canvas = document.createElement('canvas');
-    canvas.width = target.width;
-    canvas.height = target.height;
+    const canvas = new OffscreenCanvas(target.width, target.height);
     const context = canvas.getContext('2d');
     if (!context) return original;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, target.width, target.height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, file.type));
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : original;
+    context.drawImage(bitmap, 0, 0);
+    const opaque = !WITH_ALPHA.has(file.type) || !hasTransparency(context.getImageData(0, 0, target.width, target.height).data);
+    const type = opaque ? 'image/jpeg' : file.type;
+    if (!scaled && type === file.type) return original;
+    const blob = await canvas.convertToBlob(type === 'image/jpeg' ? { type, quality: JPEG_QUALITY } : { type });
+    if (blob.type !== type) return original;
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    if (!scaled && bytes.length >= original.bytes.length) return original;
+    return { bytes, name: type === file.type ? file.name : asJpegName(file.name) };
   } finally {
     bitmap.close();
   }
@@ -230,10 +306,10 @@ export async function selectMedia({
   const capture = mediaSource === MediaSource.camera ? 'environment' : null;
   const file = await pickFile(isVideo ? 'video/*' : 'image/*', capture);
   if (!file) return null;
-  const bytes = isVideo
-    ? new Uint8Array(await file.arrayBuffer())
-    : await boundedImageBytes(file, MAX_IMAGE_WIDTH, MAX_IMAGE_HEIGHT);
-  return [new SelectedFile(storagePathFor(uid, file.name, isVideo), bytes, null)];
+  const picked = isVideo
+    ? { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name }
+    : await boundedImage(file, MAX_IMAGE_WIDTH, MAX_IMAGE_HEIGHT);
+  return [new SelectedFile(storagePathFor(uid, picked.name, isVideo), picked.bytes, null)];
 }
 
 const SHEET_TEXT = {

@@ -1,7 +1,7 @@
 // The reverse-geocoding lookup of the address drawer: a position as typed, to an address.
 import { getApp, getRuntimeConfig } from '../../cloud';
 import { getBackendOrigin } from '../../cloud/app';
-import { getJsonField } from '../../brevix_kit/brevix_util';
+import { getJsonField } from '../../brevix_kit/json_path';
 import { ApiCallResponse, ApiManager } from './api_manager';
 
 /**

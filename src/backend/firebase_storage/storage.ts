@@ -1,5 +1,6 @@
-// Upload of a picked file's bytes to file storage.
-import mime from 'mime';
+// Upload of a picked file's bytes to file storage. The registered types (mime/lite) cover every
+// format a user can pick; the vendor-specific table of the full package stays out of the app.
+import mime from 'mime/lite';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../../cloud';
 
 /**

@@ -2,7 +2,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { BXRouter, routerGlobalOptions, type RouterRoute } from './bx_router';
-import { BXRouterView, useRouter } from './router_view';
+import { lazyPage } from './lazy_page';
+import { BXRouterView, SCREEN_LOAD_ERROR, useRouter } from './router_view';
+import { SnackbarHost } from '../snackbar';
 
 let builds: string[] = [];
 
@@ -190,5 +192,33 @@ describe('BXRouterView', () => {
     expect(screen.getByRole('button', { name: '_initialize count 1' })).toBeVisible();
     await act(() => new Promise((r) => setTimeout(r, 350)));
     expect(screen.queryByRole('heading', { name: 'b' })).toBeNull();
+  });
+
+  it('keeps the page on screen while the next one\'s code loads, never an empty frame; a failed load says so', async () => {
+    let arrive: (c: typeof Page) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const Slow = lazyPage('Slow', () => new Promise<typeof Page>((resolve, reject) => ((arrive = resolve), (fail = reject))));
+    const routes = table();
+    const slowRoute = (name: string): RouterRoute => ({
+      ...route(name, name),
+      pageBuilder: (s) => ({ key: s.pageKey, element: <Slow label={name} />, transition: null }),
+    });
+    router = makeRouter([{ ...routes[0], routes: [...routes[0].routes, slowRoute('slow'), slowRoute('other')] }]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<SnackbarHost><BXRouterView router={router} /></SnackbarHost>);
+
+    act(() => void router!.pushNamed('slow'));
+    // The router has moved on; the screen shows the page beneath, whole, until the code is here.
+    expect(locations(router)).toEqual(['/', '/slow']);
+    expect(screen.getByRole('heading', { name: '_initialize' })).toBeVisible();
+    await act(async () => fail(new Error('network down')));
+    expect(await screen.findByText(`Error: ${SCREEN_LOAD_ERROR}`)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '_initialize' })).toBeVisible();
+
+    // The next visit tries again.
+    act(() => void router!.pushNamed('other'));
+    expect(screen.queryByRole('heading', { name: 'other' })).toBeNull();
+    await act(async () => arrive(Page));
+    expect(await screen.findByRole('heading', { name: 'other' })).toBeInTheDocument();
   });
 });

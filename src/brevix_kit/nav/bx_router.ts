@@ -100,6 +100,8 @@ export interface RouterSnapshot {
   readonly entries: readonly StackEntry[];
   /** Pages just popped, kept while they animate out. */
   readonly exiting: readonly StackEntry[];
+  /** Each entry's page as it was at this snapshot (a refresh builds new pages in place). */
+  readonly pages: ReadonlyMap<string, BXPage>;
   readonly version: number;
 }
 
@@ -172,7 +174,7 @@ export class BXRouter {
 
   private entries: StackEntry[] = [];
   private exiting: StackEntry[] = [];
-  private snapshot: RouterSnapshot = { entries: [], exiting: [], version: 0 };
+  private snapshot: RouterSnapshot = { entries: [], exiting: [], pages: new Map(), version: 0 };
   private generation = newGeneration();
   /** The location of the last `go`: what the router reports when pushes do not show in the URL. */
   private baseLocation = '/';
@@ -531,7 +533,8 @@ export class BXRouter {
   }
 
   private emit(): void {
-    this.snapshot = { entries: this.entries, exiting: this.exiting, version: this.snapshot.version + 1 };
+    const pages = new Map([...this.entries, ...this.exiting].map((e) => [e.key, e.page] as const));
+    this.snapshot = { entries: this.entries, exiting: this.exiting, pages, version: this.snapshot.version + 1 };
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
 import { isValidElement, type ReactElement } from 'react';
-import { AuthLoginWidget } from '../../pages/auth_pages/auth_login/auth_login_widget';
-import { HomeWidget } from '../../home/home_widget';
-import { NewHomeWidget } from '../../new_home/new_home_widget';
 import { AppStateNotifier } from './app_state_notifier';
 import { routerGlobalOptions, type BXRouter } from './bx_router';
-import { TransitionInfo, createRouter, namedRoutes, withTransition } from './nav';
+import { ROUTE_VIEWS, TransitionInfo, createRouter, namedRoutes, withTransition } from './nav';
 import { DocumentReference } from '../../backend/db';
 import { startBackend, type Backend } from '../../../test_support/backend_harness';
 
@@ -25,7 +22,9 @@ function start(location: string): void {
 const top = () => router.stack[router.stack.length - 1];
 const isSplash = (element: unknown) =>
   isValidElement(element) && (element.props as Record<string, unknown>)['data-bx-splash'] !== undefined;
-const viewType = (element: unknown) => (isValidElement(element) ? (element as ReactElement).type : null);
+// Screens load lazily: a page's element is the screen's lazy stand-in, named after it.
+const viewType = (element: unknown) =>
+  isValidElement(element) ? ((element as ReactElement).type as { displayName?: string }).displayName : null;
 
 // References are rebuilt in the default app's database, so the routes need the real backend.
 let backend: Backend;
@@ -59,6 +58,16 @@ describe('route table', () => {
     expect(router.namedLocation('Main_profilePage')).toBe('/mainProfilePage');
     expect(router.namedLocation('gemaro_page', { gemar: 'u1' })).toBe('/gemaroPage?gemar=u1');
   });
+});
+
+describe('lazy screens', () => {
+  it('each stand-in loads the screen of its name', async () => {
+    for (const [name, view] of Object.entries(ROUTE_VIEWS)) {
+      const screen = await view.preload();
+      expect([name, (screen as { name?: string }).name]).toEqual([name, name]);
+      expect(view.loaded).toBe(screen);
+    }
+  }, 60_000);
 });
 
 describe('redirect rule', () => {
@@ -110,16 +119,16 @@ describe('page builder', () => {
     notifier.stopShowingSplashImage();
     // The requested pages come without a new visit.
     expect(router.stack.map((e) => e.location)).toEqual(['/', '/newHome?user=u1']);
-    expect(router.stack.map((e) => viewType(e.page.element))).toEqual([HomeWidget, NewHomeWidget]);
+    expect(router.stack.map((e) => viewType(e.page.element))).toEqual(['HomeWidget', 'NewHomeWidget']);
   });
 
   it('builds "/" as the sign-in page while signed out and as the start page after a sign-in', () => {
     start('/');
     notifier.stopShowingSplashImage();
     notifier.update(signedOut);
-    expect(viewType(top().page.element)).toBe(AuthLoginWidget);
+    expect(viewType(top().page.element)).toBe('AuthLoginWidget');
     notifier.update(signedIn);
-    expect(viewType(top().page.element)).toBe(HomeWidget);
+    expect(viewType(top().page.element)).toBe('HomeWidget');
   });
 
   it('shows a location that matches no route as the root view, without the splash', () => {
@@ -127,7 +136,7 @@ describe('page builder', () => {
     start('/noSuchPage');
     expect(router.stack).toHaveLength(1);
     expect(top().route).toBeNull();
-    expect(viewType(top().page.element)).toBe(AuthLoginWidget);
+    expect(viewType(top().page.element)).toBe('AuthLoginWidget');
   });
 
   it('takes the transition of a visit from its extra map, else the standard page', () => {

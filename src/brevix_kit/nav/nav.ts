@@ -5,38 +5,53 @@
 // Screens move with `useRouter()` (router_view.tsx: push, pop, go by name) and the sign-in-aware
 // functions of navigation.ts; references travel through serialization_util.ts; page_frame.tsx holds
 // the scaffold and app bar of the standard page frame.
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import type { DocumentReference } from '../../backend/db';
-import { AuthLoginWidget } from '../../pages/auth_pages/auth_login/auth_login_widget';
-import { ForgotPasswordWidget } from '../../pages/auth_pages/forgot_password/forgot_password_widget';
-import { PaginaEsperaWidget } from '../../pages/auth_pages/pagina_espera/pagina_espera_widget';
-import { HomeWidget } from '../../home/home_widget';
-import { NewHomeWidget } from '../../new_home/new_home_widget';
-import { AltaProspectoWidget } from '../../alta_prospecto/alta_prospecto_widget';
-import { GemaroPageWidget } from '../../gemaro_page/gemaro_page_widget';
-import { VudezorProspectosWidget } from '../../vudezor_prospectos/vudezor_prospectos_widget';
-import { AltaZubsWidget } from '../../alta_zubs/alta_zubs_widget';
-import { ListaZubsWidget } from '../../lista_zubs/lista_zubs_widget';
-import { EditZubsWidget } from '../../edit_zubs/edit_zubs_widget';
-import { AddTareaWidget } from '../../add_tarea/add_tarea_widget';
-import { ListaTareasWidget } from '../../lista_tareas/lista_tareas_widget';
-import { ListadoProspectosWidget } from '../../listado_prospectos/listado_prospectos_widget';
-import { DireccionDetalleWidget } from '../../direccion_detalle/direccion_detalle_widget';
-import { FotosCargadasWidget } from '../../fotos_cargadas/fotos_cargadas_widget';
-import { EditProspectosWidget } from '../../edit_prospectos/edit_prospectos_widget';
-import { AuthCreateWidget } from '../../pages/auth_create/auth_create_widget';
-import { MainProfilePageWidget } from '../../pages/main_pages/main_profile_page/main_profile_page_widget';
-import { EditProfileWidget } from '../../pages/edit_profile/edit_profile_widget';
-import { UsersListsWidget } from '../../users_lists/users_lists_widget';
-import { EditUserWidget } from '../../edit_user/edit_user_widget';
 import { AppStateNotifier } from './app_state_notifier';
 import { BXRouter, TransitionInfo, type BXPage, type BXRouterState, type HistoryHost, type RouterRoute } from './bx_router';
+import { lazyPage, preloadElement } from './lazy_page';
 import { deserializeParam } from './serialization_util';
 
 export { TransitionInfo } from './bx_router';
 export type { BXRouterState } from './bx_router';
 
+// Each screen's code comes when its route is first built (lazy_page.ts).
+const AuthLoginWidget = lazyPage('AuthLoginWidget', () => import('../../pages/auth_pages/auth_login/auth_login_widget').then((m) => m.AuthLoginWidget));
+const ForgotPasswordWidget = lazyPage('ForgotPasswordWidget', () => import('../../pages/auth_pages/forgot_password/forgot_password_widget').then((m) => m.ForgotPasswordWidget));
+const PaginaEsperaWidget = lazyPage('PaginaEsperaWidget', () => import('../../pages/auth_pages/pagina_espera/pagina_espera_widget').then((m) => m.PaginaEsperaWidget));
+const HomeWidget = lazyPage('HomeWidget', () => import('../../home/home_widget').then((m) => m.HomeWidget));
+const NewHomeWidget = lazyPage('NewHomeWidget', () => import('../../new_home/new_home_widget').then((m) => m.NewHomeWidget));
+const AltaProspectoWidget = lazyPage('AltaProspectoWidget', () => import('../../alta_prospecto/alta_prospecto_widget').then((m) => m.AltaProspectoWidget));
+const GemaroPageWidget = lazyPage('GemaroPageWidget', () => import('../../gemaro_page/gemaro_page_widget').then((m) => m.GemaroPageWidget));
+const VudezorProspectosWidget = lazyPage('VudezorProspectosWidget', () => import('../../vudezor_prospectos/vudezor_prospectos_widget').then((m) => m.VudezorProspectosWidget));
+const AltaZubsWidget = lazyPage('AltaZubsWidget', () => import('../../alta_zubs/alta_zubs_widget').then((m) => m.AltaZubsWidget));
+const ListaZubsWidget = lazyPage('ListaZubsWidget', () => import('../../lista_zubs/lista_zubs_widget').then((m) => m.ListaZubsWidget));
+const EditZubsWidget = lazyPage('EditZubsWidget', () => import('../../edit_zubs/edit_zubs_widget').then((m) => m.EditZubsWidget));
+const AddTareaWidget = lazyPage('AddTareaWidget', () => import('../../add_tarea/add_tarea_widget').then((m) => m.AddTareaWidget));
+const ListaTareasWidget = lazyPage('ListaTareasWidget', () => import('../../lista_tareas/lista_tareas_widget').then((m) => m.ListaTareasWidget));
+const ListadoProspectosWidget = lazyPage('ListadoProspectosWidget', () => import('../../listado_prospectos/listado_prospectos_widget').then((m) => m.ListadoProspectosWidget));
+const DireccionDetalleWidget = lazyPage('DireccionDetalleWidget', () => import('../../direccion_detalle/direccion_detalle_widget').then((m) => m.DireccionDetalleWidget));
+const FotosCargadasWidget = lazyPage('FotosCargadasWidget', () => import('../../fotos_cargadas/fotos_cargadas_widget').then((m) => m.FotosCargadasWidget));
+const EditProspectosWidget = lazyPage('EditProspectosWidget', () => import('../../edit_prospectos/edit_prospectos_widget').then((m) => m.EditProspectosWidget));
+const AuthCreateWidget = lazyPage('AuthCreateWidget', () => import('../../pages/auth_create/auth_create_widget').then((m) => m.AuthCreateWidget));
+const MainProfilePageWidget = lazyPage('MainProfilePageWidget', () => import('../../pages/main_pages/main_profile_page/main_profile_page_widget').then((m) => m.MainProfilePageWidget));
+const EditProfileWidget = lazyPage('EditProfileWidget', () => import('../../pages/edit_profile/edit_profile_widget').then((m) => m.EditProfileWidget));
+const UsersListsWidget = lazyPage('UsersListsWidget', () => import('../../users_lists/users_lists_widget').then((m) => m.UsersListsWidget));
+const EditUserWidget = lazyPage('EditUserWidget', () => import('../../edit_user/edit_user_widget').then((m) => m.EditUserWidget));
+
+/** The screens of the route table, by name (their code loads when first needed). */
+export const ROUTE_VIEWS = {
+  AuthLoginWidget, ForgotPasswordWidget, PaginaEsperaWidget, HomeWidget, NewHomeWidget, AltaProspectoWidget,
+  GemaroPageWidget, VudezorProspectosWidget, AltaZubsWidget, ListaZubsWidget, EditZubsWidget, AddTareaWidget,
+  ListaTareasWidget, ListadoProspectosWidget, DireccionDetalleWidget, FotosCargadasWidget, EditProspectosWidget,
+  AuthCreateWidget, MainProfilePageWidget, EditProfileWidget, UsersListsWidget, EditUserWidget,
+} as const;
+
 export const SPLASH_IMAGE = '/assets/images/splash_vudezor.png';
+/** The splash as WebP at the sizes a phone shows it; the PNG stays for browsers without WebP. */
+export const SPLASH_WEBP_SRCSET = '/assets/images/splash_vudezor_540.webp 540w, /assets/images/splash_vudezor_1080.webp 1080w';
+// Scaled to cover: the picture is as wide as the screen, or wider on a screen taller than 9:16.
+export const SPLASH_SIZES = '(max-aspect-ratio: 9/16) 56.25vh, 100vw';
 export const TRANSITION_INFO_KEY = '__transition_info__';
 export const REDIRECT_LIMIT = 5;
 
@@ -129,6 +144,8 @@ export class BXRoute {
       },
       pageBuilder: (state): BXPage => {
         const view = this.builder(new BXParameters(state, this.asyncParams));
+        // The page behind the splash fetches its code meanwhile.
+        if (notifier.loading) preloadElement(view);
         const child = notifier.loading ? splashImage() : view;
         const info = transitionInfo(state);
         return { key: state.pageKey, element: child, transition: info.hasTransition ? info : null };
@@ -142,15 +159,21 @@ function splashImage(): ReactNode {
   return createElement(
     'div',
     { 'data-bx-splash': '', style: { position: 'absolute', inset: 0, background: 'transparent' } },
-    createElement('img', {
-      src: SPLASH_IMAGE,
-      alt: '',
-      style: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
-    }),
+    createElement(
+      'picture',
+      { style: { display: 'contents' } },
+      createElement('source', { type: 'image/webp', srcSet: SPLASH_WEBP_SRCSET, sizes: SPLASH_SIZES }),
+      createElement('img', {
+        src: SPLASH_IMAGE,
+        alt: '',
+        fetchPriority: 'high',
+        style: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+      }),
+    ),
   );
 }
 
-const view = (component: () => ReactNode): RouteBuilder => () => createElement(component);
+const view = (component: ComponentType<Record<string, never>>): RouteBuilder => () => createElement(component);
 
 /** The root view: the start page for a signed-in user, the sign-in page otherwise. */
 function rootView(notifier: AppStateNotifier): ReactNode {
@@ -193,6 +216,28 @@ export function namedRoutes(): BXRoute[] {
       createElement(VudezorProspectosWidget, { gemaro: p.getParam('gemaro', ['users']) })),
     new BXRoute('home', 'home', view(HomeWidget)),
   ];
+}
+
+/** The screens a sign-in leads to: fetched while the user types, so the dashboard does not wait. */
+const AFTER_SIGN_IN = [HomeWidget, NewHomeWidget, GemaroPageWidget, PaginaEsperaWidget];
+
+/**
+ * Once the sign-in page is on screen, fetches the code of the screens a sign-in leads to when the
+ * browser is idle; the returned function stops listening.
+ */
+export function prefetchAfterSignIn(notifier: AppStateNotifier): () => void {
+  let done = false;
+  const check = (): void => {
+    if (done || notifier.loading || notifier.loggedIn) return;
+    done = true;
+    const idle = (fn: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+    // A failure here shows when the screen is visited (router_view.tsx).
+    idle(() => AFTER_SIGN_IN.forEach((view) => view.preload().catch(() => {})));
+  };
+  const stop = notifier.addListener(check);
+  check();
+  return stop;
 }
 
 export function createRouter(notifier: AppStateNotifier, historyHost: HistoryHost | null = typeof window === 'undefined' ? null : window): BXRouter {

@@ -1,11 +1,15 @@
 // Shows the router's page stack. Every page of the stack stays mounted (so it keeps its state); only
 // the top page is shown, plus the page beneath it while a transition runs. Pages beneath the top are
-// inert and hidden from assistive technology.
+// inert and hidden from assistive technology. A stack whose screens' code is still on its way waits
+// behind the one on screen, so no page transition shows an empty frame.
 import {
-  createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore,
-  type CSSProperties, type ReactElement, type ReactNode,
+  createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState,
+  useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode,
 } from 'react';
-import { POP_ANIMATION_MS, type BXRouter, type BXRouterState, type StackEntry, type TransitionInfo } from './bx_router';
+import { useOptionalSnackbar } from '../snackbar';
+import { showWriteError } from '../write_error';
+import { POP_ANIMATION_MS, type BXPage, type BXRouter, type BXRouterState, type RouterSnapshot, type StackEntry, type TransitionInfo } from './bx_router';
+import { pagesStillLoading } from './lazy_page';
 
 const RouterContext = createContext<BXRouter | null>(null);
 
@@ -35,16 +39,23 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
 }
 
-/** A stable function telling whether the calling component is still mounted. */
+/**
+ * A stable function telling whether the calling component is still mounted. A page that has left
+ * the router's stack counts as gone even while it stays on screen until the next page's code is
+ * here, so nothing it finishes then moves the router.
+ */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
+  const router = useContext(RouterContext);
+  const page = useContext(PageContext);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current, []);
+  const entry = page?.entry ?? null;
+  return useCallback(() => mounted.current && (!router || !entry || router.stack.includes(entry)), [router, entry]);
 }
 
 type Motion = { keyframes: Keyframe[]; duration: number };
@@ -96,15 +107,16 @@ const hostStyle: CSSProperties = {
 
 function PageHost(props: {
   entry: StackEntry;
+  page: BXPage;
   isTop: boolean;
   shown: boolean;
   exiting: boolean;
   animateIn: boolean;
   onMotion: (key: string, running: boolean) => void;
 }): ReactElement {
-  const { entry, isTop, shown, exiting, animateIn, onMotion } = props;
+  const { entry, page, isTop, shown, exiting, animateIn, onMotion } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const transition = entry.page.transition;
+  const transition = page.transition;
 
   useLayoutEffect(() => {
     if (!animateIn) return undefined;
@@ -135,14 +147,51 @@ function PageHost(props: {
       inert={!isTop}
       style={{ ...hostStyle, visibility: shown ? 'visible' : 'hidden', pointerEvents: isTop ? 'auto' : 'none' }}
     >
-      <PageContext.Provider value={info.current}>{entry.page.element}</PageContext.Provider>
+      <PageContext.Provider value={info.current}>
+        <Suspense fallback={null}>{page.element}</Suspense>
+      </PageContext.Provider>
     </div>
   );
 }
 
+export const SCREEN_LOAD_ERROR = 'No se pudo cargar la pantalla. Revise la conexión e inténtelo de nuevo.';
+
+/**
+ * The latest snapshot whose screens all have their code; while a newer one waits for its code, the
+ * one before it stays on screen. A failed fetch keeps the screen shown and tells the user.
+ */
+function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; stale: boolean } {
+  const latest = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  const snackbar = useOptionalSnackbar();
+  const [, loadedSome] = useReducer((n: number) => n + 1, 0);
+  const lastReady = useRef<RouterSnapshot | null>(null);
+  const waiting = pagesStillLoading([...latest.pages.values()].map((p) => p.element));
+  if (waiting.length === 0) lastReady.current = latest;
+  useEffect(() => {
+    if (waiting.length === 0) return undefined;
+    let live = true;
+    Promise.all(waiting.map((p) => p.preload())).then(
+      () => {
+        if (live) loadedSome();
+      },
+      (err: unknown) => {
+        if (!live) return;
+        console.error('A screen could not be loaded:', err);
+        if (snackbar) showWriteError(snackbar, new Error(SCREEN_LOAD_ERROR));
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // A new snapshot is what can change the screens waited for.
+  }, [latest]);
+  return { snapshot: lastReady.current, stale: lastReady.current !== latest };
+}
+
 /** Renders the stack of `router`; the router's pages reach it through `useRouter`. */
 export function BXRouterView({ router, children }: { router: BXRouter; children?: ReactNode }): ReactElement {
-  const snapshot = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  const ready = useReadySnapshot(router);
+  const snapshot = ready.snapshot ?? { entries: [], exiting: [], pages: new Map<string, BXPage>(), version: -1 };
   const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
   const seen = useRef<Set<string> | null>(null);
 
@@ -176,6 +225,7 @@ export function BXRouterView({ router, children }: { router: BXRouter; children?
         <PageHost
           key={entry.key}
           entry={entry}
+          page={snapshot.pages.get(entry.key) ?? entry.page}
           isTop={isTop}
           shown={shown}
           exiting={false}
@@ -185,13 +235,14 @@ export function BXRouterView({ router, children }: { router: BXRouter; children?
       );
     }),
     ...exiting.map((entry) => (
-      <PageHost key={entry.key} entry={entry} isTop={false} shown exiting animateIn={false} onMotion={onMotion} />
+      <PageHost key={entry.key} entry={entry} page={snapshot.pages.get(entry.key) ?? entry.page} isTop={false} shown exiting animateIn={false} onMotion={onMotion} />
     )),
   ];
 
   return (
     <RouterContext.Provider value={router}>
-      <div data-bx-stack="" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {/* A stack the router has already left takes no taps while the next one's code arrives. */}
+      <div data-bx-stack="" inert={ready.stale} aria-busy={ready.stale || undefined} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {children2}
       </div>
       {children}

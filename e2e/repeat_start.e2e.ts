@@ -1,0 +1,36 @@
+import { test, expect } from '@playwright/test';
+import { expectSignInPage, useAppServer } from './app_frame_helpers';
+
+const server = useAppServer();
+
+test('a second start takes the app\'s files from the service worker, data from the server; offline it does not start', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto(`${server().url}/`);
+  await expectSignInPage(first);
+  // The worker registers once the first screen is up and fills its cache.
+  await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 20_000 });
+  await first.close();
+
+  // The next start, in a new tab. A tab opened a moment after the worker activated may still start
+  // without it (seen here now and then), so the check waits for a start that has it.
+  const page = await context.newPage();
+  await expect.poll(async () => {
+    await page.goto(`${server().url}/authLogin`);
+    return page.evaluate(() => Boolean(navigator.serviceWorker.controller));
+  }, { timeout: 15_000 }).toBe(true);
+
+  const fromWorker = new Map<string, boolean>();
+  page.on('response', (r) => fromWorker.set(new URL(r.url()).pathname, r.fromServiceWorker()));
+  await page.goto(`${server().url}/`);
+  await expectSignInPage(page);
+  const script = [...fromWorker.keys()].find((p) => /^\/assets\/index-.*\.js$/.test(p));
+  expect(script).toBeDefined();
+  expect(fromWorker.get(script!)).toBe(true);
+  expect(fromWorker.get('/')).toBe(true);
+  // The server's settings never come from the worker.
+  expect(fromWorker.get('/api/config')).toBe(false);
+
+  await context.setOffline(true);
+  await expect(page.goto(`${server().url}/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+  await context.setOffline(false);
+});

@@ -1,0 +1,395 @@
+// First screen and photo figures in Debian's Chromium on a phone network: the built app on the real
+// server (fresh data folder), DevTools' Slow 4G and 4x CPU throttling set over CDP, median of 3.
+//
+//   npm run bench:web            (builds first)
+//   BENCH_RUNS=5 npm run bench:web
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { createServer, type Plugin } from 'vite';
+import { startTestServer, type TestServer } from '../testing';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PASSWORD = 'clave-segura-1';
+const KB = 1024;
+
+// DevTools' "Slow 4G" preset.
+const SLOW_4G = { latency: 562.5, downloadThroughput: (1.44 * 1_000_000) / 8, uploadThroughput: (675 * 1000) / 8 };
+const CPU_SLOWDOWN = 4;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+interface Sent {
+  url: string;
+  type: string;
+  bytes: number;
+  /** ms after the navigation started (page clock) when the response finished. */
+  finishedAt: number;
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** Every response's bytes as sent over the wire (headers included), from CDP's network events. */
+function recordRequests(cdp: CDPSession): Sent[] {
+  const sent: Sent[] = [];
+  const meta = new Map<string, { url: string; type: string }>();
+  let wallStart = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document' && wallStart === 0) wallStart = e.timestamp;
+    meta.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other' });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const m = meta.get(e.requestId);
+    if (!m) return;
+    sent.push({ ...m, bytes: e.encodedDataLength, finishedAt: (e.timestamp - wallStart) * 1000 });
+  });
+  return sent;
+}
+
+/** ms since navigation start when the sign-in form can be used: its Login button shown, no splash. */
+async function formUsableAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      if (document.querySelector('[data-bx-splash]')) return false;
+      const top = document.querySelector('[data-bx-top="true"]');
+      const button = top && [...top.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Login');
+      const email = top?.querySelector('input');
+      return button && !(button as HTMLButtonElement).disabled && email ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function fcp(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+}
+
+interface ColdRun {
+  fcp: number;
+  formUsable: number;
+  jsBytes: number;
+  cssBytes: number;
+  largestBefore: { url: string; bytes: number };
+  dashboardAfterLogin: number;
+}
+
+async function coldRun(browser: Browser, server: TestServer, email: string): Promise<ColdRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    const sent = recordRequests(cdp);
+    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    const formUsable = await formUsableAt(page);
+    if (process.env.BENCH_VERBOSE) {
+      for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
+      console.log(`form usable ${formUsable.toFixed(0)} ms, FCP ${(await fcp(page)).toFixed(0)} ms`, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`)));
+    }
+    const before = sent.filter((s) => s.finishedAt <= formUsable);
+    const sum = (type: string) => before.filter((s) => s.type === type).reduce((n, s) => n + s.bytes, 0);
+    const largest = before.reduce((a, s) => (s.bytes > a.bytes ? s : a), { url: '', bytes: 0 });
+
+    const top = page.locator('[data-bx-top="true"]');
+    await top.getByLabel('Email Address').fill(email);
+    await top.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.evaluate(() => {
+      const w = window as unknown as { loginAt?: number };
+      document.addEventListener('click', () => { w.loginAt ??= performance.now(); }, { capture: true, once: true });
+    });
+    await top.getByRole('button', { name: 'Login' }).click();
+    const shown = await page.waitForFunction(
+      () => {
+        const top = document.querySelector('[data-bx-top="true"]');
+        const heading = top && [...top.querySelectorAll('h1,h2,h3,h4,h5,h6,[role="heading"]')]
+          .find((h) => h.textContent?.includes('Bienvenido K-391'));
+        return heading ? performance.now() - (window as unknown as { loginAt: number }).loginAt : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return {
+      fcp: await fcp(page),
+      formUsable,
+      jsBytes: sum('Script'),
+      cssBytes: sum('Stylesheet'),
+      largestBefore: { url: largest.url, bytes: largest.bytes },
+      dashboardAfterLogin: (await shown.jsonValue()) as number,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit (which may install the service worker), then a second visit in the same profile. */
+async function warmRun(browser: Browser, server: TestServer): Promise<number> {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
+  try {
+    const first = await context.newPage();
+    await first.goto(`${server.url}/`);
+    await formUsableAt(first);
+    // Whatever the first visit caches (the service worker's install included) is done before the second.
+    await first.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline) {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (reg?.active && !reg.installing && !reg.waiting) return;
+        if (!reg && Date.now() > deadline - 10_000) return;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    });
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    const sent = recordRequests(cdp);
+    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    const usable = await formUsableAt(page);
+    if (process.env.BENCH_VERBOSE) {
+      console.log('warm visit:', await page.evaluate(() => Boolean(navigator.serviceWorker?.controller)) ? 'under the service worker' : 'no service worker');
+      for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
+      console.log(`form usable ${usable.toFixed(0)} ms`, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`)));
+    }
+    return usable;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- Photos ------------------------------------------------------------------------------------
+
+const MEDIA_PAGE = `<!doctype html>
+<html><body>
+<button id="pick">Tomar foto</button>
+<script type="module">
+  const kit = await import('/src/brevix_kit/upload_data.tsx');
+  document.addEventListener('change', () => { window.changedAt = performance.now(); }, { capture: true });
+  document.getElementById('pick').onclick = () => {
+    window.picked = kit.selectMedia({ uid: 'u1' }).then((files) => ({ files, doneAt: performance.now() }));
+  };
+  window.kit = kit;
+  window.kitReady = true;
+</script>
+</body></html>`;
+
+const mediaPage: Plugin = {
+  name: 'bench-media-page',
+  configureServer(server) {
+    server.middlewares.use((req, res, next) => {
+      if (req.url !== '/bench-media') return next();
+      res.setHeader('Content-Type', 'text/html');
+      res.end(MEDIA_PAGE);
+    });
+  },
+};
+
+interface PhotoRun {
+  ms: number;
+  bytes: number;
+  storagePath: string;
+  head: number[];
+}
+
+async function photoRuns(browser: Browser): Promise<{ scaleMs: number[]; jpeg12mp: PhotoRun[]; png12mp: PhotoRun[] }> {
+  const vite = await createServer({
+    root: path.resolve('.'),
+    configFile: false,
+    plugins: [mediaPage],
+    logLevel: 'error',
+    cacheDir: path.resolve('node_modules/.vite_bench_web'),
+    optimizeDeps: { entries: ['src/brevix_kit/upload_data.tsx'] },
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const { port } = vite.httpServer!.address() as AddressInfo;
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/bench-media`);
+    await page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
+    // A photo-like 4000 x 3000 picture: gradients and noise, so neither encoder has it easy.
+    const make = (type: string) =>
+      page.evaluate(async (type) => {
+        const w = 4000;
+        const h = 3000;
+        const canvas = new OffscreenCanvas(w, h);
+        const g = canvas.getContext('2d')!;
+        const fill = g.createLinearGradient(0, 0, w, h);
+        fill.addColorStop(0, '#f8060a');
+        fill.addColorStop(0.5, '#e0e3e7');
+        fill.addColorStop(1, '#39d2c0');
+        g.fillStyle = fill;
+        g.fillRect(0, 0, w, h);
+        let seed = 7;
+        for (let i = 0; i < 4000; i++) {
+          seed = (seed * 16807) % 2147483647;
+          g.fillStyle = `hsl(${seed % 360} 60% 50% / 0.5)`;
+          g.fillRect(seed % w, (seed >> 8) % h, 40 + (seed % 120), 20 + (seed % 60));
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.92 })).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      }, type);
+    const jpeg = Buffer.from(await make('image/jpeg'), 'base64');
+    const png = Buffer.from(await make('image/png'), 'base64');
+    console.log(`photo inputs: 4000x3000 JPEG ${(jpeg.length / KB).toFixed(0)} KB, 4000x3000 PNG ${(png.length / KB).toFixed(0)} KB`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const pick = async (name: string, mimeType: string, buffer: Buffer): Promise<PhotoRun> => {
+      const chooserShown = page.waitForEvent('filechooser');
+      await page.click('#pick');
+      await (await chooserShown).setFiles({ name, mimeType, buffer });
+      return page.evaluate(async () => {
+        const w = window as unknown as { picked: Promise<{ files: Array<{ storagePath: string; bytes: Uint8Array }>; doneAt: number }>; changedAt: number };
+        const { files, doneAt } = await w.picked;
+        return { ms: doneAt - w.changedAt, bytes: files[0].bytes.length, storagePath: files[0].storagePath, head: [...files[0].bytes.slice(0, 3)] };
+      });
+    };
+    // The kit's scaling itself, on the picture's bytes in memory, before any pick (see below).
+    const scaleMs = await page.evaluate(async ({ b64, runs }) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const file = new File([bytes], 'IMG_0001.jpg', { type: 'image/jpeg' });
+      const kit = (window as unknown as { kit: { boundedImage(f: File, w: number, h: number): Promise<unknown> } }).kit;
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        await kit.boundedImage(file, 1024, 768);
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, { b64: jpeg.toString('base64'), runs: RUNS });
+    // Through the file chooser, the whole pick; in this harness every decode in the page is about
+    // three times slower once a file has come through the chooser, so this figure is printed beside it.
+    const jpeg12mp: PhotoRun[] = [];
+    const png12mp: PhotoRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      jpeg12mp.push(await pick('IMG_0001.jpg', 'image/jpeg', jpeg));
+      png12mp.push(await pick('tarjeta.png', 'image/png', png));
+    }
+    return { scaleMs, jpeg12mp, png12mp };
+  } finally {
+    await page.close();
+    await vite.close();
+  }
+}
+
+// ---- Report --------------------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function line(label: string, value: string, goal: string, ok: boolean): void {
+  console.log(`${label.padEnd(44)} ${value.padStart(12)}   goal ${goal.padEnd(22)} ${ok ? 'ok' : 'MISSED'}`);
+}
+
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Lighthouse's mobile run (its own simulated throttling) on the sign-in page, in Debian's Chromium. */
+async function lighthouse(url: string): Promise<void> {
+  const { default: run } = await import('lighthouse');
+  const port = await freePort();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`, '--disable-gpu'] });
+  try {
+    const result = await run(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const score = (k: string) => Math.round((result.lhr.categories[k]?.score ?? 0) * 100);
+    line('Lighthouse mobile performance', String(score('performance')), '>= 90', score('performance') >= 90);
+    line('Lighthouse accessibility', String(score('accessibility')), '100', score('accessibility') === 100);
+    line('Lighthouse best practices', String(score('best-practices')), '100', score('best-practices') === 100);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const distDir = path.resolve('dist');
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('no build in dist/: run "npm run build" first');
+  const server = await startTestServer({ distDir, logLevel: 'silent' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    if (process.env.BENCH_ONLY === 'photos') {
+      const photos = await photoRuns(browser);
+      console.log(JSON.stringify(photos));
+      return;
+    }
+    const cold: ColdRun[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const email = `bench.${i}.${Date.now().toString(36)}@vudezor.test`;
+      await server.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
+      cold.push(await coldRun(browser, server, email));
+      warm.push(await warmRun(browser, server));
+    }
+    const photos = await photoRuns(browser);
+
+    console.log(`\nbench:web  ${os.cpus()[0]?.model ?? ''}  Slow 4G (562.5 ms, 1.44 Mbit/s down, 675 kbit/s up), CPU x${CPU_SLOWDOWN}, median of ${RUNS}\n`);
+    const m = (f: (r: ColdRun) => number) => median(cold.map(f));
+    const js = m((r) => r.jsBytes) / KB;
+    const css = m((r) => r.cssBytes) / KB;
+    const largest = cold.map((r) => r.largestBefore).sort((a, b) => a.bytes - b.bytes)[Math.floor(cold.length / 2)];
+    line('JS of the sign-in screen, as sent', `${js.toFixed(1)} KB`, '<= 170 KB (120)', js <= 170);
+    line('CSS of the sign-in screen, as sent', `${css.toFixed(1)} KB`, '<= 20 KB', css <= 20);
+    line('largest request before the form is usable', `${(largest.bytes / KB).toFixed(1)} KB`, '<= 60 KB', largest.bytes <= 60 * KB);
+    console.log(`${''.padEnd(44)}   (${largest.url.replace(server.url, '')})`);
+    line('first contentful paint', `${(m((r) => r.fcp) / 1000).toFixed(2)} s`, '<= 2 s', m((r) => r.fcp) <= 2000);
+    line('sign-in form usable', `${(m((r) => r.formUsable) / 1000).toFixed(2)} s`, '<= 4 s', m((r) => r.formUsable) <= 4000);
+    line('dashboard usable after "Login"', `${(m((r) => r.dashboardAfterLogin) / 1000).toFixed(2)} s`, '<= 2 s', m((r) => r.dashboardAfterLogin) <= 2000);
+    line('repeat visit, warm cache: form usable', `${(median(warm) / 1000).toFixed(2)} s`, '<= 1.5 s', median(warm) <= 1500);
+    const scaleMs = median(photos.scaleMs);
+    line('12 MP JPEG scaled to 1024x768 by the kit', `${scaleMs.toFixed(0)} ms`, '<= 500 ms', scaleMs <= 500);
+    const jpegMs = median(photos.jpeg12mp.map((r) => r.ms));
+    console.log(`${'  the same, picked through the file chooser'.padEnd(44)} ${`${jpegMs.toFixed(0)} ms`.padStart(12)}`);
+    const png = photos.png12mp[0];
+    const pngKb = median(photos.png12mp.map((r) => r.bytes)) / KB;
+    const asJpeg = png.head[0] === 0xff && png.head[1] === 0xd8;
+    line('opaque 4000x3000 PNG, bytes sent', `${pngKb.toFixed(0)} KB`, 'sent as JPEG', asJpeg);
+    console.log(`${''.padEnd(44)}   (${asJpeg ? 'JPEG' : 'PNG'}, ${png.storagePath}, ${median(photos.png12mp.map((r) => r.ms)).toFixed(0)} ms)`);
+    console.log('\nper run:', JSON.stringify({ cold, warm, photos }, null, 0).slice(0, 4000));
+    await lighthouse(`${server.url}/`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
