@@ -130,6 +130,50 @@ describe.each(TEST_STORES)('accounts over the wire on %s', (kind) => {
     }
   });
 
+  describe('a switched-off account', () => {
+    it('gets no session at sign-in or resume, told so only with the right password', async () => {
+      await ts.createUser({ email: 'off@example.com', password: PASSWORD, role: 'Gemaro', active: false });
+      const { c, r } = await signIn('off@example.com');
+      expect(errorOf(r)).toEqual({ code: 'user-disabled', message: expect.any(String) });
+      expect(errorOf(await c.request({ op: 'auth.reload' })).code).toBe('unauthenticated');
+      // A wrong password answers as for any account, so guessing learns nothing of the flag.
+      expect(errorOf((await signIn('off@example.com', 'otra-clave')).r).code).toBe('INVALID_LOGIN_CREDENTIALS');
+    });
+
+    it("ends every session when a manager switches it off, says why, and lets it in again once back on", async () => {
+      const enc = await ts.createUser({ email: 'enc-off@example.com', password: PASSWORD, role: 'Encargado' });
+      const gem = await ts.createUser({ email: 'gem-off@example.com', password: PASSWORD, role: 'Gemaro', encargado: enc });
+      const manager = (await signIn('enc-off@example.com')).c;
+      const { c: phone, r } = await signIn('gem-off@example.com');
+      const { refreshToken } = resultValue<WireSession>(r);
+      const tablet = await connect();
+      resultValue(await tablet.request({ op: 'auth.resume', refreshToken }));
+
+      expect((await manager.request({ op: 'doc.update', path: `users/${gem}`, data: { activo: false } })).ok).toBe(true);
+      for (const device of [phone, tablet]) {
+        expect(await device.waitForPush((m) => m.type === 'signedOut')).toEqual({ type: 'signedOut', reason: 'user-disabled' });
+        expect(errorOf(await device.request({ op: 'auth.reload' })).code).toBe('unauthenticated');
+      }
+      // A device that was off meanwhile learns the same at its next start.
+      expect(errorOf(await (await connect()).request({ op: 'auth.resume', refreshToken })).code).toBe('user-disabled');
+      expect(manager.pushes.filter((m) => m.type === 'signedOut')).toEqual([]);
+      expect(resultValue<{ uid: string }>(await manager.request({ op: 'auth.reload' })).uid).toBe(enc);
+
+      expect((await manager.request({ op: 'doc.update', path: `users/${gem}`, data: { activo: true } })).ok).toBe(true);
+      expect(resultValue<WireSession>((await signIn('gem-off@example.com')).r).user.uid).toBe(gem);
+      // The old session stays ended: switching back on opens no door for a token taken earlier.
+      expect(errorOf(await (await connect()).request({ op: 'auth.resume', refreshToken })).code).toBe('user-token-expired');
+    });
+
+    it('is never done to oneself, not even by an administrator', async () => {
+      const admin = await ts.createUser({ email: 'admin-self@example.com', password: PASSWORD, role: 'Administrador' });
+      const { c } = await signIn('admin-self@example.com');
+      expect(errorOf(await c.request({ op: 'doc.update', path: `users/${admin}`, data: { activo: false } })).code).toBe('permission-denied');
+      expect((await ts.server.docs.adminGet(`users/${admin}`)).data?.activo).toBe(true);
+      expect(c.pushes.filter((m) => m.type === 'signedOut')).toEqual([]);
+    });
+  });
+
   describe('account creation', () => {
     let adminUid: string;
     let encargadoUid: string;

@@ -36,6 +36,7 @@ export const AUTH_MESSAGES = {
   missingPassword: 'A password is required.',
   tooManyRequests: 'We have blocked all requests from this device due to unusual activity. Try again later.',
   tokenExpired: "The user's credential is no longer valid. The user must sign in again.",
+  userDisabled: 'The user account has been disabled.',
 } as const;
 
 export interface Account {
@@ -501,6 +502,11 @@ export class Accounts {
     if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     await this.store.run('UPDATE auth_sessions SET expires_at = ? WHERE id = ?', [now + AUTH_LIMITS.sessionIdleMs, s.id]);
     return { account, sessionId: s.id };
+  }
+
+  /** The account a refresh token was issued to, whether or not its session is still live. */
+  async sessionOwner(refreshToken: string): Promise<string | null> {
+    return (await this.store.get<{ uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?', [sha256(refreshToken)]))?.uid ?? null;
   }
 
   /** Changes when another process may have written without this one hearing of it (see Store). */

@@ -110,7 +110,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
   try {
     accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
-    docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
+    docs = await DocumentService.open(store, {
+      accountFacts: (uid, db) => accounts.accountFacts(uid, db),
+      // As the console's set-active does: a switched-off account is signed out everywhere at once
+      // (on every node: the revocation is announced).
+      accountDeactivated: (uid) => {
+        accounts.revokeAllSessions(uid).catch((err: Error) => log.error({ err: { message: err.message }, uid }, 'ending the sessions of a switched-off account failed'));
+      },
+    });
     analytics = await Analytics.open(store);
     storage = await Storage.open(store, openBlobs(config.s3, paths.files));
     if (store instanceof PgStore) await store.ready();

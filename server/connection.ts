@@ -156,11 +156,13 @@ export class Connection {
     switch (req.op) {
       case 'auth.signIn': {
         const account = await this.deps.accounts.checkCredentials(req.email, req.password, this.clientKey);
+        await this.refuseDisabled(account.uid);
         return this.startSession(account.uid);
       }
       case 'auth.signUp':
         return this.signUp(req.email, req.password);
       case 'auth.resume': {
+        await this.refuseDisabled(await this.deps.accounts.sessionOwner(req.refreshToken));
         const { account, sessionId } = await this.deps.accounts.resume(req.refreshToken);
         this.bind(account.uid, sessionId);
         return this.session(req.refreshToken);
@@ -233,6 +235,15 @@ export class Connection {
     const doc = await this.deps.docs.adminGet(`users/${uid}`);
     const rol = doc.data?.rol;
     return typeof rol === 'string' && ACCOUNT_CREATORS.has(rol) && doc.data?.activo !== false;
+  }
+
+  private async isDisabled(uid: string | null): Promise<boolean> {
+    return uid !== null && (await this.deps.docs.adminGet(`users/${uid}`)).data?.activo === false;
+  }
+
+  /** A switched-off account gets no session, told so only once its password (or token) is right. */
+  private async refuseDisabled(uid: string | null): Promise<void> {
+    if (await this.isDisabled(uid)) throw new AuthError('user-disabled', AUTH_MESSAGES.userDisabled);
   }
 
   private async sendPasswordReset(email: string): Promise<null> {
@@ -310,17 +321,21 @@ export class Connection {
     if (!force && mark === this.sessionCheckedMark && now - this.sessionCheckedAt < CACHE_LIMITS.sessionMs) return;
     const active = await this.deps.accounts.isSessionActive(sid);
     if (this.sessionId !== sid) return;
-    if (!active) this.sessionEnded('session-revoked');
+    if (!active) await this.sessionEnded('session-revoked');
     else {
       this.sessionCheckedAt = now;
       this.sessionCheckedMark = mark;
     }
   }
 
-  sessionEnded(reason: string): void {
+  /** Unbinds at once; the device is then told why (a switched-off account is not a sign-out
+   *  elsewhere), before the answer to any request that follows. */
+  async sessionEnded(reason: string): Promise<void> {
     if (!this.sessionId || this.closed) return;
+    const uid = this.uid;
     this.unbind();
-    this.send({ type: 'signedOut', reason });
+    const off = await this.isDisabled(uid).catch(() => false);
+    this.send({ type: 'signedOut', reason: off ? 'user-disabled' : reason });
   }
 
   private push(text: string) {
@@ -369,7 +384,7 @@ export class ConnectionHub {
   private nextKey = 1;
   private sweepTimer: NodeJS.Timeout;
   private readonly onRevoked = (ids: string[]) => {
-    for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) c.sessionEnded('session-revoked');
+    for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) void c.sessionEnded('session-revoked');
   };
 
   private readonly onMissed = () => this.sweep();

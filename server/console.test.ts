@@ -147,10 +147,11 @@ describe('the operator console', () => {
     expect(off).toMatchObject({ code: 0 });
     expect(off.stdout).toMatch(/1 session\(s\) ended/);
     expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.activo).toBe(false);
-    // The console is another process: the server notices at the connection's next request.
+    // The console is another process: the server notices at the connection's next request, and
+    // tells the device that the account was switched off.
     const after = await c.request({ op: 'auth.reload' });
     expect(after.ok).toBe(false);
-    expect(c.pushes).toContainEqual({ type: 'signedOut', reason: 'session-revoked' });
+    expect(c.pushes).toContainEqual({ type: 'signedOut', reason: 'user-disabled' });
 
     expect((await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'true'])).code).toBe(0);
     expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.activo).toBe(true);

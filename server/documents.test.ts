@@ -437,7 +437,7 @@ describe('live subscriptions', () => {
     s.close();
   });
 
-  it('end with subError when the caller may no longer read, and follow a change of caller', async () => {
+  it('report a refusal with subError and go on, and follow a change of caller', async () => {
     const { docs } = await fresh(kind);
     await docs.adminSet('users/g2', { rol: 'Gemaro' });
     await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
@@ -458,21 +458,54 @@ describe('live subscriptions', () => {
       { type: 'query', subId: 2, docs: [] },
     ]);
     got.length = 0;
+    // The same refusal again is not repeated; readable again, the document follows.
+    await docs.adminUpdate('prospecto/a', { Ciudad: 'Puebla' });
+    await settled(docs);
+    expect(got.filter((m) => (m as { subId: number }).subId === 1)).toEqual([]);
     await docs.adminUpdate('prospecto/a', { Usuario: ref('users/g1') });
     await settled(docs);
-    expect(got.filter((m) => (m as { subId: number }).subId === 1)).toEqual([]); // ended for good
+    expect(got.filter((m) => (m as { subId: number }).subId === 1)).toEqual([
+      { type: 'doc', subId: 1, doc: { path: 'prospecto/a', data: { NombreNegocio: 'a', Usuario: ref('users/g1'), Ciudad: 'Puebla' } } },
+    ]);
     got.length = 0;
 
     uid = 'g2';
     s.authChanged();
     await settled(docs);
-    expect((got[0] as { docs: { path: string }[] }).docs.map((d) => d.path)).toEqual(['prospecto/b']);
+    expect(got).toEqual([
+      { type: 'subError', subId: 1, error: { code: 'permission-denied', message: expect.any(String) } },
+      { type: 'query', subId: 2, docs: [{ path: 'prospecto/b', data: expect.any(Object) }] },
+    ]);
     got.length = 0;
 
-    // Deactivating the caller's own account ends what they follow.
+    // Deactivating the caller's own account refuses what they follow; switched back on, it returns.
     await docs.adminUpdate('users/g2', { activo: false });
     await settled(docs);
-    expect(got).toEqual([{ type: 'subError', subId: 2, error: { code: 'permission-denied', message: expect.any(String) } }]);
+    expect(got).toEqual([
+      { type: 'subError', subId: 1, error: { code: 'permission-denied', message: 'this account is not active' } },
+      { type: 'subError', subId: 2, error: { code: 'permission-denied', message: 'this account is not active' } },
+    ]);
+    got.length = 0;
+    await docs.adminUpdate('users/g2', { activo: true });
+    await settled(docs);
+    expect(got.map((m) => [m.type, (m as { subId: number }).subId])).toEqual([
+      ['subError', 1],
+      ['query', 2],
+    ]);
+    s.close();
+  });
+
+  it('show a document created after its subscription was refused', async () => {
+    const { docs } = await fresh(kind);
+    await docs.adminSet('users/enc', { rol: 'Encargado' });
+    const { s, got } = scope(docs, () => 'enc');
+    // A manager may read only users they supervise; a missing document is no one's yet.
+    s.subscribeDoc(1, 'users/nuevo');
+    await settled(docs);
+    expect(got).toEqual([{ type: 'subError', subId: 1, error: { code: 'permission-denied', message: expect.any(String) } }]);
+    await docs.adminSet('users/nuevo', { email: 'n@x.mx', encargado: ref('users/enc') });
+    await settled(docs);
+    expect(got[1]).toEqual({ type: 'doc', subId: 1, doc: { path: 'users/nuevo', data: { email: 'n@x.mx', encargado: ref('users/enc') } } });
     s.close();
   });
 

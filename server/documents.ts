@@ -495,6 +495,8 @@ const ROLE_NAMES: readonly string[] = ROLES;
 export interface DocumentServiceOptions {
   /** Read through `db`, the transaction the question is asked in. */
   accountFacts(uid: string, db: SqlRunner): Promise<AccountFacts | null>;
+  /** A write committed here has switched the account off (`activo` false on its users document). */
+  accountDeactivated?(uid: string): void;
 }
 
 /** A committed write as other nodes hear of it: its path, and the document before and after
@@ -916,6 +918,12 @@ export class DocumentService {
     if (done.collection === 'users') this.callers.delete(done.id);
     if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
     this.live.committed(done.collection, done.id, done.before, done.after);
+    // An account switched off loses its sessions whichever way the write came (a manager's
+    // screen, the server's own writes). Only the node that wrote it ends them; the others hear
+    // of the ended sessions.
+    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
+      this.opts.accountDeactivated?.(done.id);
+    }
     for (const l of this.changeListeners) l(done.collection, done.id);
   }
 

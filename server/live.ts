@@ -47,11 +47,14 @@ interface Sub {
   collection: CollectionName;
   path?: string;
   query?: WireQuery;
-  /** Fingerprint of the last result pushed; null before the first push. */
+  /** Fingerprint of the last result pushed (or the refusal); null before the first push. */
   last: string | null;
   /** Same query (or document) text, for sharing one evaluation between subscribers. */
   shareKey: string;
 }
+
+/** Starts the last-pushed mark of a refusal; no result's fingerprint starts with it. */
+const REFUSED = '\u0001refused\u0000';
 
 interface Commit {
   id: string;
@@ -267,7 +270,12 @@ export class LiveHub {
       // again, or gone).
       if (sub.scope.closed || !sub.scope.subs.has(sub.subId) || sub.scope.getUid() !== uid) continue;
       if (!result.ok) {
-        sub.scope.unsubscribe(sub.subId);
+        // The subscription stays: a later change (a document created, an account switched back on)
+        // can make it readable again, and then its result follows. The same refusal twice in a
+        // row is sent once.
+        const refusal = `${REFUSED}${result.code}\u0000${result.message}`;
+        if (refusal === sub.last) continue;
+        sub.last = refusal;
         deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
         continue;
       }

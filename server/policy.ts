@@ -152,6 +152,13 @@ const updateOwnOrSupervisedUser: WriteRule = (ctx) => {
   return true;
 };
 
+/** Everything, except switching off one's own account: that locks the caller out for good (no one
+ *  signed out can switch it back), so it is left to another manager or the console. */
+const updateAnyUserButSelfOff: WriteRule = (ctx) =>
+  ctx.id === ctx.caller.uid && changedKeys(ctx.before, ctx.after, USER_READ_AS).includes('activo') && ctx.after.activo === false
+    ? 'may not deactivate your own account'
+    : true;
+
 // ---- prospecto, tasks ----------------------------------------------------------------------------
 
 const createOwnedVia =
@@ -186,7 +193,7 @@ export const POLICY: Table = {
     Gemaro: { read: selfDoc, create: createOwnUser, update: updateOwnUser },
     Supervisor: { read: selfDoc, create: createOwnUser, update: updateOwnUser },
     Encargado: { read: selfOrSupervised, create: createOwnUser, update: updateOwnOrSupervisedUser },
-    Administrador: { read: ALL_ROWS, create: createOwnUser, update: ANY_WRITE },
+    Administrador: { read: ALL_ROWS, create: createOwnUser, update: updateAnyUserButSelfOff },
   },
   prospecto: {
     signedOut: NOTHING,

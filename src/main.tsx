@@ -18,6 +18,7 @@ import { BXRouterView } from './brevix_kit/nav/router_view';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
+import { SessionEndWatcher } from './auth/firebase_auth/session_end_watcher';
 import { registerServiceWorker } from './service_worker_registration';
 
 export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
@@ -129,6 +130,7 @@ export function MyApp(): ReactElement {
         <style>{THEME_CHANGE_CSS}</style>
         <BXLocalizationsProvider>
           <SnackbarHost>
+            <SessionEndWatcher router={router} />
             <BXRouterView router={router} />
           </SnackbarHost>
         </BXLocalizationsProvider>

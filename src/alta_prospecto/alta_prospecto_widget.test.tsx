@@ -23,25 +23,34 @@ interface Geocoder {
   close(): Promise<void>;
 }
 
-// Answers by the coordinates asked; a latitude of "1" is a slow answer.
-const ADDRESSES: Record<string, { address: Record<string, string>; delayMs: number }> = {
-  ',': { address: { postcode: '06000', state: 'CDMX', city: 'Ciudad de México', county: 'Cuauhtémoc' }, delayMs: 0 },
-  '1,1': { address: { postcode: '11000', state: 'Lento', city: 'Lento', county: 'Lento' }, delayMs: 700 },
-  '2,2': { address: { postcode: '22000', state: 'Rápido', city: 'Rápido', county: 'Rápido' }, delayMs: 0 },
+// Answers by the coordinates asked; "1,1" is the slow answer: it waits until "2,2" has been
+// answered (an order, not a delay, so a loaded machine cannot swap the two).
+const ADDRESSES: Record<string, { address: Record<string, string>; after?: string }> = {
+  ',': { address: { postcode: '06000', state: 'CDMX', city: 'Ciudad de México', county: 'Cuauhtémoc' } },
+  '1,1': { address: { postcode: '11000', state: 'Lento', city: 'Lento', county: 'Lento' }, after: '2,2' },
+  '2,2': { address: { postcode: '22000', state: 'Rápido', city: 'Rápido', county: 'Rápido' } },
 };
 
 async function startGeocoder(): Promise<Geocoder> {
   const asked: string[] = [];
   const answered: string[] = [];
+  const held: { after: string; send: () => void }[] = [];
+  const answer = (at: string, send: () => void) => {
+    answered.push(at);
+    send();
+    for (const h of held.filter((x) => x.after === at)) {
+      held.splice(held.indexOf(h), 1);
+      h.send();
+    }
+  };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const at = `${url.searchParams.get('lat')},${url.searchParams.get('lon')}`;
     asked.push(at);
     const known = url.pathname === '/reverse' && url.searchParams.get('api_key') === KEY ? ADDRESSES[at] : undefined;
-    setTimeout(() => {
-      answered.push(at);
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
-    }, known?.delayMs ?? 0);
+    const send = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
+    if (known?.after && !answered.includes(known.after)) held.push({ after: known.after, send: () => answer(at, send) });
+    else answer(at, send);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -156,7 +165,8 @@ describe('the registration page asks for the address at each of its builds', () 
     // The slow answer to the earlier request comes last and is not shown (late on a busy machine).
     await waitFor(() => expect(geocoder.answered.slice(-1)).toEqual(['1,1']), { timeout: 10_000 });
     await settle();
-    expect(askedSince(from)).toEqual(['1,1', '2,2']);
+    // (A build of the page that came late, before the coordinates were typed, asks for ",".)
+    expect(askedSince(from).filter((at) => at !== ',')).toEqual(['1,1', '2,2']);
     expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido');
     expect(within(drawer).getByLabelText('Ciudad:')).toHaveAttribute('placeholder', 'Rápido');
     // Later answers change the hints only.

@@ -59,8 +59,9 @@ function liveSnapshots(q: Query): Observable<QuerySnapshot> {
 // ---- live lists -----------------------------------------------------------------------------------
 
 /**
- * The built query, followed live: each event is the whole current list. A query error is printed and
- * goes no further; the stream then stays silent (the subscription has ended on the server's side).
+ * The built query, followed live: each event is the whole current list. A refused result is printed
+ * and goes no further; the list stays as it was and follows again once the query is readable (an
+ * account switched back on).
  */
 export function queryCollection<T>(
   collection: CollectionReference,

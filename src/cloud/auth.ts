@@ -107,6 +107,9 @@ export class Auth {
   currentUser: User | null;
   private readonly stateListeners = new Set<UserListener>();
   private readonly tokenListeners = new Set<UserListener>();
+  private readonly endListeners = new Set<(reason: string) => void>();
+  /** An ending no listener has heard of yet (it may have come before this object existed). */
+  private unreportedEnding: string | null;
   private readonly detach: Unsubscribe;
 
   /** @internal */
@@ -116,6 +119,7 @@ export class Auth {
   ) {
     const stored = _driver.currentUser();
     this.currentUser = stored ? new User(this, stored) : null;
+    this.unreportedEnding = _driver.sessionEndedBy();
     this.detach = _driver.onAuthEvent((e) => this.handle(e));
   }
 
@@ -124,6 +128,12 @@ export class Auth {
       this.currentUser = event.user ? new User(this, event.user) : null;
       for (const fn of [...this.stateListeners]) safely(fn, this.currentUser);
       for (const fn of [...this.tokenListeners]) safely(fn, this.currentUser);
+      this.unreportedEnding = null;
+      const reason = event.endedBy;
+      if (reason !== undefined) {
+        if (this.endListeners.size === 0) this.unreportedEnding = reason;
+        for (const fn of [...this.endListeners]) safely(() => fn(reason), null);
+      }
       return;
     }
     this.currentUser._apply(event.user);
@@ -147,10 +157,24 @@ export class Auth {
   }
 
   /** @internal */
+  _onSessionEnded(fn: (reason: string) => void): Unsubscribe {
+    this.endListeners.add(fn);
+    const missed = this.unreportedEnding;
+    if (missed !== null) {
+      this.unreportedEnding = null;
+      queueMicrotask(() => {
+        if (this.endListeners.has(fn)) safely(() => fn(missed), null);
+      });
+    }
+    return () => this.endListeners.delete(fn);
+  }
+
+  /** @internal */
   _teardown(): void {
     this.detach();
     this.stateListeners.clear();
     this.tokenListeners.clear();
+    this.endListeners.clear();
   }
 }
 
@@ -218,6 +242,16 @@ export function reload(user: User): Promise<void> {
 /** Calls next with the current user once it is known, then at every sign-in and sign-out. */
 export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void): Unsubscribe {
   return auth._listen('state', next);
+}
+
+/**
+ * Calls `next` with the server's reason whenever the server ends or refuses this device's session
+ * (the account switched off, the session revoked elsewhere), after the sign-out has been reported.
+ * A sign-out asked for on this device does not count. An ending that came while nobody listened
+ * (a stored session refused at start-up) goes to the first listener, once.
+ */
+export function onSessionEnded(auth: Auth, next: (reason: string) => void): Unsubscribe {
+  return auth._onSessionEnded(next);
 }
 
 /** Like onAuthStateChanged, and also whenever the user's ID token is renewed. */

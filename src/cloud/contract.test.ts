@@ -32,6 +32,7 @@ import {
   logEvent,
   onAuthStateChanged,
   onIdTokenChanged,
+  onSessionEnded,
   onSnapshot,
   orderBy,
   query,
@@ -152,6 +153,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       ['other', 'Gemaro'],
       ['pager', 'Gemaro'],
       ['revokee', 'Gemaro'],
+      ['switchoff', 'Gemaro'],
     ] as const) {
       uids[who] = await backend.createUser({ email: email(who), password: PASSWORD, role, displayName: who });
     }
@@ -442,15 +444,19 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect(errors).toEqual([]);
     });
 
-    it('ends a live read with permission-denied when it is refused, or once the caller signs out', async () => {
+    it('reports a refused live read as an error and goes on: readable again, it delivers again', async () => {
       const admin = await signedIn(email('admin'));
       const secret = doc(collection(admin.db, 'prospecto'));
       await setDoc(secret, { Usuario: doc(admin.db, 'users', uids.admin), NombreNegocio: 'Privado' });
 
       const agent = await signedIn(email('agent'));
-      const refused = recorder<FirestoreError>();
-      onSnapshot(doc(agent.db, 'prospecto', secret.id), () => refused.push(new FirestoreError('unexpected', 'delivered')), (e) => refused.push(e));
-      expect((await refused.next(() => true)).code).toBe('permission-denied');
+      const watched = recorder<DocumentSnapshot | FirestoreError>();
+      onSnapshot(doc(agent.db, 'prospecto', secret.id), (s) => watched.push(s), (e) => watched.push(e));
+      expect(((await watched.next(() => true)) as FirestoreError).code).toBe('permission-denied');
+      // Handed to the agent, the same watch shows it.
+      await setDoc(secret, { Usuario: doc(admin.db, 'users', uids.agent), NombreNegocio: 'Ahora tuyo' });
+      const shown = await watched.next((e) => !(e instanceof FirestoreError));
+      expect((shown as DocumentSnapshot).get('NombreNegocio')).toBe('Ahora tuyo');
 
       const own = recorder<DocumentSnapshot | FirestoreError>();
       onSnapshot(doc(agent.db, 'users', uids.agent), (s) => own.push(s), (e) => own.push(e));
@@ -458,6 +464,9 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       await signOut(agent.auth);
       const ended = await own.next((e) => e instanceof FirestoreError);
       expect((ended as FirestoreError).code).toBe('permission-denied');
+      await signInWithEmailAndPassword(agent.auth, email('agent'), PASSWORD);
+      const back = await own.next((e) => !(e instanceof FirestoreError), own.events.indexOf(ended) + 1);
+      expect((back as DocumentSnapshot).exists()).toBe(true);
     });
   });
 
@@ -618,6 +627,40 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect(second.auth.currentUser).toBeNull();
       expect([...storage.map.values()]).toEqual([]);
       expect((await rejection(getDoc(doc(second.db, 'users', uids.revokee)))).code).toBe('permission-denied');
+    });
+
+    it('tells a switched-off account why: refused at sign-in, signed out live and at the next start', async () => {
+      const storage = new MemoryStorage();
+      const before = await device(storage);
+      await signInWithEmailAndPassword(before.auth, email('switchoff'), PASSWORD);
+      await deleteApp(before.app);
+      const live = await device();
+      await signInWithEmailAndPassword(live.auth, email('switchoff'), PASSWORD);
+      const ends = recorder<string>();
+      onSessionEnded(live.auth, (reason) => ends.push(reason));
+
+      await backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: false });
+      expect(await ends.next(() => true)).toBe('user-disabled');
+      expect(live.auth.currentUser).toBeNull();
+      expect([...live.storage.map.values()]).toEqual([]);
+
+      const refused = await rejection(signInWithEmailAndPassword(live.auth, email('switchoff'), PASSWORD));
+      expect(refused).toMatchObject({ name: 'AuthError', code: 'user-disabled' });
+      expect(live.auth.currentUser).toBeNull();
+      expect([...live.storage.map.values()]).toEqual([]);
+
+      const restarted = await device(storage);
+      const restartEnds = recorder<string>();
+      onSessionEnded(restarted.auth, (reason) => restartEnds.push(reason));
+      expect(await restartEnds.next(() => true)).toBe('user-disabled');
+      expect(restarted.auth.currentUser).toBeNull();
+      expect([...storage.map.values()]).toEqual([]);
+
+      // A sign-out asked for on the device is no ending by the server.
+      await backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: true });
+      await signInWithEmailAndPassword(live.auth, email('switchoff'), PASSWORD);
+      await signOut(live.auth);
+      expect(ends.events).toEqual(['user-disabled']);
     });
   });
 

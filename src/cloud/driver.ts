@@ -36,6 +36,9 @@ export interface AuthEvent {
   user: WireUser | null;
   /** A different account (or none) than before: a sign-in, a sign-out, a refused session. */
   userChanged: boolean;
+  /** Set when the server ended or refused the session rather than the user signing out: the
+   *  refusal's code ("user-disabled" for a switched-off account). */
+  endedBy?: string;
   /** A new ID token is in force (a sign-in, a refresh, a sign-out). */
   tokenChanged: boolean;
 }
@@ -57,8 +60,8 @@ export interface CloudDriver {
   countQuery(query: WireQuery): Promise<number>;
   /** A page of the fuzzy matches of a text field, best first, under the caller's read rules. */
   searchDocs(search: WireSearch): Promise<WireSearchPage>;
-  /** Calls onNext with the document's current state now and after each change, until unsubscribed
-   *  or until onError (after which nothing more is delivered). */
+  /** Calls onNext with the document's current state now and after each change, until unsubscribed.
+   *  A refused state goes to onError and the watch goes on: once readable again, onNext follows. */
   watchDoc(path: string, onNext: (doc: WireDoc) => void, onError: (err: DriverError) => void): Unsubscribe;
   /** Like watchDoc; each event is the query's whole current result. */
   watchQuery(query: WireQuery, onNext: (docs: WireDoc[]) => void, onError: (err: DriverError) => void): Unsubscribe;
@@ -66,6 +69,9 @@ export interface CloudDriver {
   // ---- authentication -------------------------------------------------------------------------
   /** The signed-in account as known now (a stored sign-in counts from the start). */
   currentUser(): WireUser | null;
+  /** Why the server ended or refused this device's last session (see AuthEvent.endedBy), while no
+   *  sign-in has followed; null otherwise. */
+  sessionEndedBy(): string | null;
   /** Called on every change after subscribing (not with the current state). */
   onAuthEvent(listener: (event: AuthEvent) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<WireUser>;

@@ -40,8 +40,10 @@ export class EditUserModel extends BrevixModel {
     this.telefonoFocusNode ??= new FocusNode();
   }
 
-  /** At the first build with the record: texts and role from what is stored ("" when absent). */
+  /** At the first build with the record: texts, role and the active flag from what is stored
+   *  ("" when absent, active unless switched off), so a save that touches none of them keeps them. */
   fillFromRecord(record: UsersRecord): void {
+    if (this.nombreTextController === null) this.switchValue = record.activo;
     this.nombreTextController ??= new TextFieldController(record.displayName);
     this.telefonoTextController ??= new TextFieldController(record.phoneNumber);
     this.dropDownValue1 ??= record.rol;

@@ -2,7 +2,7 @@
  * A manager edits one supervised user: name, phone, role, store and the active flag. The e-mail at
  * the top follows the stored document; the fields keep what was filled at the first build.
  */
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
@@ -47,12 +47,6 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
   const l = useBXLocalizations();
   const record = useLiveUser(idUsers);
   const stores = useLiveList(queryZubsRecord, 'zubs');
-  const started = useRef(false);
-  if (!started.current) {
-    started.current = true;
-    model.switchValue = true;
-  }
-
   useOnce(() => {
     logFirebaseEvent('screen_view', { screen_name: 'edit_user' });
   });

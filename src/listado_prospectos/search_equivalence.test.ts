@@ -124,7 +124,11 @@ describe('the server search against the search over every prospect', () => {
   });
 
   it('refuses a deactivated or signed-out caller as the full read does', async () => {
-    await backend.signIn('inactive@example.com', PASSWORD);
+    // A deactivated account gets no session to search with; the service refuses its uid all the same.
+    const signIn = await backend.signIn('inactive@example.com', PASSWORD).then(() => 'ok', (e: { code: string }) => e.code);
+    expect(signIn).toBe('user-disabled');
+    const asInactive = backend.server.server.docs.search(uids.inactive, { collection: 'prospecto', field: 'NombreNegocio', text: 'taller', limit: 3 });
+    expect(await asInactive.then(() => 'ok', (e: { code: string }) => e.code)).toBe('permission-denied');
     const codes = await Promise.all([fullReadSearch('taller'), serverSearch('taller', 3)].map((p) => p.then(() => 'ok', (e: { code: string }) => e.code)));
     expect(codes).toEqual(['permission-denied', 'permission-denied']);
     await backend.reset();

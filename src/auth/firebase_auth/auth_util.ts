@@ -4,10 +4,9 @@
 // `loggedIn()`, `currentUserUid()`, `currentUserRecord()`, `currentUserReference()`, and so on. An
 // imported binding cannot follow a reassignment; a call always sees the current state.
 import { createElement, Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { EMPTY, Observable, catchError, map, mergeMap, of, share, switchMap, tap } from 'rxjs';
-import { doc, getAuth, getFirestore, onAuthStateChanged, type DocumentReference, type User } from '../../cloud';
+import { Observable, map, of, share, switchMap, tap } from 'rxjs';
+import { doc, getAuth, getFirestore, onAuthStateChanged, onSnapshot, type DocumentReference, type User } from '../../cloud';
 import { UsersRecord } from '../../backend/schema/users_record';
-import { snapshotStream } from '../../backend/schema/util/firestore_util';
 import { currentAuthUser } from './firebase_user_provider';
 
 export { currentAuthUser } from './firebase_user_provider';
@@ -82,19 +81,25 @@ export function currentPhoneNumber(): string {
 }
 
 /**
- * The user's record, live; what fails to arrive (no permission yet, a document that does not exist
- * yet or does not convert) is dropped and the stream waits for the next snapshot.
+ * The user's record, live; what fails to arrive (no permission now, a document that does not exist
+ * yet or does not convert) is dropped and the stream waits for the next snapshot, so an account
+ * switched off and on again, or a document written later, is followed without a reload.
  */
 function liveUserRecord(uid: string): Observable<UsersRecord | null> {
-  return snapshotStream(doc(getFirestore(), `users/${uid}`)).pipe(
-    mergeMap((snapshot) => {
-      try {
-        return of(UsersRecord.fromSnapshot(snapshot));
-      } catch {
-        return EMPTY;
-      }
-    }),
-    catchError(() => EMPTY),
+  return new Observable<UsersRecord | null>((subscriber) =>
+    onSnapshot(
+      doc(getFirestore(), `users/${uid}`),
+      (snapshot) => {
+        let record: UsersRecord;
+        try {
+          record = UsersRecord.fromSnapshot(snapshot);
+        } catch {
+          return;
+        }
+        subscriber.next(record);
+      },
+      (error) => console.warn(`The record of users/${uid} is not readable now:`, error.message),
+    ),
   );
 }
 
@@ -115,6 +120,16 @@ export function authenticatedUserStream(): Observable<UsersRecord | null> {
     share(),
   );
   return userStream;
+}
+
+/** The signed-in user's record as stored now, for a component that builds again at each change. */
+export function useCurrentUserRecord(): UsersRecord | null {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const subscription = authenticatedUserStream().subscribe(() => setVersion((v) => v + 1));
+    return () => subscription.unsubscribe();
+  }, []);
+  return currentUserRecord();
 }
 
 /** Shows `builder()` and builds it again whenever the signed-in user's record changes. */

@@ -19,8 +19,13 @@ import type { BaseAuthUser } from '../base_auth_user_provider';
 import { setCurrentUserRecord } from './auth_util';
 import { VudezorK391FirebaseUser } from './firebase_user_provider';
 
+/** What a switched-off account is told, at sign-in and when its open session is ended. */
+export const ACCOUNT_DISABLED_MESSAGE = 'Error: Esta cuenta está desactivada. Pide a tu encargado que la active.';
+
 function refusalMessage(error: AuthError): string {
   switch (error.code) {
+    case 'user-disabled':
+      return ACCOUNT_DISABLED_MESSAGE;
     case 'email-already-in-use':
       return 'Error: The email is already in use by a different account';
     case 'INVALID_LOGIN_CREDENTIALS':

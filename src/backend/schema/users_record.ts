@@ -21,6 +21,8 @@ export class UsersRecord extends FirestoreRecord {
   readonly phoneNumber: string;
   readonly rol: string;
   readonly zub: string;
+  /** As the server reads it: active unless the document says false. */
+  readonly activo: boolean;
   readonly encargado: DocumentReference | null;
 
   private constructor(reference: DocumentReference, data: FieldMap) {
@@ -35,7 +37,7 @@ export class UsersRecord extends FirestoreRecord {
     this.phoneNumber = readField.text(data, 'phone_number') ?? '';
     this.rol = readField.text(data, 'rol') ?? '';
     this.zub = readField.text(data, 'Zub') ?? '';
-    readField.flag(data, 'activo');
+    this.activo = readField.flag(data, 'activo') ?? true;
     this.encargado = readField.reference(data, 'encargado');
   }
 

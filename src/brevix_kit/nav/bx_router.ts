@@ -241,8 +241,15 @@ export class BXRouter {
     this.visit(location, extra, 'push');
   }
 
-  goNamed(name: string, opts: { queryParameters?: Record<string, string>; extra?: unknown } = {}): void {
-    this.go(this.namedLocation(name, opts.queryParameters), opts.extra);
+  /** `replace`: the new stack takes over the browser's current history entry instead of adding one. */
+  goNamed(name: string, opts: { queryParameters?: Record<string, string>; extra?: unknown; replace?: boolean } = {}): void {
+    const location = this.namedLocation(name, opts.queryParameters);
+    if (!opts.replace) {
+      this.go(location, opts.extra);
+      return;
+    }
+    this.log(`going to ${location} in place`);
+    this.visit(location, opts.extra, 'replace');
   }
 
   /** Lays the location's page over the stack; resolves with what the page gives back when popped. */

@@ -92,6 +92,7 @@ class LocalDriver implements CloudDriver {
   /** Bumped whenever the session is replaced or dropped, so a late answer cannot bring an old one back. */
   private generation = 0;
   private idToken: { token: string; expiresAt: number } | null = null;
+  private endedBy: string | null = null;
   private readonly listeners = new Set<(e: AuthEvent) => void>();
   private readonly downloadURLs = new Map<string, string>();
   private closed = false;
@@ -112,7 +113,7 @@ class LocalDriver implements CloudDriver {
       WebSocket: WS,
       timings: opts.timings,
       onOpen: () => this.resume(),
-      onSignedOut: () => this.dropSession(),
+      onSignedOut: (reason) => this.dropSession(reason),
     });
   }
 
@@ -167,6 +168,10 @@ class LocalDriver implements CloudDriver {
 
   currentUser(): WireUser | null {
     return this.session?.user ?? null;
+  }
+
+  sessionEndedBy(): string | null {
+    return this.endedBy;
   }
 
   onAuthEvent(listener: (event: AuthEvent) => void): Unsubscribe {
@@ -238,7 +243,7 @@ class LocalDriver implements CloudDriver {
     } catch (err) {
       if (generation !== this.generation) return;
       if (err instanceof DriverError && SESSION_REFUSALS.has(err.code)) {
-        this.dropSession();
+        this.dropSession(err.code);
         return;
       }
       throw err;
@@ -254,6 +259,7 @@ class LocalDriver implements CloudDriver {
   private adopt(session: WireSession): WireUser {
     const before = this.session?.user.uid ?? null;
     this.generation++;
+    this.endedBy = null;
     this.session = { refreshToken: session.refreshToken, user: session.user };
     this.idToken = { token: session.idToken, expiresAt: session.idTokenExpiresAt };
     this.writeStored();
@@ -261,13 +267,15 @@ class LocalDriver implements CloudDriver {
     return session.user;
   }
 
-  private dropSession(): void {
+  /** `endedBy`: the server's reason, when it was the server that ended the session. */
+  private dropSession(endedBy?: string): void {
     this.generation++;
     const had = this.session !== null;
     this.session = null;
     this.idToken = null;
+    if (had) this.endedBy = endedBy ?? null;
     this.writeStored();
-    if (had) this.emit({ user: null, userChanged: true, tokenChanged: true });
+    if (had) this.emit({ user: null, userChanged: true, tokenChanged: true, ...(endedBy ? { endedBy } : {}) });
   }
 
   private emit(event: AuthEvent): void {

@@ -174,9 +174,11 @@ export type ServerMessage =
   | { type: 'doc'; subId: number; doc: WireDoc }
   /** A live query's whole current result. */
   | { type: 'query'; subId: number; docs: WireDoc[] }
-  /** The subscription ended with an error and delivers nothing more. */
+  /** The subscription's result is refused now (no permission, too large); it stays, and delivers
+   *  again once a change makes it readable. */
   | { type: 'subError'; subId: number; error: WireError }
-  /** The server ended this connection's session (revoked, expired, account disabled). */
+  /** The server ended this connection's session; reason "user-disabled" when the account was
+   *  switched off, else "session-revoked". */
   | { type: 'signedOut'; reason: string };
 
 /** Upload over HTTP: POST UPLOAD_PATH?path=<object path>, body = bytes, Content-Type = the object's type,

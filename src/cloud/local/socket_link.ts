@@ -335,10 +335,10 @@ export class SocketLink {
         return;
       }
       case 'subError': {
+        // A refused result, not the end: the subscription stays, and a change that makes it
+        // readable again (the account switched back on, the document created) delivers again.
         const sub = this.subs.get(msg.subId);
-        if (!sub) return;
-        this.subs.delete(msg.subId);
-        deliver(() => sub.onError(toDriverError(msg.error, 'sub.doc')));
+        if (sub) deliver(() => sub.onError(toDriverError(msg.error, 'sub.doc')));
         return;
       }
       case 'signedOut':

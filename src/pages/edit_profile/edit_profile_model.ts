@@ -15,8 +15,9 @@ export class EditProfileModel extends BrevixModel {
   dropDownValueController2: FormFieldController<string> | null = null;
   switchValue = true;
 
-  /** The fields start from the signed-in user as known when the page opens; later changes do not refill them. */
-  makeFields(displayName: string, phoneNumber: string): void {
+  /** The fields start from the signed-in user's record once it is there; later changes do not refill them. */
+  makeFields(displayName: string, phoneNumber: string, activo: boolean): void {
+    if (this.displayNameTextController === null) this.switchValue = activo;
     this.displayNameTextController ??= new TextFieldController(displayName);
     this.displayNameFocusNode ??= new FocusNode();
     this.phoneNumberTextController ??= new TextFieldController(phoneNumber);

@@ -1,6 +1,7 @@
-// The signed-in user's own document: name, phone, a new photo (stored at once) and, for every
-// role but "Gemaro", role, store and the active flag.
-import { useRef, type ReactElement, type ReactNode } from 'react';
+// The signed-in user's own document: name, phone, a new photo (stored at once), for every role but
+// "Gemaro" the store, and for an administrator the role and the active flag (the server lets no one
+// else change their own role or flag, and would refuse the whole save).
+import { type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { createModel } from '../../brevix_kit/brevix_model';
@@ -20,7 +21,7 @@ import { createUsersRecordData } from '../../backend/schema/users_record';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import {
   AuthUserStreamWidget, currentPhoneNumber, currentUserDisplayName, currentUserEmail, currentUserPhoto,
-  currentUserRecord, currentUserReference,
+  currentUserRecord, currentUserReference, useCurrentUserRecord,
 } from '../../auth/firebase_auth/auth_util';
 import { FadingPhoto } from '../main_pages/main_profile_page/profile_photo';
 import { EditProfileModel } from './edit_profile_model';
@@ -40,6 +41,11 @@ export function shownRole(): string {
   return currentUserRecord()?.rol ?? '';
 }
 
+/** Only an administrator may change their own role and active flag. */
+function isAdministrator(): boolean {
+  return shownRole() === 'Administrador';
+}
+
 function Centred({ children, top = 16 }: { children?: ReactNode; top?: number }): ReactElement {
   return <Box sx={{ display: 'flex', justifyContent: 'center', mt: `${top}px` }}>{children}</Box>;
 }
@@ -51,12 +57,10 @@ export function EditProfileWidget(): ReactElement {
   const router = useRouter();
   const snackbar = useSnackbar();
   const stores = useLiveList(queryZubsRecord, 'zubs');
-  const once = useRef(false);
-  if (!once.current) {
-    once.current = true;
-    model.makeFields(currentUserDisplayName(), currentPhoneNumber());
-    model.switchValue = true;
-  }
+  // The fields wait for the record: filled from the account alone they would write its values
+  // over the document's at the first save.
+  const record = useCurrentUserRecord();
+  if (record !== null) model.makeFields(currentUserDisplayName(), currentPhoneNumber(), record.activo);
   useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'editProfile' }));
 
   model.dropDownValueController1 ??= new FormFieldController<string>(null);
@@ -89,14 +93,15 @@ export function EditProfileWidget(): ReactElement {
   const onSave = async (): Promise<void> => {
     logFirebaseEvent('EDIT_PROFILE_GUARDAR_CAMBIOS_BTN_ON_TAP');
     const reference = currentUserReference();
-    if (reference === null) return;
+    if (reference === null || model.displayNameTextController === null) return;
+    const admin = isAdministrator();
     try {
       await updateDocument(reference, createUsersRecordData({
         displayName: BXTextControllerExt.text(model.displayNameTextController),
         phoneNumber: BXTextControllerExt.text(model.phoneNumberTextController),
-        rol: model.dropDownValue1,
+        rol: admin ? model.dropDownValue1 : null,
         zub: model.dropDownValue2,
-        activo: model.switchValue,
+        activo: admin ? model.switchValue : null,
       }));
     } catch (error) {
       // The user must learn that nothing was saved; the page keeps what they typed.
@@ -118,6 +123,7 @@ export function EditProfileWidget(): ReactElement {
   };
 
   const isGemaro = shownRole() === 'Gemaro';
+  const isAdmin = isAdministrator();
   const dropDownIcon = <KeyboardArrowDownRounded htmlColor={t.secondaryText} sx={{ fontSize: 24 }} />;
   const dropDownLook = {
     icon: dropDownIcon,
@@ -201,58 +207,62 @@ export function EditProfileWidget(): ReactElement {
               }}
             />
           </Centred>
-          <Box sx={{ px: '16px', mt: '32px' }}>
-            <AuthUserStreamWidget
-              builder={() => (
-                <StoreTextField
-                  name="displayName" formKey={null} validator={null} autoFocus
-                  controller={model.displayNameTextController!} focusNode={model.displayNameFocusNode!} label={l.getText('4no7ue4a')}
+          {record === null ? <Centred top={32}><LoadingCircle /></Centred> : (
+            <>
+              <Box sx={{ px: '16px', mt: '32px' }}>
+                <AuthUserStreamWidget
+                  builder={() => (
+                    <StoreTextField
+                      name="displayName" formKey={null} validator={null} autoFocus
+                      controller={model.displayNameTextController!} focusNode={model.displayNameFocusNode!} label={l.getText('4no7ue4a')}
+                    />
+                  )}
                 />
-              )}
-            />
-          </Box>
-          <Box sx={{ px: '16px', mt: '16px' }}>
-            <AuthUserStreamWidget
-              builder={() => (
-                <StoreTextField
-                  name="phoneNumber" formKey={null} validator={null} autoFocus
-                  controller={model.phoneNumberTextController!} focusNode={model.phoneNumberFocusNode!} label={l.getText('bqd8h2ez')}
+              </Box>
+              <Box sx={{ px: '16px', mt: '16px' }}>
+                <AuthUserStreamWidget
+                  builder={() => (
+                    <StoreTextField
+                      name="phoneNumber" formKey={null} validator={null} autoFocus
+                      controller={model.phoneNumberTextController!} focusNode={model.phoneNumberFocusNode!} label={l.getText('bqd8h2ez')}
+                    />
+                  )}
                 />
-              )}
-            />
-          </Box>
-          {!isGemaro && (
-            <Centred>
-              <AuthUserStreamWidget
-                builder={() => (
-                  <BrevixDropDown<string>
-                    {...dropDownLook}
-                    controller={model.dropDownValueController1!}
-                    options={ROLE_OPTION_KEYS.map((key) => l.getText(key))}
-                    onChanged={(value) => model.safeSetState(() => {
-                      model.dropDownValue1 = value;
-                    })}
-                    width={355}
-                    borderRadius={12}
-                    hintText={l.getText('zuogav1n')}
-                    ariaLabel="Rol"
+              </Box>
+              {isAdmin && (
+                <Centred>
+                  <AuthUserStreamWidget
+                    builder={() => (
+                      <BrevixDropDown<string>
+                        {...dropDownLook}
+                        controller={model.dropDownValueController1!}
+                        options={ROLE_OPTION_KEYS.map((key) => l.getText(key))}
+                        onChanged={(value) => model.safeSetState(() => {
+                          model.dropDownValue1 = value;
+                        })}
+                        width={355}
+                        borderRadius={12}
+                        hintText={l.getText('zuogav1n')}
+                        ariaLabel="Rol"
+                      />
+                    )}
                   />
-                )}
-              />
-            </Centred>
-          )}
-          {!isGemaro && <Centred>{storeDropDown}</Centred>}
-          <Centred>
-            <span style={textStyleCss(jakarta(t.bodyMedium))}>{l.getText('nsuy2b0i')}</span>
-          </Centred>
-          {!isGemaro && (
-            <Centred top={0}>
-              <AuthUserStreamWidget
-                builder={() => activeSwitch(t, model.switchValue, (value) => model.safeSetState(() => {
-                  model.switchValue = value;
-                }), l.getText('nsuy2b0i'))}
-              />
-            </Centred>
+                </Centred>
+              )}
+              {!isGemaro && <Centred>{storeDropDown}</Centred>}
+              <Centred>
+                <span style={textStyleCss(jakarta(t.bodyMedium))}>{l.getText('nsuy2b0i')}</span>
+              </Centred>
+              {isAdmin && (
+                <Centred top={0}>
+                  <AuthUserStreamWidget
+                    builder={() => activeSwitch(t, model.switchValue, (value) => model.safeSetState(() => {
+                      model.switchValue = value;
+                    }), l.getText('nsuy2b0i'))}
+                  />
+                </Centred>
+              )}
+            </>
           )}
           <Box sx={{ px: '16px', mt: '16px', userSelect: 'text' }}>
             <div style={textStyleCss(jakarta(t.labelMedium))}>{l.getText('2rqce1pj')}</div>

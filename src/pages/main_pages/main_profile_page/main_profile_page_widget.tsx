@@ -1,5 +1,5 @@
 // The signed-in user's own page: photo, name and e-mail, the way to password recovery and to
-// profile editing, the theme choice, and "Log Out", which only opens the sign-in page on top.
+// profile editing, the theme choice, and "Log Out", which signs out and shows the sign-in page.
 import { useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
@@ -16,7 +16,9 @@ import { useResponsiveVisibility } from '../../../brevix_kit/brevix_util';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
 import { BXAppBar, BXBackButton, BXScaffold } from '../../../brevix_kit/nav/page_frame';
 import { TransitionInfo } from '../../../brevix_kit/nav/bx_router';
-import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
+import { useIsMounted, useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
+import { clearRedirectLocation, prepareAuthEvent, shouldRedirect } from '../../../brevix_kit/nav/navigation';
+import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
 import { setDarkModeSetting, useMyApp } from '../../../app_state';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { placeholderProfileImage } from '../../../backend/firebase/app_settings';
@@ -148,6 +150,7 @@ export function MainProfilePageWidget(): ReactElement {
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const router = useRouter();
+  const isMounted = useIsMounted();
   const app = useMyApp();
   const showSearch = useResponsiveVisibility({ tabletLandscape: false, desktop: false });
   const init = useRef<Record<string, AnimationInfo> | null>(null);
@@ -268,9 +271,16 @@ export function MainProfilePageWidget(): ReactElement {
           <div style={{ display: 'flex', justifyContent: 'center', padding: '20px 0' }}>
             <BXButtonWidget
               text={l.getText('abqf147c')}
-              onPressed={() => {
+              onPressed={async () => {
                 logFirebaseEvent('MAIN_PROFILE_LOG_OUT_BTN_ON_TAP');
-                void router.pushNamed('auth_Login', { extra: { [TRANSITION_INFO_KEY]: LOG_OUT_TRANSITION } });
+                // As the dashboard signs out; the sign-in page then takes the profile's place, in
+                // the stack and in the browser's history, so going back cannot show it signed out.
+                prepareAuthEvent();
+                await authManager.signOut();
+                clearRedirectLocation();
+                if (isMounted() && !shouldRedirect()) {
+                  router.goNamed('auth_Login', { extra: { [TRANSITION_INFO_KEY]: LOG_OUT_TRANSITION }, replace: true });
+                }
               }}
               options={{
                 textStyle: jakarta(t.bodyMedium),
