@@ -92,28 +92,33 @@ export class SqliteStore implements Store {
     run: async (sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).run(...params).changes,
   };
 
-  private async free(): Promise<void> {
+  /**
+   * What to wait for before using the connection, or null when it is free. Callers loop on it and
+   * use the connection in the same turn as the last check, with no await in between: another
+   * caller woken by the same release must not slip in first.
+   */
+  private busy(): Promise<void> | null {
     if (this.insideTx.getStore()) throw new Error('a transaction body used the store instead of its transaction');
-    while (this.lock) await this.lock;
+    return this.lock;
   }
 
-  async all<T>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
-    await this.free();
-    return this.direct.all<T>(sql, params);
+  async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    return this.stmt(sql).all(...params) as T[];
   }
 
-  async get<T>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined> {
-    await this.free();
-    return this.direct.get<T>(sql, params);
+  async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    return this.stmt(sql).get(...params) as T | undefined;
   }
 
-  async run(sql: string, params?: readonly SqlParam[]): Promise<number> {
-    await this.free();
-    return this.direct.run(sql, params);
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    return this.stmt(sql).run(...params).changes;
   }
 
   async transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T> {
-    await this.free();
+    for (let b = this.busy(); b; b = this.busy()) await b;
     let release!: () => void;
     this.lock = new Promise<void>((resolve) => (release = resolve));
     let result: T;
@@ -143,7 +148,7 @@ export class SqliteStore implements Store {
   }
 
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
-    await this.free();
+    for (let b = this.busy(); b; b = this.busy()) await b;
     const apply = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return false;
       this.db.exec(change.sqlite);
@@ -160,7 +165,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.free();
+    for (let b = this.busy(); b; b = this.busy()) await b;
     await closeDatabase(this.db);
   }
 }
