@@ -155,7 +155,9 @@ async function rawInserts(dir: string): Promise<number> {
 /** Seeds prospects [from, to) over the agents, and the accounts on the first call. */
 async function seed(dataDir: string, from: number, to: number) {
   const paths = dataPaths(dataDir);
-  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database });
+  // A short-lived writer, as the console is: no checkpoint worker, whose exit a script with nothing
+  // else to wait for would not live to see.
+  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
   const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });

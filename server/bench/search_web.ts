@@ -84,7 +84,7 @@ async function timeOneSearch(page: Page, text: string): Promise<{ ms: number; ca
 
 async function seed(dataDir: string, size: number): Promise<void> {
   const paths = dataPaths(dataDir);
-  const store = await openStore({ databaseUrl: null, sqliteFile: paths.database });
+  const store = await openStore({ databaseUrl: null, sqliteFile: paths.database, backgroundCheckpoints: false });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
   const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const manager = await createUserWithDocument({ accounts, docs }, { email: 'enc@bench.mx', password: PASSWORD, role: 'Encargado' });
