@@ -38,6 +38,15 @@ export function useAppServer(): () => TestServer {
 let accountCounter = 0;
 
 /** An address no other test of the run uses. */
+/** Collects what the content policy refused on this page (Chromium reports each on the console). */
+export function watchContentPolicy(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  return refused;
+}
+
 export function uniqueEmail(tag: string): string {
   accountCounter += 1;
   return `${tag}.${process.pid}.${Date.now().toString(36)}.${accountCounter}@vudezor.test`;

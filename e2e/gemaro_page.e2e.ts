@@ -64,7 +64,9 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
     Usuario: { $ref: `users/${uid}` },
     latlong: 'LatLng(lat: 20.6736, lng: -103.344)',
   });
-  const download = await page.request.get(card.fotoprincipal as string);
+  // Stored root-relative: it resolves against the address the app is reached by.
+  expect(card.fotoprincipal).toMatch(/^\/files\//);
+  const download = await page.request.get(new URL(card.fotoprincipal as string, server.url).href);
   expect(Buffer.compare(await download.body(), fs.readFileSync(FIXTURE_PICTURE))).toBe(0);
 
   // "Confirm": a fresh landing page over this one, empty, with the new count.

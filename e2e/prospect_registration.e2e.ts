@@ -3,7 +3,7 @@
 // drawer through the file chooser, and the stored document.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { shotPath, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectDashboard, settleAnimations, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs, watchContentPolicy } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -24,9 +24,10 @@ test.describe('with the device position', () => {
 
   test('a manager registers a prospect with its address, two photos and a store', async ({ page }) => {
     const { server, geocoder } = servers();
-    // Before any coordinates are typed the service is asked about empty ones; this stand-in places
-    // those at the device's district, the typed ones a few streets away in the next borough.
-    geocoder.addresses.set(',', { state: 'Ciudad de México', postcode: '06000', city: 'Ciudad de México', county: 'Cuauhtémoc' });
+    // Photos, previews, the socket and the geocoding pass-through all run under the app's policy.
+    const refusedByPolicy = watchContentPolicy(page);
+    // Before any coordinates are typed the page asks about empty ones, which the server answers
+    // itself (no address) without spending the service; the typed ones are placed in a borough.
     geocoder.addresses.set('19.4,-99.15', { state: 'CDMX', postcode: '01000', city: 'CDMX', county: 'Álvaro Obregón' });
     const email = uniqueEmail('encargado');
     const uid = await server.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
@@ -48,16 +49,16 @@ test.describe('with the device position', () => {
     await page.getByRole('option', { name: 'Taller mecánico' }).click();
     await top.getByLabel('Describe el giro del negocio').fill('Reparación de frenos y suspensión');
 
-    // The address drawer: the first answer fills the postal code and the state.
+    // The address drawer: the first answer (for no coordinates) has no address to fill in.
     await top.getByRole('button', { name: 'Dirección', exact: true }).click();
     const drawer = addressDrawer(page);
-    await expect(drawer.getByLabel('C.P.')).toHaveValue('06000');
-    await expect(drawer.getByLabel('Estado:')).toHaveValue('Ciudad de México');
-    await expect(drawer.getByLabel('Delegación o municipio:')).toHaveAttribute('placeholder', 'Cuauhtémoc');
     await expect(drawer.getByText('LatLng(lat: 19.4326, lng: -99.1332)')).toBeVisible();
+    await expect(drawer.getByLabel('C.P.')).toHaveValue('');
+    expect(geocoder.requests.filter((r) => r.startsWith('/reverse?lat=&'))).toEqual([]);
     await expect(drawer.getByLabel('Dirección:')).toBeFocused();
     await drawer.getByLabel('Dirección:').fill('Av. Juárez 10');
     await drawer.getByLabel('Colonia:').fill('Centro');
+    await drawer.getByLabel('Estado:').fill('Ciudad de México');
     await drawer.getByLabel('LATITUD').fill('19.4');
     await drawer.getByLabel('LONGITUD').fill('-99.15');
     await drawer.getByRole('button', { name: 'Registro GPS' }).click();
@@ -65,7 +66,7 @@ test.describe('with the device position', () => {
     await expect(drawer.getByLabel('Delegación o municipio:')).toHaveAttribute('placeholder', 'Álvaro Obregón');
     await expect(drawer.getByLabel('Ciudad:')).toHaveAttribute('placeholder', 'CDMX');
     await expect(drawer.getByTestId('municipio')).toHaveText('Álvaro Obregón');
-    await expect(drawer.getByLabel('C.P.')).toHaveValue('06000');
+    await expect(drawer.getByLabel('C.P.')).toHaveValue('');
     expect(geocoder.requests).toContain(`/reverse?lat=19.4&lon=-99.15&api_key=clave-de-prueba-geo`);
     await drawer.getByLabel('Delegación o municipio:').fill('Álvaro Obregón');
     await drawer.getByLabel('Ciudad:').fill('Ciudad de México');
@@ -131,8 +132,9 @@ test.describe('with the device position', () => {
     const fixture = fs.readFileSync(FIXTURE_PICTURE);
     for (const key of ['fotoprincipal', 'foto2']) {
       const url = data[key];
-      expect(typeof url === 'string' && url.startsWith('http'), key).toBe(true);
-      const download = await page.request.get(url as string);
+      // Stored root-relative, so the photo shows at whatever address the app is reached by.
+      expect(typeof url === 'string' && url.startsWith('/files/'), key).toBe(true);
+      const download = await page.request.get(new URL(url as string, server.url).href);
       expect(download.status(), key).toBe(200);
       expect(Buffer.compare(await download.body(), fixture), key).toBe(0);
     }
@@ -146,6 +148,7 @@ test.describe('with the device position', () => {
     const [first, second] = await waitForDocs(server, 'prospecto', 2);
     expect(second.data).toEqual(first.data);
     expect(second.id).not.toBe(first.id);
+    expect(refusedByPolicy).toEqual([]);
   });
 });
 

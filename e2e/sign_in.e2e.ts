@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 import {
   shotPath, WRONG_CREDENTIALS, bodyBackground, expectDashboard, expectSignInPage, settleAnimations, signIn,
-  storeThemeMode, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
+  storeThemeMode, tabHasContent, topPage, uniqueEmail, useAppServer, watchContentPolicy, PASSWORD,
 } from './app_frame_helpers';
 
 const server = useAppServer();
@@ -14,6 +14,7 @@ const DARK_BODY = 'rgb(18, 18, 18)';
 test('a signed-out start, a refused and an accepted sign-in, a reload and the log-out', async ({ page }) => {
   const email = uniqueEmail('admin');
   const uid = await server().createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
+  const refusedByPolicy = watchContentPolicy(page);
 
   await page.goto(`${server().url}/`);
   // The splash covers the page while the signed-out start waits for its first user event.
@@ -108,8 +109,10 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   expect(expected.slice(next), names.join(' ')).toEqual([]);
   const screens = (await server().server.analytics.all()).filter((e) => e.params.user === uid && e.name === 'screen_view');
   expect(screens.slice(0, 2).map((e) => e.params.screen_name)).toEqual(['home', 'new_home']);
+  // Events before the sign-in are not kept: the server takes events from signed-in users only.
   const beforeSignIn = (await server().server.analytics.all()).filter((e) => e.params.user === 'unset').map((e) => e.name);
-  expect(beforeSignIn).toEqual(expect.arrayContaining(['screen_view', 'AUTH_LOGIN_PAGE_Button-Login_ON_TAP']));
+  expect(beforeSignIn).toEqual([]);
+  expect(refusedByPolicy).toEqual([]);
 });
 
 test('the start page sends each role on: tabs by role, the agent to its own page', async ({ page }) => {

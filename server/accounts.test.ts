@@ -212,6 +212,9 @@ describe.each(TEST_STORES)('accounts over the wire on %s', (kind) => {
     it.each([
       ['a password under 6 characters', 'corto@example.com', '12345', 'weak-password'],
       ['a malformed address', 'corto@', PASSWORD, 'invalid-email'],
+      ['an address with a NUL', 'nul\u0000@example.com', PASSWORD, 'invalid-email'],
+      ['an address with a control character', 'bel\u0007ana@example.com', PASSWORD, 'invalid-email'],
+      ['an address with DEL', 'del\u007f@example.com', PASSWORD, 'invalid-email'],
       ['an address in use, in other letter case', 'ENC@example.com', PASSWORD, 'email-already-in-use'],
     ])('refuses %s', async (_name, email, password, code) => {
       const { c } = await signIn('admin@example.com');

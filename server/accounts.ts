@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import argon2 from 'argon2';
 import type { WireUser } from '../src/cloud/local/protocol';
 import type { SqlRunner, Store } from './store';
-import { AUTH_LIMITS, RATE_LIMITS, type RateLimitRule } from './limits';
+import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -80,8 +80,11 @@ export interface IdTokenClaims {
 const EMAIL_RE =
   /^[^\s@"(),:;<>[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
+// eslint-disable-next-line no-control-regex -- control characters (NUL among them) are what this keeps out
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= AUTH_LIMITS.maxEmailChars && EMAIL_RE.test(email);
+  return email.length <= AUTH_LIMITS.maxEmailChars && !CONTROL_CHARS.test(email) && EMAIL_RE.test(email);
 }
 
 const normEmail = (email: string) => email.toLowerCase();
@@ -133,9 +136,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export interface RateCounter {
   /** True when `key` has used up `rule` in the current window (does not count a hit). */
   blocked(key: string, rule: RateLimitRule): Promise<boolean>;
+  /** Hits counted for `key` in the current window. */
+  count(key: string, rule: RateLimitRule): Promise<number>;
   hit(key: string, rule: RateLimitRule): Promise<() => Promise<void>>;
   reset(key: string): Promise<void>;
+  /** Forgets every key that starts with `prefix`. */
+  resetPrefix(prefix: string): Promise<void>;
 }
+
+/** Between the address and the client in a sign-in pair key: a character no e-mail address may
+ *  hold, and not NUL, which PostgreSQL text refuses. */
+const PAIR_SEPARATOR = '\u0001';
 
 /** Counters in memory: enough for one server process, forgotten at restart. */
 export class RateLimiter implements RateCounter {
@@ -146,6 +157,11 @@ export class RateLimiter implements RateCounter {
   async blocked(key: string, rule: RateLimitRule): Promise<boolean> {
     const w = this.windows.get(key);
     return !!w && this.now() - w.start < rule.windowMs && w.count >= rule.max;
+  }
+
+  async count(key: string, rule: RateLimitRule): Promise<number> {
+    const w = this.windows.get(key);
+    return w && this.now() - w.start < rule.windowMs ? w.count : 0;
   }
 
   async hit(key: string, rule: RateLimitRule): Promise<() => Promise<void>> {
@@ -162,6 +178,10 @@ export class RateLimiter implements RateCounter {
 
   async reset(key: string): Promise<void> {
     this.windows.delete(key);
+  }
+
+  async resetPrefix(prefix: string): Promise<void> {
+    for (const k of this.windows.keys()) if (k.startsWith(prefix)) this.windows.delete(k);
   }
 
   private prune(windowMs: number) {
@@ -182,6 +202,11 @@ export class StoredRateCounter implements RateCounter {
     return !!w && this.now() - w.window_start < rule.windowMs && w.count >= rule.max;
   }
 
+  async count(key: string, rule: RateLimitRule): Promise<number> {
+    const w = await this.store.get<{ window_start: number; count: number }>('SELECT window_start, count FROM rate_limits WHERE key = ?', [key]);
+    return w && this.now() - Number(w.window_start) < rule.windowMs ? Number(w.count) : 0;
+  }
+
   async hit(key: string, rule: RateLimitRule): Promise<() => Promise<void>> {
     const now = this.now();
     // One statement, so hits arriving at once on different nodes all count.
@@ -200,6 +225,10 @@ export class StoredRateCounter implements RateCounter {
 
   async reset(key: string): Promise<void> {
     await this.store.run('DELETE FROM rate_limits WHERE key = ?', [key]);
+  }
+
+  async resetPrefix(prefix: string): Promise<void> {
+    await this.store.run('DELETE FROM rate_limits WHERE substr(key, 1, ?) = ?', [[...prefix].length, prefix]);
   }
 }
 
@@ -290,6 +319,10 @@ export class Accounts {
   readonly now: () => number;
   private readonly rates: RateLimitSettings;
   private dummyHash: Promise<string> | null = null;
+  /** Sign-ins still hashing, per address (on this node). */
+  private readonly signingIn = new Map<string, number>();
+  /** The last attempt in line per address and account (on this node). */
+  private readonly turns = new Map<string, Promise<void>>();
 
   private constructor(
     private store: Store,
@@ -437,25 +470,57 @@ export class Accounts {
   async checkCredentials(email: string, password: string, clientKey: string): Promise<Account> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     if (password === '') throw new AuthError('missing-password', AUTH_MESSAGES.missingPassword);
-    const emailKey = `signIn:email:${normEmail(email)}`;
+    const emailNorm = normEmail(email);
+    const emailKey = `signIn:email:${emailNorm}`;
     const clientLimitKey = `signIn:client:${clientKey}`;
-    const [emailBlocked, clientBlocked] = await Promise.all([
-      this.shared.blocked(emailKey, this.rates.signInFailuresPerEmail),
-      this.shared.blocked(clientLimitKey, this.rates.signInFailuresPerClient),
-    ]);
-    if (emailBlocked || clientBlocked) throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
-    // Counted as a failure before the slow hash, so guesses sent at once on many connections (and
-    // nodes) all count; a success gives its count back.
-    const refunds = await Promise.all([
-      this.shared.hit(emailKey, this.rates.signInFailuresPerEmail),
-      this.shared.hit(clientLimitKey, this.rates.signInFailuresPerClient),
-    ]);
-    const row = await this.rowByEmail(email);
+    // The pair key keeps one address's guesses at one account apart from everyone else's.
+    const pairKey = `signIn:pair:${emailNorm}${PAIR_SEPARATOR}${clientKey}`;
+    // One address's attempts at one account take turns, so each is judged knowing how the earlier
+    // ones ended: guesses sent at once cannot all pass before the first fails, and right
+    // passwords never count.
+    const release = await this.takeTurn(pairKey);
+    try {
+      return await this.judge(password, emailNorm, { emailKey, clientLimitKey, pairKey });
+    } finally {
+      release();
+    }
+  }
+
+  private async judge(
+    password: string,
+    emailNorm: string,
+    keys: { emailKey: string; clientLimitKey: string; pairKey: string },
+  ): Promise<Account> {
+    const { emailKey, clientLimitKey, pairKey } = keys;
+    const perEmail = this.rates.signInFailuresPerEmail;
+    const pairBusy = await this.shared.count(pairKey, perEmail);
+    if (
+      pairBusy >= perEmail.max ||
+      // Once the account has met its failure limit, only addresses that have not guessed at it get in.
+      (pairBusy > 0 && (await this.shared.blocked(emailKey, perEmail))) ||
+      (await this.shared.blocked(clientLimitKey, this.rates.signInFailuresPerClient)) ||
+      (this.signingIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.maxConcurrentPerClient
+    ) {
+      throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    }
+    const leave = this.enter(clientLimitKey);
+    let row: AccountRow | undefined;
     let ok = false;
-    if (row) ok = await verifyPassword(password, row.password_hash);
-    else await verifyPassword(password, await this.getDummyHash());
-    if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
-    await Promise.all(refunds.map((refund) => refund()));
+    try {
+      row = await this.rowByEmail(emailNorm);
+      if (row) ok = await verifyPassword(password, row.password_hash);
+      else await verifyPassword(password, await this.getDummyHash());
+    } finally {
+      leave();
+    }
+    if (!row || !ok) {
+      await Promise.all([
+        this.shared.hit(pairKey, perEmail),
+        this.shared.hit(emailKey, perEmail),
+        this.shared.hit(clientLimitKey, this.rates.signInFailuresPerClient),
+      ]);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
+    }
     if (needsRehash(row.password_hash)) {
       // Only while the hash is still the one that was checked: a password set meanwhile stays.
       await this.store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?', [
@@ -465,6 +530,33 @@ export class Accounts {
       ]);
     }
     return toAccount(row);
+  }
+
+  /** Waits for the earlier attempts under `key` to end; the returned function ends this one. */
+  private async takeTurn(key: string): Promise<() => void> {
+    const before = this.turns.get(key);
+    let end!: () => void;
+    const mine = new Promise<void>((resolve) => (end = resolve));
+    const tail = (before ?? Promise.resolve()).then(() => mine);
+    this.turns.set(key, tail);
+    if (before) await before;
+    return () => {
+      end();
+      if (this.turns.get(key) === tail) this.turns.delete(key);
+    };
+  }
+
+  /** Counts an attempt in progress under `key`; the returned function ends it. */
+  private enter(key: string): () => void {
+    this.signingIn.set(key, (this.signingIn.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.signingIn.get(key) ?? 1) - 1;
+      if (n <= 0) this.signingIn.delete(key);
+      else this.signingIn.set(key, n);
+    };
   }
 
   private getDummyHash(): Promise<string> {
@@ -650,14 +742,17 @@ export class Accounts {
     });
     if (!uid) return false;
     await this.revokeAllSessions(uid);
-    await this.shared.reset(`signIn:email:${normEmail((await this.getByUid(uid))!.email)}`);
+    const emailNorm = normEmail((await this.getByUid(uid))!.email);
+    await this.shared.reset(`signIn:email:${emailNorm}`);
+    await this.shared.resetPrefix(`signIn:pair:${emailNorm}${PAIR_SEPARATOR}`);
     return true;
   }
 
-  /** Counts a request against a limit; too-many-requests when it is used up. Per-connection
-   *  limits count on this node; the others on every node together. */
+  /** Counts a request against a limit; too-many-requests when it is used up. Usage events count
+   *  on this node (counting each in the database would cost a write per event, which batching
+   *  them saves); the others on every node together. */
   async takeRate(rule: keyof RateLimitSettings, key: string): Promise<void> {
-    const counter = rule === 'analyticsPerConnection' ? this.limiter : this.shared;
+    const counter = rule.startsWith('analytics') ? this.limiter : this.shared;
     const k = `${rule}:${key}`;
     if (await counter.blocked(k, this.rates[rule])) throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     await counter.hit(k, this.rates[rule]);

@@ -1,4 +1,5 @@
 // Usage events: appended, never read through the app. The operator exports them with the console.
+import type { Logger } from 'pino';
 import { ServiceError } from './documents';
 import { ANALYTICS_LIMITS } from './limits';
 import type { Store } from './store';
@@ -14,10 +15,23 @@ export interface AnalyticsEvent {
   params: EventParams;
 }
 
+/**
+ * Events are taken at once and written in batches, one transaction each, on a timer: a stream of
+ * events costs the database one commit per batch instead of one per event, and no request waits
+ * for the disk.
+ */
 export class Analytics {
-  private constructor(private store: Store) {}
+  private pending: Array<[number, string | null, string, string]> = [];
+  private timer: NodeJS.Timeout | null = null;
+  /** The batch being written, so that a reader or close waits for it. */
+  private writing: Promise<void> = Promise.resolve();
 
-  static async open(store: Store): Promise<Analytics> {
+  private constructor(
+    private readonly store: Store,
+    private readonly logger?: Pick<Logger, 'error'>,
+  ) {}
+
+  static async open(store: Store, logger?: Pick<Logger, 'error'>): Promise<Analytics> {
     await store.migrate('analytics_1', {
       sqlite: `CREATE TABLE analytics_events (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -34,10 +48,10 @@ export class Analytics {
         params TEXT NOT NULL
       )`,
     });
-    return new Analytics(store);
+    return new Analytics(store, logger);
   }
 
-  async log(uid: string | null, name: string, params: EventParams, time = Date.now()): Promise<void> {
+  log(uid: string | null, name: string, params: EventParams, time = Date.now()): void {
     const keys = Object.keys(params);
     if (keys.length > ANALYTICS_LIMITS.maxParams) {
       throw new ServiceError('invalid-argument', `An event carries at most ${ANALYTICS_LIMITS.maxParams} parameters.`);
@@ -46,11 +60,44 @@ export class Analytics {
     if (Buffer.byteLength(json) + Buffer.byteLength(name) > ANALYTICS_LIMITS.maxEventBytes) {
       throw new ServiceError('invalid-argument', `An event is at most ${ANALYTICS_LIMITS.maxEventBytes} bytes.`);
     }
-    await this.store.run('INSERT INTO analytics_events (time, uid, name, params) VALUES (?, ?, ?, ?)', [time, uid, name, json]);
+    if (this.pending.length >= ANALYTICS_LIMITS.maxPendingEvents) {
+      throw new ServiceError('resource-exhausted', 'Too many events are waiting to be written; try again later.');
+    }
+    this.pending.push([time, uid, name, json]);
+    if (this.pending.length >= ANALYTICS_LIMITS.batchEvents) setImmediate(() => void this.flush());
+    else if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush(), ANALYTICS_LIMITS.flushIntervalMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes the waiting events. A failed batch (a full disk) is dropped and logged: usage events
+   *  are not worth holding memory for until space returns. Never rejects. */
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.writing = this.writing.then(async () => {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, ANALYTICS_LIMITS.batchEvents);
+        try {
+          await this.store.transaction(async (tx) => {
+            for (const row of batch) await tx.run('INSERT INTO analytics_events (time, uid, name, params) VALUES (?, ?, ?, ?)', row);
+          });
+        } catch (err) {
+          this.logger?.error({ err: { message: (err as Error).message }, events: batch.length }, 'analytics events could not be written');
+        }
+      }
+    });
+    return this.writing;
+  }
+
+  close(): Promise<void> {
+    return this.flush();
   }
 
   /** Every event in the order it was logged, read page by page. */
   async *events(pageSize = 1000): AsyncGenerator<AnalyticsEvent> {
+    await this.flush();
     let after = 0;
     for (;;) {
       const rows = await this.store.all<{ id: number; time: number; uid: string | null; name: string; params: string }>(

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ConfigError, loadConfig } from './config';
+import { RATE_LIMITS } from './limits';
 import { startTestServer, type TestServer } from './testing';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -111,21 +112,57 @@ describe('the server', () => {
     expect(img.body).toMatch(/^<svg /);
   });
 
-  it('passes reverse geocoding through with the server\'s key, answering the service\'s bytes and status', async () => {
+  const idTokenOf = async (email: string, active = true) => {
+    const uid = await ts.createUser({ email, password: 'secreto-1', role: 'Gemaro', active });
+    const { sessionId } = await ts.server.accounts.openSession(uid);
+    return ts.server.accounts.issueIdToken(uid, sessionId).idToken;
+  };
+
+  it('passes reverse geocoding through with the server\'s key, answering the service\'s JSON and status', async () => {
+    const auth = { authorization: `Bearer ${await idTokenOf('geo@example.com')}` };
     const body = Buffer.from('{"address":{"state":"Ciudad de México","postcode":"06000"}}\n', 'utf8');
     const cases = [
       { query: 'lat=19.4326&lon=-99.1332&api_key=server-side', status: 200, sent: 'lat=19.4326&lon=-99.1332' },
-      { query: 'lat=&lon=&api_key=server-side', status: 401, sent: 'lat=&lon=' },
-      { query: 'lat=19%2C4&lon=-99.1&api_key=x', status: 200, sent: 'lat=19%2C4&lon=-99.1' },
+      { query: 'lat=19.4%20&lon=-99.1&api_key=x', status: 401, sent: 'lat=19.4%20&lon=-99.1' },
     ];
     for (const c of cases) {
-      geo.answer({ status: c.status, type: 'application/json; charset=utf-8', body });
-      const res = await fetch(`${ts.url}/api/geocode/reverse?${c.query}`);
+      geo.answer({ status: c.status, type: 'application/json', body });
+      const res = await fetch(`${ts.url}/api/geocode/reverse?${c.query}`, { headers: auth });
       expect(res.status).toBe(c.status);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
       expect(geo.seen.at(-1)!.url).toBe(`/v1/reverse?${c.sent}&api_key=clave%20real%26%3D%3F`);
     }
+  });
+
+  it('spends the geocoding key only on coordinates, for a signed-in active account, a limited number of times, and passes JSON only', async () => {
+    const good = `Bearer ${await idTokenOf('geo-limite@example.com')}`;
+    const inactive = `Bearer ${await idTokenOf('geo-baja@example.com', false)}`;
+    const ok = { status: 200, type: 'application/json', body: Buffer.from('{"address":{}}') };
+    const cases: Array<[string, string, string | undefined, typeof ok, number, string | null]> = [
+      ['empty coordinates', 'lat=&lon=', good, ok, 400, 'invalid-argument'],
+      ['a decimal comma', 'lat=19%2C4&lon=-99.1', good, ok, 400, 'invalid-argument'],
+      ['a latitude out of range', 'lat=91&lon=0', good, ok, 400, 'invalid-argument'],
+      ['no session', 'lat=19.4&lon=-99.1', undefined, ok, 401, 'unauthenticated'],
+      ['a tampered token', 'lat=19.4&lon=-99.1', `${good}x`, ok, 401, 'unauthenticated'],
+      ['an inactive account', 'lat=19.4&lon=-99.1', inactive, ok, 403, 'permission-denied'],
+      ['an answer that is not JSON', 'lat=19.4&lon=-99.1', good, { status: 200, type: 'text/html', body: Buffer.from('<script>alert(1)</script>') }, 502, 'unavailable'],
+    ];
+    for (const [what, query, authorization, answer, status, code] of cases) {
+      geo.answer(answer);
+      const asked = geo.seen.length;
+      const res = await fetch(`${ts.url}/api/geocode/reverse?${query}&api_key=server-side`, { headers: authorization ? { authorization } : {} });
+      expect([what, res.status, (await res.json()).error?.code ?? null]).toEqual([what, status, code]);
+      // Refusals are decided before the service is asked.
+      expect([what, geo.seen.length - asked]).toEqual([what, status === 502 ? 1 : 0]);
+    }
+    geo.answer(ok);
+    const statuses: number[] = [];
+    for (let i = 0; i < RATE_LIMITS.geocodePerAccount.max + 1; i++) {
+      statuses.push((await fetch(`${ts.url}/api/geocode/reverse?lat=1&lon=2`, { headers: { authorization: good } })).status);
+    }
+    // The one 502 above counted as a call.
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
   });
 
   it('answers 503 when geocoding is not configured, 502 when the service is unreachable', async () => {
@@ -140,7 +177,13 @@ describe('the server', () => {
     try {
       const a = await bare.server.app.inject({ method: 'GET', url: '/api/geocode/reverse?lat=1&lon=2&api_key=x' });
       expect([a.statusCode, a.json().error.code]).toEqual([503, 'unavailable']);
-      const b = await unreachable.server.app.inject({ method: 'GET', url: '/api/geocode/reverse?lat=1&lon=2&api_key=x' });
+      const uid = await unreachable.createUser({ email: 'geo@example.com', password: 'secreto-1', role: 'Gemaro' });
+      const { idToken } = unreachable.server.accounts.issueIdToken(uid, (await unreachable.server.accounts.openSession(uid)).sessionId);
+      const b = await unreachable.server.app.inject({
+        method: 'GET',
+        url: '/api/geocode/reverse?lat=1&lon=2&api_key=x',
+        headers: { authorization: `Bearer ${idToken}` },
+      });
       expect([b.statusCode, b.json().error.code]).toEqual([502, 'unavailable']);
     } finally {
       await bare.close();

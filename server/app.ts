@@ -22,7 +22,10 @@ import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
 import { dataPaths, type ServerConfig } from './config';
 import { Connection, ConnectionHub } from './connection';
 import { DocumentService } from './documents';
-import { HTTP_LIMITS } from './limits';
+import { registerBodyDeadlines } from './body_deadlines';
+import { registerGeocodeRoute } from './geocode';
+import { HTTP_LIMITS, SOCKET_LIMITS } from './limits';
+import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
 import { registerStaticFiles } from './static_files';
@@ -38,6 +41,9 @@ export interface StartOptions {
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
   rateLimits?: Partial<RateLimitSettings>;
+  /** Body time limits over the defaults (tests shorten them). */
+  httpLimits?: Partial<Record<keyof typeof HTTP_LIMITS, number>>;
+  socketLimits?: Partial<Record<keyof typeof SOCKET_LIMITS, number>>;
   /** Clock of accounts, sessions and codes (tests move it to reach expiry). */
   clock?: () => number;
 }
@@ -118,8 +124,8 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
         accounts.revokeAllSessions(uid).catch((err: Error) => log.error({ err: { message: err.message }, uid }, 'ending the sessions of a switched-off account failed'));
       },
     });
-    analytics = await Analytics.open(store);
-    storage = await Storage.open(store, openBlobs(config.s3, paths.files));
+    analytics = await Analytics.open(store, log);
+    storage = await Storage.open(store, openBlobs(config.s3, paths.files), { quotaBytes: config.uploadQuotaBytes });
     if (store instanceof PgStore) await store.ready();
   } catch (err) {
     await store.close();
@@ -135,41 +141,15 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   };
   const publicUrl = () => config.publicUrl ?? state.url;
 
-  app.addHook('onSend', async (_req, reply) => {
-    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'same-origin');
-    if (tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
+  registerSecurityHeaders(app, {
+    tls: !!tls,
+    imageOrigins: imageOrigins([config.placeholderProfileImage, config.placeholderProspectImage1, config.placeholderProspectImage2]),
   });
+  registerBodyDeadlines(app, { ...HTTP_LIMITS, ...options.httpLimits });
 
   app.get(CONFIG_PATH, async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(runtimeConfig(config)));
 
-  app.get(`${GEOCODE_PATH}/reverse`, async (req, reply) => {
-    if (!config.geocodeBaseUrl || !config.geocodeApiKey) {
-      return reply.code(503).send({ error: { code: 'unavailable', message: 'Reverse geocoding is not configured on this server.' } });
-    }
-    const query = rawQuery(req.raw.url ?? '');
-    const upstream =
-      `${config.geocodeBaseUrl}/reverse?lat=${passThrough(query.get('lat'))}&lon=${passThrough(query.get('lon'))}` +
-      `&api_key=${encodeURIComponent(config.geocodeApiKey)}`;
-    let res: Response;
-    let body: Buffer;
-    try {
-      res = await fetch(upstream, { signal: AbortSignal.timeout(HTTP_LIMITS.geocodeTimeoutMs), redirect: 'error' });
-      body = Buffer.from(await res.arrayBuffer());
-    } catch (err) {
-      const timedOut = (err as Error).name === 'TimeoutError';
-      // The upstream address holds the key: log the kind of failure only.
-      log.warn({ timedOut }, 'reverse geocoding request failed');
-      return reply.code(timedOut ? 504 : 502).send({
-        error: { code: 'unavailable', message: timedOut ? 'The geocoding service did not answer in time.' : 'The geocoding service could not be reached.' },
-      });
-    }
-    return reply
-      .code(res.status)
-      .header('Content-Type', res.headers.get('content-type') ?? 'application/octet-stream')
-      .header('Cache-Control', 'no-store')
-      .send(body);
-  });
+  registerGeocodeRoute(app, { config, accounts, isActive, log });
 
   app.get('/placeholders/:name', async (req, reply) => {
     const svg = PLACEHOLDER_SVGS[(req.params as { name: string }).name];
@@ -200,6 +180,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
 
   // ---- WebSocket ----
   const hub = new ConnectionHub(accounts);
+  const socketLimits = { ...SOCKET_LIMITS, ...options.socketLimits };
   // Messages above the wire limit still arrive, so they can be answered with an error; far larger
   // ones end the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * WIRE_LIMITS.maxMessageBytes });
@@ -211,10 +192,16 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const clientKey = req.socket.remoteAddress ?? 'unknown';
+    // Sockets that never sign in cost memory and a file descriptor each: an address gets a bounded number.
+    if (hub.signedOutCount(clientKey) >= socketLimits.maxSignedOutPerClient) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 30\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      hub.add(new Connection(ws, deps, hub, req.socket.remoteAddress ?? 'unknown'));
+      hub.add(new Connection(ws, deps, hub, clientKey));
     });
   });
   // A phone that drops off the network leaves a half-open socket; pings find it.
@@ -262,6 +249,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       await app.close();
       await mailer.close();
       await docs.idle();
+      await analytics.close();
       if (storage.blobs instanceof S3Blobs) await storage.blobs.close();
       await store.close();
     },
@@ -284,30 +272,4 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-/** The query's values exactly as they arrived, still percent-encoded. */
-function rawQuery(url: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const q = url.indexOf('?');
-  if (q < 0) return out;
-  for (const pair of url.slice(q + 1).split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (!out.has(key)) out.set(key, eq < 0 ? '' : pair.slice(eq + 1));
-  }
-  return out;
-}
-
-/** A coordinate as received, unless it holds something that could change the upstream request. */
-function passThrough(raw: string | undefined): string {
-  if (raw === undefined) return '';
-  if (/^[A-Za-z0-9._~%+-]*$/.test(raw) && !/%(?![0-9A-Fa-f]{2})/.test(raw)) return raw;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    decoded = raw;
-  }
-  return encodeURIComponent(decoded);
 }

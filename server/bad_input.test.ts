@@ -37,6 +37,10 @@ const CASES: Case[] = [
   ['a JSON array instead of a request', () => '[1, 2, 3]', 'invalid-argument'],
   ['text where a number belongs', () => prospect({ Telefono: '5512345678' }), 'invalid-argument'],
   ['a fraction where an integer belongs', () => prospect({ CP: 6000.5 }), 'invalid-argument'],
+  // JSON.parse would round these to another number without a word.
+  ['an integer beyond 2^53', () => `{"id":5,"op":"doc.set","path":"prospecto/p1","data":{"Usuario":${JSON.stringify(gemRef)},"Telefono":12345678901234567890}}`, 'invalid-argument'],
+  ['a negative integer just beyond 2^53', () => `{"id":6,"op":"doc.set","path":"prospecto/p1","data":{"Usuario":${JSON.stringify(gemRef)},"Gasto_est_men":-9007199254740993}}`, 'invalid-argument'],
+  ['an integer beyond 2^53 in a filter', () => `{"id":7,"op":"query.get","query":{"collection":"prospecto","where":[{"field":"Telefono","op":"==","value":90071992547409930}],"orderBy":[]}}`, 'invalid-argument'],
   ['a text path where a reference belongs', () => prospect({ Usuario: 'users/gem' }), 'invalid-argument'],
   ['a reference to the wrong collection', () => prospect({ Usuario: { $ref: 'zubs/z1' } }), 'invalid-argument'],
   ['a geo point off the globe', () => prospect({ location: { $geo: [91, 0] } }), 'invalid-argument'],
@@ -149,7 +153,8 @@ describe.each(TEST_STORES)('bad input on %s', (kind) => {
   });
 
   it('writes a well-formed prospect after all that, and reads it back intact', async () => {
-    const data = { Usuario: gemRef, NombreNegocio: 'Ferretería Ñ', Telefono: 5512345678, L_V_ini: { $ts: [1_700_000_000, 123_456_789] }, location: { $geo: [19.43, -99.13] } };
+    // The largest exact integer, and long digit runs inside texts, are taken.
+    const data = { Usuario: gemRef, NombreNegocio: 'Ferretería Ñ 12345678901234567890', Telefono: 5512345678, Gasto_est_men: 9007199254740991, L_V_ini: { $ts: [1_700_000_000, 123_456_789] }, location: { $geo: [19.43, -99.13] } };
     expect(await client.request({ op: 'doc.set', path: 'prospecto/good', data })).toMatchObject({ ok: true });
     expect(await client.request({ op: 'doc.get', path: 'prospecto/good' })).toMatchObject({ ok: true, value: { path: 'prospecto/good', data } });
   });

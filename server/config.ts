@@ -3,6 +3,7 @@
 // the README documents both.
 import fs from 'node:fs';
 import path from 'node:path';
+import { STORAGE_LIMITS } from './limits';
 
 export interface ServerConfig {
   port: number;
@@ -20,6 +21,8 @@ export interface ServerConfig {
   placeholderProspectImage1: string;
   placeholderProspectImage2: string;
   allowOpenSignUp: boolean;
+  /** Bytes of stored files one account may keep. */
+  uploadQuotaBytes: number;
   /** postgres://... for several nodes on one PostgreSQL; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
   /** File bytes in an S3 bucket instead of the data folder; null keeps the data folder. */
@@ -59,6 +62,7 @@ export const SETTING_NAMES = [
   'S3_ACCESS_KEY_ID',
   'S3_SECRET_ACCESS_KEY',
   'S3_FORCE_PATH_STYLE',
+  'UPLOAD_QUOTA_MB',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -121,6 +125,13 @@ function parsePort(text: string): number {
   const n = Number(text);
   if (!/^\d+$/.test(text) || n > 65535) throw new ConfigError(`PORT must be a number 0..65535, got "${text}"`);
   return n;
+}
+
+function parseQuota(text: string | undefined): number {
+  if (text === undefined) return STORAGE_LIMITS.defaultQuotaBytes;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`UPLOAD_QUOTA_MB must be a whole number of megabytes (1 or more), got "${text}"`);
+  return n * 1024 * 1024;
 }
 
 function parseFlag(name: string, text: string): boolean {
@@ -200,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     allowOpenSignUp: parseFlag('ALLOW_OPEN_SIGNUP', get('ALLOW_OPEN_SIGNUP') ?? 'false'),
     databaseUrl,
     s3,
+    uploadQuotaBytes: parseQuota(get('UPLOAD_QUOTA_MB')),
   };
 }
 

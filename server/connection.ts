@@ -15,7 +15,8 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { AUTH_LIMITS, CACHE_LIMITS } from './limits';
+import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
+import { ANALYTICS_LIMITS, AUTH_LIMITS, CACHE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
 
@@ -49,8 +50,6 @@ const MAX_QUEUED_BYTES = 4 * WIRE_LIMITS.maxMessageBytes;
 /** What one waiting request costs besides its bytes. */
 const QUEUED_MESSAGE_OVERHEAD = 256;
 
-/** A slow reader that lets this much pile up is cut off rather than holding the server's memory. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 const problem = (code: string, message: string): WireError => ({ code, message });
 
@@ -61,12 +60,16 @@ export class Connection {
   private readonly scope: DocumentScope;
   private queue: Promise<void> = Promise.resolve();
   /** Pushes (as sent) made while a sub.* request runs wait until its result has gone out. */
-  private held: string[] | null = null;
+  private held: Array<[ServerMessage, string]> | null = null;
   /** When the bound session was last found live, and the store's change mark then. */
   private sessionCheckedAt = 0;
   private sessionCheckedMark = -1;
   private closed = false;
   private queuedBytes = 0;
+  /** Live pushes held while the client is slow to read: only the latest per subscription. */
+  private backlog = new Map<number, [ServerMessage, string]>();
+  /** Resolves once everything sent so far has been handed to the network. */
+  private lastSend: Promise<void> = Promise.resolve();
 
   constructor(
     private ws: WebSocket,
@@ -77,7 +80,7 @@ export class Connection {
   ) {
     this.scope = deps.docs.openScope(
       () => this.uid,
-      (_m, text) => this.push(text),
+      (m, text) => this.push(m, text),
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
@@ -93,8 +96,11 @@ export class Connection {
     const cost = bytes.length + QUEUED_MESSAGE_OVERHEAD;
     this.queuedBytes += cost;
     if (this.queuedBytes > MAX_QUEUED_BYTES && !this.ws.isPaused) this.ws.pause();
-    // Requests run one after another, so a sign-in is bound before the read sent right after it.
+    // Requests run one after another, so a sign-in is bound before the read sent right after it;
+    // between two of them the event loop takes a turn, so a client with many requests waiting
+    // cannot keep everyone else's from being read.
     this.queue = this.queue
+      .then(nextTurn)
       .then(() => this.handle(bytes, isBinary))
       .catch((err: Error) => {
         this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
@@ -124,8 +130,20 @@ export class Connection {
       return;
     }
     const id = idOf(json);
+    // JSON.parse rounds integers past 2^53 without a word; such a value is refused rather than
+    // stored as another number.
+    if (LONG_DIGITS.test(text) && hasInexactInteger(text)) {
+      this.answerError(id, problem('invalid-argument', 'Whole numbers beyond ±9007199254740991 cannot be stored exactly.'));
+      return;
+    }
     if (nestedDeeperThan(json, MAX_JSON_DEPTH)) {
       this.answerError(id, problem('invalid-argument', 'Message nested too deeply.'));
+      return;
+    }
+    // Refused before the schema's walk over its parameters: a flood of events costs little.
+    if ((json as { op?: unknown }).op === 'analytics.log' && !this.uid) {
+      this.answerError(id, problem('unauthenticated', 'Sign in first.'));
+      await penalty();
       return;
     }
     const parsed = requestSchema.safeParse(json);
@@ -141,14 +159,20 @@ export class Connection {
       const value = await this.run(req);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
     } catch (err) {
-      this.answerError(req.id, this.toWireError(err, req.op));
+      const error = this.toWireError(err, req.op);
+      this.answerError(req.id, error);
+      // A client whose events are refused and sends more is held back a while.
+      if (req.op === 'analytics.log' && error.code === 'too-many-requests') await penalty();
     } finally {
       if (holds) {
         const held = this.held ?? [];
         this.held = null;
-        for (const text of held) this.sendText(text);
+        for (const [m, text] of held) this.push(m, text);
       }
     }
+    // A client that does not read its answers gets its next one once these have gone out, so a
+    // large answer waits on the network instead of piling up in memory (or cutting the client off).
+    if (this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) await this.lastSend;
   }
 
   private async run(req: WireRequest): Promise<unknown> {
@@ -212,9 +236,16 @@ export class Connection {
       case 'unsub':
         this.scope.unsubscribe(req.subId);
         return null;
-      case 'analytics.log':
-        await this.deps.accounts.takeRate('analyticsPerConnection', this.hub.keyOf(this));
-        await this.deps.analytics.log(this.uid, req.name, req.params);
+      case 'analytics.log': {
+        // Signed-out clients write nothing; the limits follow the account and the address, not
+        // the connection, which anyone can open as many of as they like.
+        const uid = this.requireUid();
+        await this.deps.accounts.takeRate('analyticsPerAccount', uid);
+        await this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        this.deps.analytics.log(uid, req.name, req.params);
+        return null;
+      }
+      case 'ping':
         return null;
     }
   }
@@ -246,16 +277,34 @@ export class Connection {
     if (await this.isDisabled(uid)) throw new AuthError('user-disabled', AUTH_MESSAGES.userDisabled);
   }
 
+  /**
+   * An unknown address gets the same answer at the same moment as a known one: both are answered
+   * when a fixed time has passed since the request came, and the known one's mail is written
+   * meanwhile. A mail that could not be written within that time is an error; one still on its
+   * way to an SMTP server then goes on in the background (its failure reaches the log).
+   */
   private async sendPasswordReset(email: string): Promise<null> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     const { accounts } = this.deps;
     await accounts.takeRate('passwordResetPerClient', this.clientKey);
     await accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
-    // An unknown address gets the same answer, at the same speed: the mail goes out in the background.
-    const account = await accounts.getByEmail(email);
-    if (account) {
-      const code = await accounts.createActionCode(account.uid, 'resetPassword');
-      this.deps.mailer.queue(resetPasswordMail(account.email, this.deps.publicUrl(), code));
+    const answerAt = Date.now() + SIGN_IN_LIMITS.passwordResetAnswerMs;
+    let failure: unknown = null;
+    try {
+      const account = await accounts.getByEmail(email);
+      if (account) {
+        const code = await accounts.createActionCode(account.uid, 'resetPassword');
+        await this.deps.mailer.sendWithin(resetPasswordMail(account.email, this.deps.publicUrl(), code), answerAt - Date.now());
+      }
+    } catch (err) {
+      failure = err;
+    }
+    const wait = answerAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (failure) {
+      this.deps.logger.error({ err: { message: (failure as Error)?.message } }, 'password reset mail not written');
+      if (isDiskFull(failure)) throw new ServiceError('resource-exhausted', DISK_FULL_MESSAGE);
+      throw new ServiceError('unavailable', 'The e-mail could not be sent; try again later.');
     }
     return null;
   }
@@ -338,9 +387,18 @@ export class Connection {
     this.send({ type: 'signedOut', reason: off ? 'user-disabled' : reason });
   }
 
-  private push(text: string) {
-    if (this.held) this.held.push(text);
-    else this.sendText(text);
+  private push(m: ServerMessage, text: string) {
+    if (this.held) {
+      this.held.push([m, text]);
+      return;
+    }
+    // Each push is a whole result: while the client is behind, a newer one replaces the one waiting.
+    if ((m.type === 'doc' || m.type === 'query' || m.type === 'subError') && (this.backlog.size > 0 || this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes)) {
+      const waiting = this.backlog.get(m.subId);
+      if (waiting?.[0].type !== 'subError') this.backlog.set(m.subId, [m, text]);
+      return;
+    }
+    this.sendText(text);
   }
 
   private send(m: ServerMessage) {
@@ -349,12 +407,19 @@ export class Connection {
 
   private sendText(text: string) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.logger.warn('closing a connection that does not read its messages');
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(text);
+    this.lastSend = new Promise<void>((resolve) => {
+      this.ws.send(text, () => {
+        resolve();
+        this.sendBacklog();
+      });
+    });
+  }
+
+  private sendBacklog() {
+    if (this.backlog.size === 0 || this.closed || this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) return;
+    const waiting = [...this.backlog.values()];
+    this.backlog.clear();
+    for (const [, text] of waiting) this.sendText(text);
   }
 
   private answerError(id: number, error: WireError) {
@@ -364,6 +429,10 @@ export class Connection {
   private toWireError(err: unknown, op: string): WireError {
     if (err instanceof AuthError || err instanceof ServiceError) return problem(err.code, err.message);
     if (err instanceof ZodError) return problem('invalid-argument', describeZod(err));
+    if (isDiskFull(err)) {
+      this.deps.logger.error({ err: { message: (err as Error).message }, op }, 'request failed: no room left on disk');
+      return problem('resource-exhausted', DISK_FULL_MESSAGE);
+    }
     this.deps.logger.error({ err: { message: (err as Error)?.message, stack: (err as Error)?.stack }, op }, 'request failed');
     return problem('internal', 'Internal error.');
   }
@@ -380,8 +449,8 @@ export class Connection {
 export class ConnectionHub {
   private all = new Set<Connection>();
   private bySession = new Map<string, Set<Connection>>();
-  private keys = new WeakMap<Connection, string>();
-  private nextKey = 1;
+  /** Connections not bound to a session, per client address. */
+  private signedOut = new Map<string, Set<Connection>>();
   private sweepTimer: NodeJS.Timeout;
   private readonly onRevoked = (ids: string[]) => {
     for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) void c.sessionEnded('session-revoked');
@@ -399,22 +468,36 @@ export class ConnectionHub {
 
   add(c: Connection) {
     this.all.add(c);
-    this.keys.set(c, `conn${this.nextKey++}`);
+    this.markSignedOut(c, true);
   }
 
-  keyOf(c: Connection): string {
-    return this.keys.get(c) ?? 'conn0';
+  signedOutCount(clientKey: string): number {
+    return this.signedOut.get(clientKey)?.size ?? 0;
+  }
+
+  private markSignedOut(c: Connection, yes: boolean) {
+    let set = this.signedOut.get(c.clientKey);
+    if (yes) {
+      if (!this.all.has(c)) return;
+      if (!set) this.signedOut.set(c.clientKey, (set = new Set()));
+      set.add(c);
+    } else if (set) {
+      set.delete(c);
+      if (set.size === 0) this.signedOut.delete(c.clientKey);
+    }
   }
 
   link(c: Connection) {
     const sid = c.boundSession;
     if (!sid) return;
+    this.markSignedOut(c, false);
     let set = this.bySession.get(sid);
     if (!set) this.bySession.set(sid, (set = new Set()));
     set.add(c);
   }
 
   unlink(c: Connection) {
+    this.markSignedOut(c, true);
     const sid = c.boundSession;
     if (!sid) return;
     const set = this.bySession.get(sid);
@@ -425,6 +508,7 @@ export class ConnectionHub {
   remove(c: Connection) {
     this.unlink(c);
     this.all.delete(c);
+    this.markSignedOut(c, false);
   }
 
   get size(): number {
@@ -441,6 +525,24 @@ export class ConnectionHub {
     this.accounts.events.off('mayHaveMissedRevocations', this.onMissed);
     for (const c of [...this.all]) c.dispose();
   }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const penalty = () => new Promise<void>((resolve) => setTimeout(resolve, ANALYTICS_LIMITS.refusedPauseMs));
+
+/** Sixteen digits in a row: the only way a JSON text can hold an integer beyond 2^53. */
+const LONG_DIGITS = /\d{16}/;
+/** JSON strings (skipped) and number literals. */
+const JSON_TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+/** Whether the JSON text holds an integer literal that a double cannot hold exactly. */
+function hasInexactInteger(text: string): boolean {
+  for (const m of text.matchAll(JSON_TOKENS)) {
+    const t = m[0];
+    if (t.charCodeAt(0) === 34 || t.length < 16 || /[.eE]/.test(t)) continue;
+    if (!Number.isSafeInteger(Number(t))) return true;
+  }
+  return false;
 }
 
 /** Whether any value inside lies deeper than `max` levels; walks without recursion. */

@@ -144,7 +144,7 @@ export async function copyToPostgres(
     }
     progress('files');
     for await (const f of source.storage.scanRows()) {
-      await s3.put(f.blob, await readAll(await source.storage.blobs.read(f.blob)), f.content_type);
+      await s3.put(f.blob, [await readAll(await source.storage.blobs.read(f.blob))], f.content_type);
       await target.storage.importRow(f);
     }
     progress('analytics');

@@ -24,6 +24,7 @@ export function openDatabase(file: string, opts: { backgroundCheckpoints?: boole
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${DB_LIMITS.busyTimeoutMs}`);
+  db.pragma(`journal_size_limit = ${DB_LIMITS.journalSizeLimitBytes}`);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
@@ -39,8 +40,19 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs, fileMustExist: true });
 db.pragma('synchronous = FULL');
+db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
+let checks = 0;
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage(String(err && err.message)); }
+  try {
+    const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    // Once everything is copied back, the WAL is cut to nothing, so the disk gets the space back
+    // (a WAL only ever grows otherwise). Tried without waiting: a busy database is left alone.
+    if (++checks >= workerData.truncateEvery && r && r.busy === 0 && r.log > 0 && r.log === r.checkpointed) {
+      checks = 0;
+      db.pragma('busy_timeout = 0');
+      try { db.pragma('wal_checkpoint(TRUNCATE)'); } finally { db.pragma('busy_timeout = ' + workerData.busyTimeoutMs); }
+    }
+  } catch (err) { parentPort.postMessage(String(err && err.message)); }
 }, workerData.intervalMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
@@ -59,6 +71,8 @@ function startCheckpointer(db: Db, file: string): void {
       file,
       busyTimeoutMs: DB_LIMITS.busyTimeoutMs,
       intervalMs: DB_LIMITS.checkpointIntervalMs,
+      journalSizeLimit: DB_LIMITS.journalSizeLimitBytes,
+      truncateEvery: DB_LIMITS.truncateEveryChecks,
     },
   });
   worker.unref();

@@ -19,6 +19,7 @@ import {
   type WireValue,
 } from '../src/cloud/local/protocol';
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
+import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
 import { SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
@@ -815,19 +816,17 @@ export class DocumentService {
     if (!mayRead(caller, p.collection, p.id, data)) {
       throw new ServiceError('permission-denied', `no read access to ${p.path}`);
     }
-    return { fingerprint: row ? row.data : '', doc: data ? { path: p.path, data } : { path: p.path } };
+    return { fingerprint: row ? row.data : '', doc: data ? { path: p.path, data: portableLinks(p.collection, data) } : { path: p.path } };
   }
 
-  private evaluateQuery(uid: string | null, q: WireQuery): Promise<Evaluation & { docs: WireDoc[] }> {
+  private evaluateQuery(uid: string | null, q: WireQuery): Promise<{ docs: WireDoc[]; texts: string[] }> {
     return this.evaluateChecked(uid, parseQuery(q));
   }
 
-  private async evaluateChecked(uid: string | null, query: WireQuery): Promise<Evaluation & { docs: WireDoc[] }> {
+  private async evaluateChecked(uid: string | null, query: WireQuery): Promise<{ docs: WireDoc[]; texts: string[] }> {
     const caller = await this.callerOrThrow(uid);
     const rows = await this.runRows(query, readScope(caller, query.collection));
-    let fingerprint = '';
-    for (const r of rows) fingerprint += `${r.id}\u0000${r.data}\u0000`;
-    return { fingerprint, docs: rows.map((r) => toDoc(query.collection, r)) };
+    return { docs: rows.map((r) => toDoc(query.collection, r)), texts: rows.map((r) => `${r.id}\u0000${r.data}`) };
   }
 
   private async runRows(query: WireQuery, scope: ReadScope): Promise<Row[]> {
@@ -1083,7 +1082,7 @@ function fieldKeys(data: WireFields): Record<string, string> {
 }
 
 function toDoc(collection: CollectionName, r: Row): WireDoc {
-  return { path: `${collection}/${r.id}`, data: JSON.parse(r.data) as WireFields };
+  return { path: `${collection}/${r.id}`, data: portableLinks(collection, JSON.parse(r.data) as WireFields) };
 }
 
 /** Whether a document could be in the query's result as far as its filters and orderings go. */

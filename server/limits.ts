@@ -13,6 +13,10 @@ export const DB_LIMITS = {
    *  higher mark used while the background worker does that job. */
   defaultCheckpointPages: 1_000,
   fallbackCheckpointPages: 20_000,
+  /** Bytes the WAL file is cut back to whenever it starts over, so space freed on the disk stays free. */
+  journalSizeLimitBytes: 16 * 1024 * 1024,
+  /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
+  truncateEveryChecks: 8,
 } as const;
 
 export const PG_LIMITS = {
@@ -86,7 +90,11 @@ export const AUTH_LIMITS = {
   sessionSweepMs: 10_000,
 } as const;
 
-/** Only failed sign-ins count, so a team behind one office address is not locked out by success. */
+/**
+ * Only failed sign-ins count, so a team behind one office address is not locked out by success.
+ * The per-account limit stops guesses from the addresses that made them; an address that has not
+ * failed on the account still signs in with the right password.
+ */
 export const RATE_LIMITS = {
   signInFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
   signInFailuresPerClient: { max: 100, windowMs: 15 * MINUTE },
@@ -94,8 +102,20 @@ export const RATE_LIMITS = {
   passwordResetPerClient: { max: 30, windowMs: HOUR },
   verificationPerAccount: { max: 5, windowMs: HOUR },
   signUpPerClient: { max: 60, windowMs: HOUR },
-  analyticsPerConnection: { max: 600, windowMs: MINUTE },
+  analyticsPerAccount: { max: 600, windowMs: MINUTE },
+  /** An office's phones share one address: room for a few hundred of them at the app's pace. */
+  analyticsPerClient: { max: 6_000, windowMs: MINUTE },
+  geocodePerAccount: { max: 60, windowMs: MINUTE },
 } satisfies Record<string, RateLimitRule>;
+
+export const SIGN_IN_LIMITS = {
+  /** Sign-ins one address may have hashing at once: an office of 500 signing in together fits;
+   *  a flood of guesses sent at once does not all reach the hash before the first one fails. */
+  maxConcurrentPerClient: 1_000,
+  /** A password-reset request is answered no sooner than this, known address or not, so the time
+   *  of the answer does not tell whether an account exists. The mail is written meanwhile. */
+  passwordResetAnswerMs: 150,
+} as const;
 
 export const STORAGE_LIMITS = {
   maxUploadBytes: 20 * 1024 * 1024,
@@ -103,14 +123,52 @@ export const STORAGE_LIMITS = {
   maxSegmentChars: 128,
   /** Content types an upload may carry (the photo flows take PNG, JPEG, GIF, WebP and MP4). */
   allowedContentTypes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'video/mp4'],
-  /** Stored objects never change under one URL (a new upload gets a new token), so caches may keep them. */
-  downloadCacheSeconds: 365 * 24 * 60 * 60,
+  /** Stored objects never change under one URL (a new upload gets a new token), so the browser may
+   *  keep them; no shared cache may, and a week bounds how long a copy outlives its account. */
+  downloadCacheSeconds: 7 * 24 * 60 * 60,
+  /** Bytes one account may keep stored, unless UPLOAD_QUOTA_MB says otherwise. */
+  defaultQuotaBytes: 2 * 1024 * 1024 * 1024,
 } as const;
 
 export const ANALYTICS_LIMITS = {
   /** Bytes of one event's name and parameters as stored JSON. */
   maxEventBytes: 8_192,
   maxParams: 50,
+  /** Events wait in memory this long at most and are written together, off the request's path. */
+  flushIntervalMs: 250,
+  /** A batch this big is written at once. */
+  batchEvents: 500,
+  /** Events waiting beyond this are refused (resource-exhausted) rather than held in memory. */
+  maxPendingEvents: 20_000,
+  /** A connection whose event was refused (signed out, over its limit) is not read for this long:
+   *  the app sends none in either case, so only a flood waits. */
+  refusedPauseMs: 250,
+} as const;
+
+export const LIVE_LIMITS = {
+  /** Live queries and documents one account may follow over all its connections. */
+  maxSubscriptionsPerAccount: 200,
+  /** Bytes of one live result (its documents' JSON); a bigger one ends the subscription with
+   *  resource-exhausted instead of being evaluated and pushed again at every write. */
+  maxResultBytes: 4 * 1024 * 1024,
+  /** Bytes of all the live results one account follows together: what one write can make the
+   *  server evaluate and send for it is bounded, however its queries are cut. */
+  maxBytesPerAccount: 4 * 1024 * 1024,
+  /** A live query of at least this many rows whose evaluation takes longer than this is evaluated
+   *  again only after a pause of this many times its cost (5 % of the server's time at most,
+   *  however often what it follows changes). */
+  slowEvaluationMs: 10,
+  slowEvaluationMinRows: 100,
+  slowEvaluationSpacing: 20,
+} as const;
+
+export const SOCKET_LIMITS = {
+  /** Messages waiting to reach a client beyond this hold back its next answer until they drain,
+   *  and coalesce its live pushes (the latest result per subscription), so a slow reader costs
+   *  the server a bounded amount of memory without being cut off. */
+  sendHighWaterBytes: 4 * 1024 * 1024,
+  /** Signed-out sockets one address may hold open (an office behind one address fits). */
+  maxSignedOutPerClient: 1_000,
 } as const;
 
 export const HTTP_LIMITS = {
@@ -118,4 +176,8 @@ export const HTTP_LIMITS = {
   geocodeTimeoutMs: 8_000,
   /** Bytes of a form posted to the e-mail action pages. */
   maxFormBytes: 16_384,
+  /** Time a request body may take to arrive: a small form, and an upload (up to the upload limit
+   *  on a slow mobile link). A body trickled slower is cut off with 408. */
+  formBodyTimeoutMs: 10_000,
+  uploadBodyTimeoutMs: 120_000,
 } as const;

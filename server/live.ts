@@ -3,7 +3,16 @@
 // goes out first, and a burst of writes costs one evaluation), each marked subscription is
 // evaluated again under its caller and its whole new result is pushed when it differs from the
 // last one pushed.
+//
+// Work is bounded per account, not per request: an account follows a limited number of live
+// results, each of a limited size, and subscribers whose queries differ only in their limit (and
+// who see the same rows) share one evaluation, each taking the first rows it asked for.
+import crypto from 'node:crypto';
 import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireFields, type WireQuery } from '../src/cloud/local/protocol';
+import { LIVE_LIMITS } from './limits';
+
+/** Hands a push to the connection: the message, and its JSON text as it goes out. */
+export type Push = (m: ServerMessage, text: string) => void;
 
 export interface Evaluation {
   /** Equal fingerprints mean equal results. */
@@ -13,8 +22,9 @@ export interface Evaluation {
 /** What the document service lends the live layer. Evaluations throw errors carrying a `code`. */
 export interface LiveEvaluator {
   evaluateDoc(uid: string | null, path: string): Promise<Evaluation & { doc: WireDoc }>;
-  /** Evaluates a query that checkQuery returned. */
-  evaluateQuery(uid: string | null, q: WireQuery): Promise<Evaluation & { docs: WireDoc[] }>;
+  /** Evaluates a query that checkQuery returned: its documents, and for each its stored text
+   *  (equal texts mean equal documents; their lengths measure the result). */
+  evaluateQuery(uid: string | null, q: WireQuery): Promise<{ docs: WireDoc[]; texts: string[] }>;
   /** Equal keys for two callers mean equal results for any document or query of the collection. */
   accessKey(uid: string | null, collection: CollectionName): Promise<string>;
   /** Throws invalid-argument for a malformed path; returns it checked. */
@@ -27,8 +37,6 @@ export interface LiveEvaluator {
   error(code: string, message: string): Error;
 }
 
-/** Hands a push to the connection: the message, and its JSON text as it goes out. */
-export type Push = (m: ServerMessage, text: string) => void;
 
 export interface DocumentScope {
   /** Pushes {type:'doc'} after the current turn and on each change. Throws for a malformed path. */
@@ -49,7 +57,10 @@ interface Sub {
   query?: WireQuery;
   /** Fingerprint of the last result pushed (or the refusal); null before the first push. */
   last: string | null;
-  /** Same query (or document) text, for sharing one evaluation between subscribers. */
+  /** Size of the last result pushed, and the account it is counted against. */
+  bytes: number;
+  bytesOf: string | null;
+  /** Same document, or same query but for its limit, for sharing one evaluation between subscribers. */
   shareKey: string;
 }
 
@@ -83,13 +94,19 @@ class Scope implements DocumentScope {
       collection: checked.slice(0, checked.indexOf('/')) as CollectionName,
       path: checked,
       last: null,
+      bytes: 0,
+      bytesOf: null,
       shareKey: `d\u0000${checked}`,
     });
   }
 
   subscribeQuery(subId: number, q: WireQuery): void {
     const query = this.hub.evaluator.checkQuery(q);
-    this.add({ scope: this, subId, collection: query.collection, query, last: null, shareKey: `q\u0000${JSON.stringify(query)}` });
+    const { limit, ...unlimited } = query;
+    // A query without a limit is shared only with its like: a limited one must not fail with it
+    // when the whole result is too large.
+    const shareKey = `q\u0000${limit === undefined ? 'all' : 'some'}\u0000${JSON.stringify(unlimited)}`;
+    this.add({ scope: this, subId, collection: query.collection, query, last: null, bytes: 0, bytesOf: null, shareKey });
   }
 
   private add(sub: Sub): void {
@@ -98,6 +115,10 @@ class Scope implements DocumentScope {
     if (this.subs.has(sub.subId)) throw this.hub.evaluator.error('invalid-argument', `subscription ${sub.subId} is already in use`);
     if (this.subs.size >= WIRE_LIMITS.maxSubscriptionsPerConnection) {
       throw this.hub.evaluator.error('resource-exhausted', `at most ${WIRE_LIMITS.maxSubscriptionsPerConnection} live subscriptions per connection`);
+    }
+    const uid = this.getUid();
+    if (uid !== null && this.hub.subscriptionsOf(uid) >= LIVE_LIMITS.maxSubscriptionsPerAccount) {
+      throw this.hub.evaluator.error('resource-exhausted', `at most ${LIVE_LIMITS.maxSubscriptionsPerAccount} live subscriptions per account`);
     }
     this.subs.set(sub.subId, sub);
     this.hub.attach(sub);
@@ -130,10 +151,6 @@ function deliver(scope: Scope, m: ServerMessage, text: string = JSON.stringify(m
   }
 }
 
-type Outcome =
-  | { ok: true; fp: string; msg: (subId: number) => ServerMessage; text: (subId: number) => string }
-  | { ok: false; code: string; message: string };
-
 export class LiveHub {
   private readonly byCollection = new Map<CollectionName, Set<Sub>>();
   private readonly scopes = new Set<Scope>();
@@ -158,6 +175,13 @@ export class LiveHub {
     return scope;
   }
 
+  /** Live subscriptions of an account over all its connections. */
+  subscriptionsOf(uid: string): number {
+    let n = 0;
+    for (const scope of this.scopes) if (scope.getUid() === uid) n += scope.subs.size;
+    return n;
+  }
+
   attach(sub: Sub): void {
     let set = this.byCollection.get(sub.collection);
     if (!set) this.byCollection.set(sub.collection, (set = new Set()));
@@ -165,7 +189,22 @@ export class LiveHub {
     this.mark(sub);
   }
 
+  /** Bytes of the live results each account follows, over all its connections. */
+  private readonly accountBytes = new Map<string, number>();
+
+  private countBytes(sub: Sub, uid: string | null, bytes: number): void {
+    if (sub.bytesOf !== null) {
+      const left = (this.accountBytes.get(sub.bytesOf) ?? 0) - sub.bytes;
+      if (left > 0) this.accountBytes.set(sub.bytesOf, left);
+      else this.accountBytes.delete(sub.bytesOf);
+    }
+    sub.bytes = uid === null ? 0 : bytes;
+    sub.bytesOf = uid;
+    if (uid !== null && bytes > 0) this.accountBytes.set(uid, (this.accountBytes.get(uid) ?? 0) + bytes);
+  }
+
   detach(sub: Sub): void {
+    this.countBytes(sub, null, 0);
     this.byCollection.get(sub.collection)?.delete(sub);
     this.dirty.delete(sub);
   }
@@ -246,71 +285,180 @@ export class LiveHub {
       }
     }
 
-    // Subscribers of the same query who see the same rows (fifty managers following one list)
-    // share one evaluation.
-    const shared = new Map<string, Promise<Outcome>>();
+    // Subscribers of the same query who see the same rows (fifty managers following one list, or
+    // one client following a list at many lengths) share one evaluation.
+    const groups = new Map<string, { uid: string | null; subs: Sub[] }>();
     const access = new Map<string, Promise<string>>();
-    // Evaluations run side by side (the database answers them concurrently); the pushes then go
-    // out in the order the subscriptions were marked.
-    const evaluated = [...dirty].map(async (sub) => {
-      if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) return null;
-      const uid = sub.scope.getUid();
-      const who = `${uid ?? ''}\u0001${sub.collection}`;
-      let accessKey = access.get(who);
-      if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection).catch(() => 'error')));
-      const key = `${await accessKey}\u0001${sub.shareKey}`;
-      let pending = shared.get(key);
-      if (!pending) shared.set(key, (pending = this.evaluate(sub, uid)));
-      return { sub, uid, result: await pending };
-    });
-    for (const done of await Promise.all(evaluated)) {
-      if (!done) continue;
-      const { sub, uid, result } = done;
-      // The caller may have signed out or unsubscribed while it was evaluated (then it is marked
-      // again, or gone).
-      if (sub.scope.closed || !sub.scope.subs.has(sub.subId) || sub.scope.getUid() !== uid) continue;
-      if (!result.ok) {
-        // The subscription stays: a later change (a document created, an account switched back on)
-        // can make it readable again, and then its result follows. The same refusal twice in a
-        // row is sent once.
-        const refusal = `${REFUSED}${result.code}\u0000${result.message}`;
-        if (refusal === sub.last) continue;
-        sub.last = refusal;
-        deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+    const seen = await Promise.all(
+      [...dirty].map(async (sub) => {
+        if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) return null;
+        const uid = sub.scope.getUid();
+        const who = `${uid ?? ''}\u0001${sub.collection}`;
+        let accessKey = access.get(who);
+        if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection).catch(() => 'error')));
+        return { sub, uid, key: `${await accessKey}\u0001${sub.shareKey}` };
+      }),
+    );
+    // Grouped in the order the subscriptions were marked, so pushes go out in that order.
+    for (const entry of seen) {
+      if (!entry) continue;
+      const { sub, uid, key } = entry;
+      const group = groups.get(key);
+      if (group) group.subs.push(sub);
+      else groups.set(key, { uid, subs: [sub] });
+    }
+    const now = performance.now();
+    if (this.slow.size > 10_000) for (const [key, at] of this.slow) if (at <= now) this.slow.delete(key);
+    for (const [key, { uid, subs }] of groups) {
+      // A query slow to evaluate is evaluated again only after a pause that grows with its cost,
+      // so one account's heavy live query takes a bounded share of the server's time; its
+      // subscribers get the latest result a little later, never a wrong one.
+      const notBefore = this.slow.get(key);
+      if (notBefore !== undefined && now < notBefore) {
+        this.defer(subs, notBefore - now);
         continue;
       }
-      if (result.fp === sub.last) continue;
-      sub.last = result.fp;
-      deliver(sub.scope, result.msg(sub.subId), result.text(sub.subId));
+      const started = performance.now();
+      let rows = 0;
+      const results = await (subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid, (n) => (rows = n)));
+      const cost = performance.now() - started;
+      // Judged on large results only: a small one that took long met a busy machine, not a heavy query.
+      if (cost > LIVE_LIMITS.slowEvaluationMs && rows >= LIVE_LIMITS.slowEvaluationMinRows) {
+        this.slow.set(key, started + cost * LIVE_LIMITS.slowEvaluationSpacing);
+      } else this.slow.delete(key);
+      subs.forEach((sub, i) => {
+        // The caller may have signed out or unsubscribed while it was evaluated (then it is marked
+        // again, or gone).
+        if (sub.scope.closed || sub.scope.subs.get(sub.subId) !== sub || sub.scope.getUid() !== uid) return;
+        const result = results[i];
+        if (!result.ok) {
+          // A result too large ends the subscription: following it would cost an evaluation at
+          // every write for nothing.
+          if (result.code === 'resource-exhausted') {
+            sub.scope.unsubscribe(sub.subId);
+            deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+            return;
+          }
+          // Any other refusal leaves the subscription in place: a later change (a document created,
+          // an account switched back on) can make it readable again, and then its result follows.
+          // The same refusal twice in a row is sent once.
+          const refusal = `${REFUSED}${result.code}\u0000${result.message}`;
+          if (refusal === sub.last) return;
+          this.countBytes(sub, null, 0);
+          sub.last = refusal;
+          deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: result.code, message: result.message } });
+          return;
+        }
+        if (result.fp === sub.last) return;
+        const others = (uid === null ? 0 : (this.accountBytes.get(uid) ?? 0)) - (sub.bytesOf === uid ? sub.bytes : 0);
+        if (uid !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
+          sub.scope.unsubscribe(sub.subId);
+          const message = `the live results of one account hold at most ${LIVE_LIMITS.maxBytesPerAccount} bytes together; follow fewer or smaller ones`;
+          deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: 'resource-exhausted', message } });
+          return;
+        }
+        this.countBytes(sub, uid, result.bytes);
+        sub.last = result.fp;
+        deliver(sub.scope, result.msg(sub.subId), result.text(sub.subId));
+      });
     }
   }
 
-  private async evaluate(sub: Sub, uid: string | null): Promise<Outcome> {
+  /** Evaluations held back, per shared query, until this time (performance.now()). */
+  private readonly slow = new Map<string, number>();
+
+  private defer(subs: Sub[], waitMs: number): void {
+    const timer = setTimeout(() => {
+      for (const sub of subs) if (!sub.scope.closed && sub.scope.subs.get(sub.subId) === sub) this.mark(sub);
+    }, Math.ceil(waitMs));
+    timer.unref();
+  }
+
+  private async evaluateDocGroup(subs: Sub[], uid: string | null): Promise<Outcome[]> {
+    let outcome: Outcome;
     try {
-      // The result is turned into JSON once, however many subscribers it goes to; each message
-      // differs only in its subId. The texts are laid out as JSON.stringify lays out the message.
-      if (sub.path) {
-        const ev = await this.evaluator.evaluateDoc(uid, sub.path);
-        const json = JSON.stringify(ev.doc);
-        return {
-          ok: true,
-          fp: ev.fingerprint,
-          msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }),
-          text: (subId) => `{"type":"doc","subId":${subId},"doc":${json}}`,
-        };
-      }
-      const ev = await this.evaluator.evaluateQuery(uid, sub.query!);
-      const json = JSON.stringify(ev.docs);
-      return {
+      const ev = await this.evaluator.evaluateDoc(uid, subs[0].path!);
+      // Turned into JSON once, however many subscribers it goes to; the texts are laid out as
+      // JSON.stringify lays out the message.
+      const json = JSON.stringify(ev.doc);
+      outcome = {
         ok: true,
         fp: ev.fingerprint,
-        msg: (subId) => ({ type: 'query', subId, docs: ev.docs }),
-        text: (subId) => `{"type":"query","subId":${subId},"docs":${json}}`,
+        bytes: ev.fingerprint.length,
+        msg: (subId) => ({ type: 'doc', subId, doc: ev.doc }),
+        text: (subId) => `{"type":"doc","subId":${subId},"doc":${json}}`,
       };
     } catch (err) {
-      const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
-      const message = code === 'internal' ? 'internal error' : (err as Error).message;
-      return { ok: false, code, message };
+      outcome = failure(err);
     }
+    return subs.map(() => outcome);
   }
+
+  /** One evaluation at the longest limit asked for; each subscriber gets its first rows. */
+  private async evaluateQueryGroup(subs: Sub[], uid: string | null, rowsSeen: (n: number) => void = () => {}): Promise<Outcome[]> {
+    const limits = subs.map((s) => s.query!.limit);
+    const longest = limits.some((l) => l === undefined) ? undefined : Math.max(...(limits as number[]));
+    let ev: { docs: WireDoc[]; texts: string[] };
+    try {
+      ev = await this.evaluator.evaluateQuery(uid, { ...subs[0].query!, limit: longest });
+    } catch (err) {
+      const outcome = failure(err);
+      return subs.map(() => outcome);
+    }
+    rowsSeen(ev.docs.length);
+    // Fingerprints and sizes of each length asked for, in one pass over the rows.
+    let json: string[] | undefined;
+    const lengths = [...new Set(limits.map((l) => Math.min(l ?? ev.docs.length, ev.docs.length)))].sort((a, b) => a - b);
+    const byLength = new Map<number, { fp: string; bytes: number; json?: string }>();
+    const hash = crypto.createHash('sha256');
+    let bytes = 0;
+    let row = 0;
+    for (const n of lengths) {
+      for (; row < n; row++) {
+        hash.update(ev.texts[row]).update('\u0000');
+        bytes += ev.texts[row].length;
+      }
+      byLength.set(n, { fp: `${n}:${hash.copy().digest('base64')}`, bytes });
+    }
+    return limits.map((l): Outcome => {
+      const n = Math.min(l ?? ev.docs.length, ev.docs.length);
+      const { fp, bytes: size } = byLength.get(n)!;
+      if (size > LIVE_LIMITS.maxResultBytes) {
+        return {
+          ok: false,
+          code: 'resource-exhausted',
+          message: `a live result holds at most ${LIVE_LIMITS.maxResultBytes} bytes; follow fewer documents (a smaller limit)`,
+        };
+      }
+      const docs = n === ev.docs.length ? ev.docs : ev.docs.slice(0, n);
+      return {
+        ok: true,
+        fp,
+        bytes: size,
+        msg: (subId) => ({ type: 'query', subId, docs }),
+        // Each document is turned into JSON once per evaluation, each length asked for joined once.
+        text: (subId) => {
+          const entry = byLength.get(n)!;
+          entry.json ??= docsJson(ev.docs, n, (json ??= []));
+          return `{"type":"query","subId":${subId},"docs":${entry.json}}`;
+        },
+      };
+    });
+  }
+}
+
+type Outcome =
+  | { ok: true; fp: string; bytes: number; msg: (subId: number) => ServerMessage; text: (subId: number) => string }
+  | { ok: false; code: string; message: string };
+
+/** The JSON of the first n documents, each serialised once into `cache`. */
+function docsJson(docs: WireDoc[], n: number, cache: string[]): string {
+  for (let i = cache.length; i < n; i++) cache.push(JSON.stringify(docs[i]));
+  return `[${cache.slice(0, n).join(',')}]`;
+}
+
+function failure(err: unknown): Outcome {
+  const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
+  const message = code === 'internal' ? 'internal error' : (err as Error).message;
+  return { ok: false, code, message };
 }

@@ -66,6 +66,31 @@ export class Mailer {
     this.pending.add(p);
   }
 
+  /**
+   * Sends, waiting up to `waitMs` for the outcome: a failure within that time rejects (so the
+   * caller can say the mail did not go out); one still under way then goes on in the background
+   * like a queued message.
+   */
+  async sendWithin(msg: MailMessage, waitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const sent = this.send(msg);
+    const tracked = sent
+      .catch(() => {})
+      .finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), Math.max(0, waitMs))));
+    try {
+      const outcome = await Promise.race([sent, late]);
+      if (outcome === 'late') {
+        sent.catch((err: Error) => {
+          this.opts.logger?.error({ err: { message: err.message }, subject: msg.subject }, 'sending e-mail failed');
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Resolves once every queued message has been handed on. */
   async idle(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending]);
@@ -96,8 +121,14 @@ function writeOutboxFile(dir: string, from: string, msg: MailMessage) {
   const body = msg.text.replace(/\r?\n/g, '\r\n');
   // Written whole and renamed into place, so a reader never sees half a message.
   const tmp = path.join(dir, `.${name}.tmp`);
-  fs.writeFileSync(tmp, `${headers.join('\r\n')}\r\n\r\n${body}\r\n`, { mode: 0o600 });
-  fs.renameSync(tmp, path.join(dir, name));
+  try {
+    fs.writeFileSync(tmp, `${headers.join('\r\n')}\r\n\r\n${body}\r\n`, { mode: 0o600 });
+    fs.renameSync(tmp, path.join(dir, name));
+  } catch (err) {
+    // A full disk leaves half a file behind, which would eat the space that frees up.
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 /** The messages in the outbox folder, oldest first. */

@@ -43,7 +43,7 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
   });
   afterAll(() => ts.close());
 
-  it('stores an upload below the caller\'s folder and serves it with its type, nosniff and long caching', async () => {
+  it('stores an upload below the caller\'s folder and serves it with its type, nosniff and private caching', async () => {
     const res = await upload(`path=users/${ana}/uploads/1700000000000000.jpg`, JPEG, {
       authorization: `Bearer ${anaToken}`,
       'content-type': 'image/jpeg',
@@ -59,7 +59,7 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
     expect(Buffer.from(await got.arrayBuffer())).toEqual(JPEG);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(got.headers.get('cache-control')).toBe(`public, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`);
+    expect(got.headers.get('cache-control')).toBe(`private, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`);
 
     const part = await fetch(ts.url + body.downloadURL, { headers: { range: 'bytes=2-5' } });
     expect(part.status).toBe(206);

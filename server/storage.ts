@@ -10,8 +10,9 @@ import type { Accounts } from './accounts';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from './config';
+import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
 import { STORAGE_LIMITS } from './limits';
-import type { Store } from './store';
+import type { SqlRunner, Store } from './store';
 
 export class StorageError extends Error {
   constructor(
@@ -73,8 +74,9 @@ export function checkContentType(objectPath: string, given: string | undefined):
 
 /** Where the bytes of stored files live, under names the server makes up. */
 export interface BlobStore {
-  /** Stores the bytes durably under `name` (new each time). */
-  put(name: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Stores the bytes durably under `name` (new each time). When `chunks` throws, nothing stays
+   *  stored and the error goes on. */
+  put(name: string, chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>, contentType: string): Promise<void>;
   /** The bytes, or the inclusive byte range of them. */
   read(name: string, range?: { start: number; end: number }): Promise<Readable>;
   remove(name: string): Promise<void>;
@@ -90,18 +92,23 @@ export class FolderBlobs implements BlobStore {
     return path.join(this.dir, name.slice(0, 2), name);
   }
 
-  async put(name: string, bytes: Buffer): Promise<void> {
+  async put(name: string, chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>): Promise<void> {
     const file = this.file(name);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    const handle = await fs.promises.open(tmp, 'wx', 0o600);
+    let handle: fs.promises.FileHandle | null = null;
     try {
-      await handle.writeFile(bytes);
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      handle = await fs.promises.open(tmp, 'wx', 0o600);
+      for await (const chunk of chunks) await handle.write(chunk);
       await handle.sync();
-    } finally {
       await handle.close();
+      handle = null;
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      await handle?.close().catch(() => {});
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      throw err;
     }
-    await fs.promises.rename(tmp, file);
   }
 
   async read(name: string, range?: { start: number; end: number }): Promise<Readable> {
@@ -136,7 +143,11 @@ export class S3Blobs implements BlobStore {
     return `files/${name.slice(0, 2)}/${name}`;
   }
 
-  async put(name: string, bytes: Buffer, contentType: string): Promise<void> {
+  async put(name: string, chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>, contentType: string): Promise<void> {
+    // A plain PutObject needs its length first; uploads are small enough (size limit) to gather.
+    const parts: Buffer[] = [];
+    for await (const chunk of chunks) parts.push(Buffer.from(chunk));
+    const bytes = Buffer.concat(parts);
     const { PutObjectCommand } = await this.sdk;
     await (await this.client).send(
       new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }),
@@ -172,13 +183,27 @@ export interface StoredObject {
   etag: string;
 }
 
+export interface StorageOptions {
+  /** Bytes one account may keep stored. */
+  quotaBytes?: number;
+}
+
+const tooLarge = () => new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+
 export class Storage {
+  private readonly quotaBytes: number;
+  /** Bytes of uploads under way, per account, so uploads sent at once cannot all fit one quota. */
+  private readonly receiving = new Map<string, number>();
+
   private constructor(
     private store: Store,
     readonly blobs: BlobStore,
-  ) {}
+    opts: StorageOptions,
+  ) {
+    this.quotaBytes = opts.quotaBytes ?? STORAGE_LIMITS.defaultQuotaBytes;
+  }
 
-  static async open(store: Store, blobs: BlobStore): Promise<Storage> {
+  static async open(store: Store, blobs: BlobStore, opts: StorageOptions = {}): Promise<Storage> {
     const schema = `CREATE TABLE storage_files (
         path TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -190,32 +215,82 @@ export class Storage {
         updated_at BIGINT NOT NULL
       )`;
     await store.migrate('storage_1', { sqlite: schema, postgres: schema });
-    return new Storage(store, blobs);
+    const byUid = 'CREATE INDEX storage_files_uid ON storage_files (uid)';
+    await store.migrate('storage_2', { sqlite: byUid, postgres: byUid });
+    return new Storage(store, blobs, opts);
   }
 
-  /** Stores the bytes (already checked by the caller) and gives the object's download URL. A new
-   *  upload to a path gets a new token, so a cached old URL never shows the new bytes. */
-  async put(uid: string, objectPath: string, contentType: string, bytes: Buffer): Promise<WireUploadResult> {
-    if (bytes.length > STORAGE_LIMITS.maxUploadBytes) {
-      throw new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
-    }
+  /** Bytes the account keeps stored, apart from what it keeps at `objectPath` (an upload there
+   *  replaces it). */
+  private async used(db: Pick<SqlRunner, 'get'>, uid: string, objectPath: string): Promise<number> {
+    const row = await db.get<{ n: number | string }>('SELECT COALESCE(SUM(size), 0) AS n FROM storage_files WHERE uid = ? AND path <> ?', [uid, objectPath]);
+    return Number(row!.n);
+  }
+
+  private quotaError() {
+    return new StorageError(413, 'resource-exhausted', `This account's storage quota (${Math.floor(this.quotaBytes / 1048576)} MB) is used up.`);
+  }
+
+  /**
+   * Stores the bytes (already checked by the caller) as they arrive, without holding up the thread
+   * that answers requests, and gives the object's download URL. The upload is cut off as soon as it
+   * passes the size limit or the account's quota; a failure of any kind leaves nothing stored.
+   * A new upload to a path gets a new token, so a cached old URL never shows the new bytes.
+   */
+  async put(
+    uid: string,
+    objectPath: string,
+    contentType: string,
+    body: AsyncIterable<Buffer | Uint8Array> | Buffer,
+    /** Whether a body of this many bytes arrived whole (a client that went away ends it early). */
+    isComplete: (size: number) => boolean = () => true,
+  ): Promise<WireUploadResult> {
+    const usedBefore = await this.used(this.store, uid, objectPath);
+    if (this.quotaBytes - usedBefore - (this.receiving.get(uid) ?? 0) <= 0) throw this.quotaError();
     const blob = crypto.randomBytes(16).toString('hex');
     const token = crypto.randomBytes(32).toString('base64url');
-    // The bytes are durable before the index names them, so a listed file always has its bytes.
-    await this.blobs.put(blob, bytes, contentType);
+    let size = 0;
+    const receiving = this.receiving;
+    const quotaBytes = this.quotaBytes;
+    const quotaError = () => this.quotaError();
+    async function* checked() {
+      for await (const chunk of Buffer.isBuffer(body) ? [body] : body) {
+        if (size + chunk.length > STORAGE_LIMITS.maxUploadBytes) throw tooLarge();
+        // `receiving` already holds this upload's bytes so far, so the room left is for this chunk.
+        if (quotaBytes - usedBefore - (receiving.get(uid) ?? 0) < chunk.length) throw quotaError();
+        size += chunk.length;
+        receiving.set(uid, (receiving.get(uid) ?? 0) + chunk.length);
+        yield chunk;
+      }
+      if (!isComplete(size)) throw new StorageError(400, 'invalid-argument', 'The upload ended before its last byte.');
+    }
+    try {
+      // The bytes are durable before the index names them, so a listed file always has its bytes.
+      await this.blobs.put(blob, checked(), contentType);
+    } finally {
+      const left = (this.receiving.get(uid) ?? 0) - size;
+      if (left > 0) this.receiving.set(uid, left);
+      else this.receiving.delete(uid);
+    }
     let previous: FileRow | undefined;
     try {
-      previous = await this.writeIndex({ path: objectPath, uid, content_type: contentType, size: bytes.length, blob, token });
+      previous = await this.writeIndex({ path: objectPath, uid, content_type: contentType, size, blob, token }, true);
     } catch (err) {
       await this.blobs.remove(blob).catch(() => {});
       throw err;
     }
     if (previous) await this.blobs.remove(previous.blob).catch(() => {});
-    return { path: objectPath, contentType, size: bytes.length, downloadURL: downloadUrl(objectPath, token) };
+    return { path: objectPath, contentType, size, downloadURL: downloadUrl(objectPath, token) };
   }
 
-  private writeIndex(row: Omit<FileRow, 'updated_at'>): Promise<FileRow | undefined> {
+  private writeIndex(row: Omit<FileRow, 'updated_at'>, withinQuota = false): Promise<FileRow | undefined> {
     return this.store.transaction(async (tx) => {
+      if (withinQuota) {
+        // Judged again inside the write: another upload may have finished meanwhile (on PostgreSQL,
+        // on another node too, hence one account's uploads take turns here).
+        if (this.store.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`storage:${row.uid}`]);
+        if ((await this.used(tx, row.uid, row.path)) + row.size > this.quotaBytes) throw this.quotaError();
+      }
       // Locked on PostgreSQL, so of two uploads to one path at once each retires the other's bytes.
       const old = await tx.get<FileRow>(`SELECT * FROM storage_files WHERE path = ?${this.store.kind === 'postgres' ? ' FOR UPDATE' : ''}`, [row.path]);
       const now = Date.now();
@@ -284,11 +359,13 @@ declare module 'fastify' {
 
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDeps) {
   app.register(async (scope) => {
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: STORAGE_LIMITS.maxUploadBytes }, (_req, body, done) =>
-      done(null, body),
-    );
-    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    // The body reaches the handler as a stream, which writes it to disk as it arrives.
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      // A body refused part-way is not read to its end: the connection cannot carry another request.
+      if (!req.raw.complete) reply.header('Connection', 'close');
       if (err instanceof StorageError) return sendError(reply, err.status, { code: err.code, message: err.message });
+      if (isDiskFull(err)) return sendError(reply, 507, { code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return sendError(reply, 413, { code: 'resource-exhausted', message: `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.` });
       }
@@ -316,8 +393,12 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
 
     scope.post(UPLOAD_PATH, { onRequest: checkUpload }, async (req, reply) => {
       const u = req.uploader!;
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const result = await deps.storage.put(u.uid, u.objectPath, u.contentType, body);
+      const body = req.body as AsyncIterable<Buffer> | undefined;
+      let aborted = false;
+      req.raw.once('aborted', () => (aborted = true));
+      const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+      const whole = (size: number) => !aborted && (declared === null || size === declared);
+      const result = await deps.storage.put(u.uid, u.objectPath, u.contentType, body ?? Buffer.alloc(0), whole);
       return reply.header('Cache-Control', 'no-store').send(result);
     });
 
@@ -341,7 +422,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, blobs: BlobSto
     .header('Content-Type', f.contentType)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
-    .header('Cache-Control', `public, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`)
+    .header('Cache-Control', `private, max-age=${STORAGE_LIMITS.downloadCacheSeconds}, immutable`)
     .header('ETag', f.etag)
     .header('Accept-Ranges', 'bytes');
   if (req.headers['if-none-match'] === f.etag) return reply.code(304).send();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../src/cloud/local/protocol';
 import type { RateLimitSettings } from './accounts';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type StartOptions } from './app';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { createUserWithDocument } from './console';
 import { readOutbox as readOutboxDir, type OutboxEntry } from './mail';
@@ -118,6 +118,8 @@ export interface TestServerOptions {
   /** Settings over the defaults (port 0, 127.0.0.1, a temp data folder). */
   config?: Partial<ServerConfig>;
   rateLimits?: Partial<RateLimitSettings>;
+  httpLimits?: StartOptions['httpLimits'];
+  socketLimits?: StartOptions['socketLimits'];
   distDir?: string;
   /** Keep the data folder after close (a crash test restarts on it). */
   keepDataDir?: boolean;
@@ -141,6 +143,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     distDir: opts.distDir,
     logLevel: opts.logLevel ?? process.env.TEST_LOG_LEVEL ?? 'silent',
     rateLimits: opts.rateLimits,
+    httpLimits: opts.httpLimits,
+    socketLimits: opts.socketLimits,
     clock: opts.clock,
     logStream: opts.logStream,
   });

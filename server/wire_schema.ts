@@ -158,6 +158,7 @@ export const requestSchema = z.discriminatedUnion('op', [
     name: z.string().min(1).max(100),
     params: z.record(z.string().max(100), z.union([z.string().max(1000), z.number(), z.boolean(), z.null()])),
   }),
+  z.strictObject({ id: z.number().int(), op: z.literal('ping') }),
 ]);
 
 // The schemas' output types and the hand-written wire types must agree in both directions.

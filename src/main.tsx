@@ -18,6 +18,7 @@ import { BXRouterView } from './brevix_kit/nav/router_view';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
+import { showStartupError } from './startup_error';
 import { SessionEndWatcher } from './auth/firebase_auth/session_end_watcher';
 import { registerServiceWorker } from './service_worker_registration';
 
@@ -146,8 +147,13 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element to start in');
   // 2. The address follows a page pushed on top of another.
   routerGlobalOptions.optionURLReflectsImperativeAPIs = true;
-  // 3. The cloud services.
-  await initFirebase();
+  // 3. The cloud services. Without the server nothing else can start: say so, and offer to retry.
+  try {
+    await initFirebase();
+  } catch (error) {
+    showStartupError(container, error, main);
+    return;
+  }
   // 4. The preferences store of the theme.
   await BrevixTheme.initialize();
   // 5. The app-wide state.

@@ -19,6 +19,8 @@ import { DatePickerView, dateOnly } from './date_picker';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 export function AddTareaWidget({ user }: { user: DocumentReference | null }): ReactElement {
   const model = createModel(AddTareaModel);
@@ -26,6 +28,7 @@ export function AddTareaWidget({ user }: { user: DocumentReference | null }): Re
   const t = useBrevixTheme();
   const muiTheme = useTheme();
   const l = useBXLocalizations();
+  const snackbar = useSnackbar();
 
   useOnce(() => {
     logFirebaseEvent('screen_view', { screen_name: 'add_tarea' });
@@ -46,12 +49,14 @@ export function AddTareaWidget({ user }: { user: DocumentReference | null }): Re
     const form = model.formKey.currentState;
     if (!form || !form.validate()) return;
     if (model.datePicked === null) return;
-    await setDocument(newDocRef(TasksRecord.collection), createTasksRecordData({
+    const data = createTasksRecordData({
       owner: user,
       projectName: BXTextControllerExt.text(model.tituloTareaTextController),
       description: BXTextControllerExt.text(model.descripcionTextController),
       timeCreated: model.datePicked,
-    }));
+    });
+    const labels = { project_name: l.getText('bhtmva54'), description: l.getText('j8oz5cxi') };
+    if (!await attemptWrite(snackbar, () => setDocument(newDocRef(TasksRecord.collection), data), labels)) return;
     await model.dialog.show({
       title: 'Tarea registrada!!!',
       content: 'Tarea registrada!!!',

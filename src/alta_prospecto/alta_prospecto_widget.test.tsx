@@ -26,7 +26,6 @@ interface Geocoder {
 // Answers by the coordinates asked; "1,1" is the slow answer: it waits until "2,2" has been
 // answered (an order, not a delay, so a loaded machine cannot swap the two).
 const ADDRESSES: Record<string, { address: Record<string, string>; after?: string }> = {
-  ',': { address: { postcode: '06000', state: 'CDMX', city: 'Ciudad de México', county: 'Cuauhtémoc' } },
   '1,1': { address: { postcode: '11000', state: 'Lento', city: 'Lento', county: 'Lento' }, after: '2,2' },
   '2,2': { address: { postcode: '22000', state: 'Rápido', city: 'Rápido', county: 'Rápido' } },
 };
@@ -68,15 +67,28 @@ async function startGeocoder(): Promise<Geocoder> {
 let geocoder: Geocoder;
 let backend: Backend;
 let router: BXRouter;
+/** "lat,lon" of each request the page makes to the server's pass-through (which answers empty
+ *  coordinates itself, without asking the service). */
+const pageAsked: string[] = [];
+const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   geocoder = await startGeocoder();
   backend = await startBackend({ config: { geocodeBaseUrl: geocoder.url, geocodeApiKey: KEY } });
   // The app asks its own origin's pass-through, as it does when the server serves it.
   (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${backend.server.url}/` });
+  globalThis.fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname === '/api/geocode/reverse') pageAsked.push(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
+    return realFetch(input, init);
+  };
+  // The server spends the geocoding key for signed-in users only.
+  await backend.server.createUser({ email: 'alta@example.com', password: 'clave-segura-1', role: 'Encargado' });
+  await backend.signIn('alta@example.com', 'clave-segura-1');
 });
 
 afterAll(async () => {
+  globalThis.fetch = realFetch;
   await backend.close();
   await geocoder.close();
 });
@@ -111,8 +123,8 @@ async function openPage(): Promise<void> {
   await settle();
 }
 
-/** The answers of the requests started from now on are the ones after `from`. */
-const askedSince = (from: number) => geocoder.asked.slice(from);
+/** The page's requests started from now on are the ones after `from`. */
+const askedSince = (from: number) => pageAsked.slice(from);
 
 describe('the registration page asks for the address at each of its builds', () => {
   it('once per focus change of a form field, never per keystroke', async () => {
@@ -123,41 +135,42 @@ describe('the registration page asks for the address at each of its builds', () 
 
     expect(nombre).toHaveFocus();
 
-    let from = geocoder.asked.length;
+    let from = pageAsked.length;
     act(() => encargado.focus());
     await settle();
     // One build: one field lost the focus and another gained it.
     expect(askedSince(from)).toEqual([',']);
 
-    from = geocoder.asked.length;
+    from = pageAsked.length;
     for (const text of ['A', 'An', 'Ana', 'Ana L']) fireEvent.change(encargado, { target: { value: text } });
     await settle();
     expect(askedSince(from)).toEqual([]);
     expect(encargado).toHaveValue('Ana L');
 
-    from = geocoder.asked.length;
+    from = pageAsked.length;
     act(() => encargado.blur());
     await settle();
     expect(askedSince(from)).toEqual([',']);
   });
 
-  it('and the drawer shows the latest answer only; the first answer it shows fills the postal code and the state', async () => {
+  it('and the drawer shows the latest answer only; empty coordinates get no address, and the service is not asked', async () => {
+    const servicesAsked = geocoder.asked.length;
     await openPage();
     fireEvent.click(screen.getByRole('button', { name: 'Dirección' }));
     const drawer = await screen.findByRole('region', { name: 'Dirección del cliente' });
     const cp = await within(drawer).findByLabelText('C.P.');
-    expect(cp).toHaveValue('06000');
-    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
-    expect(within(drawer).getByLabelText('Delegación o municipio:')).toHaveAttribute('placeholder', 'Cuauhtémoc');
+    expect(cp).toHaveValue('');
+    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('');
+    expect(geocoder.asked.slice(servicesAsked)).toEqual([]);
 
     const gps = within(drawer).getByRole('button', { name: 'Registro GPS' });
     const lat = within(drawer).getByLabelText('LATITUD');
     const lon = within(drawer).getByLabelText('LONGITUD');
-    const from = geocoder.asked.length;
+    const from = pageAsked.length;
     fireEvent.change(lat, { target: { value: '1' } });
     fireEvent.change(lon, { target: { value: '1' } });
     fireEvent.click(gps);
-    await waitFor(() => expect(geocoder.asked).toContain('1,1'));
+    await waitFor(() => expect(pageAsked).toContain('1,1'));
     fireEvent.change(lat, { target: { value: '2' } });
     fireEvent.change(lon, { target: { value: '2' } });
     fireEvent.click(gps);
@@ -170,9 +183,9 @@ describe('the registration page asks for the address at each of its builds', () 
     expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Rápido');
     expect(within(drawer).getByLabelText('Ciudad:')).toHaveAttribute('placeholder', 'Rápido');
     // Later answers change the hints only.
-    expect(cp).toHaveValue('06000');
+    expect(cp).toHaveValue('');
     expect(cp).toHaveAttribute('placeholder', '22000');
-    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('CDMX');
+    expect(within(drawer).getByLabelText('Estado:')).toHaveValue('');
   });
 
   it('and "Registro GPS" leaves both coordinates as typed with the cursor at their end', async () => {
@@ -187,7 +200,7 @@ describe('the registration page asks for the address at each of its builds', () 
     // The cursor moved back into the texts, as a tap inside them would leave it.
     lat.setSelectionRange(0, 2);
     lon.setSelectionRange(1, 1);
-    const from = geocoder.asked.length;
+    const from = pageAsked.length;
     fireEvent.click(within(drawer).getByRole('button', { name: 'Registro GPS' }));
     await waitFor(() => expect(askedSince(from)).toContain('19.43,-99.13'));
     expect([lat.value, lat.selectionStart, lat.selectionEnd]).toEqual(['19.43', 5, 5]);

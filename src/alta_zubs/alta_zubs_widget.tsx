@@ -16,12 +16,15 @@ import { AltaZubsModel } from './alta_zubs_model';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 export function AltaZubsWidget(): ReactElement {
   const model = createModel(AltaZubsModel);
   model.makeControllers();
   const t = useBrevixTheme();
   const l = useBXLocalizations();
+  const snackbar = useSnackbar();
 
   useOnce(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Alta_Zubs' });
@@ -32,12 +35,14 @@ export function AltaZubsWidget(): ReactElement {
     const form = model.formKey.currentState;
     if (!form || !form.validate()) return;
     const reference = newDocRef(ZubsRecord.collection);
-    await setDocument(reference, createZubsRecordData(
+    const data = createZubsRecordData(
       BXTextControllerExt.text(model.celularTextController),
       BXTextControllerExt.text(model.noZubTextController),
       BXTextControllerExt.text(model.telefonoTextController),
       BXTextControllerExt.text(model.tiendaTextController),
-    ));
+    );
+    const labels = { Tienda: l.getText('szy7ckkl'), No_Zub: l.getText('zcwjbpnw'), Telefono: l.getText('ogmbr4xu'), Celuar: l.getText('shjo7ciz') };
+    if (!await attemptWrite(snackbar, () => setDocument(reference, data), labels)) return;
     await model.dialog.show({
       title: 'Registro exitoso!!!',
       content: 'Registro exitoso!!!',

@@ -191,6 +191,30 @@ describe('paged prospects', () => {
     expect(controller.itemList).toBeNull();
     expect(controller.isComplete).toBe(false);
   });
+
+  it('a refresh while a page is on its way keeps that page out of the refreshed list', async () => {
+    await seedProspects('agentOld', 3);
+    await seedProspects('agentNew', 2);
+    let owner = 'agentOld';
+    const controller = new PagingController<DocumentSnapshot, ProspectoRecord>(null);
+    const subscriptions: Subscription[] = [];
+    const requests: Promise<unknown>[] = [];
+    controller.addPageRequestListener((key) => {
+      const builder = byOwner(owner, true);
+      requests.push(queryProspectoRecordPage({ queryBuilder: builder, nextPageMarker: key, pageSize: 10, controller, streamSubscriptions: subscriptions }));
+    });
+    try {
+      controller.requestNextPage();
+      // The list changes its query before the first answer is in.
+      owner = 'agentNew';
+      controller.refresh();
+      controller.requestNextPage();
+      await Promise.all(requests);
+      expect((controller.itemList ?? []).map((r) => r.reference.id)).toEqual(['agentNew_00', 'agentNew_01']);
+    } finally {
+      subscriptions.forEach((s) => s.unsubscribe());
+    }
+  });
 });
 
 describe('live and one-shot lists', () => {

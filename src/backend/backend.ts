@@ -222,6 +222,7 @@ export class PagingController<K, T> {
   private key: K | null;
   private failure: unknown = null;
   private loading = false;
+  private generation = 0;
   private readonly listeners = new Set<Listener>();
   private readonly requestListeners = new Set<PageRequestListener<K>>();
   private version = 0;
@@ -264,6 +265,19 @@ export class PagingController<K, T> {
     return this.loading;
   }
 
+  /**
+   * Changes with every refresh. A page request takes it when it starts and hands it back with its
+   * page: a page asked for before a refresh belongs to a list that is gone and is not appended.
+   */
+  get requestGeneration(): number {
+    return this.generation;
+  }
+
+  /** True while no refresh has come since `generation` was taken. */
+  isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
   appendPage(newItems: T[], nextPageKey: K | null): void {
     this.items = [...(this.items ?? []), ...newItems];
     this.key = nextPageKey;
@@ -304,6 +318,7 @@ export class PagingController<K, T> {
 
   /** Back to before the first page; the view asks for it again. */
   refresh(): void {
+    this.generation++;
     this.items = null;
     this.key = this.firstPageKey;
     this.failure = null;
@@ -360,7 +375,10 @@ export async function queryProspectoRecordPage(options: {
   streamSubscriptions: Subscription[];
 }): Promise<BXFirestorePage<ProspectoRecord>> {
   const { controller } = options;
+  const generation = controller.requestGeneration;
   const page = await queryCollectionPage(ProspectoRecord.collection, ProspectoRecord.fromSnapshot, options);
+  // The list was refreshed while this page was on its way: the page is not part of it.
+  if (!controller.isCurrent(generation)) return page;
   controller.appendPage(page.items, page.nextPageCursor);
 
   const subscription = page.itemsStream.subscribe({

@@ -52,14 +52,17 @@ export class ProspectoListPager {
         controller.appendLastPage([]);
         return;
       }
-      // A page that cannot be read leaves the list waiting on its spinner.
+      const generation = controller.requestGeneration;
       queryProspectoRecordPage({
         controller,
         nextPageMarker,
         pageSize: this.pageSize,
         queryBuilder: () => built,
         streamSubscriptions: this.streamSubscriptions,
-      }).catch(() => {});
+      }).catch((error: unknown) => {
+        // The list shows the failure; a page of a list refreshed since is nobody's concern.
+        if (controller.isCurrent(generation)) controller.error = error;
+      });
     });
     return controller;
   }

@@ -15,6 +15,7 @@ import {
 
 const entries = [...kTranslationsMap.entries()];
 const others = kEntryLanguages.filter((code) => code !== 'en');
+const EN_ONLY_TEXT = 'Panel principal';
 const isFull = (e: TranslationEntry): boolean => kEntryLanguages.every((code) => e[code] !== '');
 const isEnOnly = (e: TranslationEntry): boolean => e.en !== '' && others.every((code) => e[code] === '');
 const isEmpty = (e: TranslationEntry): boolean => kEntryLanguages.every((code) => e[code] === '');
@@ -253,25 +254,25 @@ describe('BXLocalizations', () => {
     ['en', 'k9u5spqi', 'Email Address'],
     ['hi', 'k9u5spqi', 'ईमेल पता'],
     ['hi', '3p97u62u', 'वापसी पर स्वागत है'],
-    ['hi', 'ydd7ipqv', ''], // en only: no fall-back to "en"
+    ['hi', 'ydd7ipqv', EN_ONLY_TEXT], // empty in Hindi: the "en" text
     ['ur', 'hxsxj681', ''], // empty in every language
     ['en', 'hxsxj681', ''],
     ['en', 'zzzzzzzz', ''], // not in the table
+    ['hi', 'zzzzzzzz', ''],
     ['hi', '', ''],
-    ['es', 'k9u5spqi', ''], // a language outside the table
-    ['en_US', 'k9u5spqi', ''], // the text form must match a column exactly
-    ['toString', 'k9u5spqi', ''],
+    ['es', 'k9u5spqi', 'Email Address'], // a language outside the table reads the "en" column
+    ['en_US', 'k9u5spqi', 'Email Address'], // the text form must match a column exactly
+    ['toString', 'k9u5spqi', 'Email Address'],
     ['en', 'toString', ''],
+    ['hi', 'toString', ''],
   ])('under %s, getText(%j) is %j', (locale, key, text) => {
     expect(new BXLocalizations(locale).getText(key)).toBe(text);
   });
 
-  it('gives every label "" under Hindi except the 96 translated ones', () => {
-    const hi = new BXLocalizations('hi');
-    const shown = entries.filter(([key]) => hi.getText(key) !== '').map(([key]) => key);
-    expect(shown).toEqual(entries.filter(([, e]) => isFull(e)).map(([key]) => key));
-    const en = new BXLocalizations('en');
-    expect(entries.filter(([key]) => en.getText(key) === '')).toHaveLength(28);
+  it.each(others)('under %s, shows its own text for the translated labels and the "en" text for the rest', (code) => {
+    const l = new BXLocalizations(code);
+    for (const [key, e] of entries) expect(l.getText(key)).toBe(isFull(e) ? e[code] : e.en);
+    expect(entries.filter(([key]) => l.getText(key) === '')).toHaveLength(28);
   });
 
   it('reports the locale text form as its language code', () => {

@@ -4,8 +4,9 @@
  *   const l = useBXLocalizations();        // inside BXLocalizationsProvider
  *   <Typography>{l.getText('k9u5spqi')}</Typography>
  *
- * Screens show what `getText` gives as it comes: a key or a language without a text gives "", and
- * there is deliberately no fall-back to the "en" column, so an untranslated label stays empty.
+ * Screens show what `getText` gives as it comes: a text left empty in the language (most of the
+ * table is translated into "en" only) gives the "en" column's text, so no label goes blank; a key
+ * the table does not have gives "".
  * The language is picked once from the browser's preferred languages by language code (and again
  * when the browser reports a change), "en" when none of them is supported.
  */
@@ -68,7 +69,9 @@ export class BXLocalizations {
   getText(key: string): string {
     const entry: Readonly<Record<string, string>> = kTranslationsMap.get(key) ?? kEmptyEntry;
     // Own properties only: a locale such as "toString" must not reach Object.prototype.
-    return Object.hasOwn(entry, this.languageCode) ? (entry[this.languageCode] ?? '') : '';
+    const own = Object.hasOwn(entry, this.languageCode) ? (entry[this.languageCode] ?? '') : '';
+    if (own !== '') return own;
+    return Object.hasOwn(entry, 'en') ? (entry.en ?? '') : '';
   }
 }
 

@@ -8,6 +8,8 @@ import Box from '@mui/material/Box';
 import type { PagingController } from '../backend/backend';
 import { jakarta, textStyleCss, useBrevixTheme } from './brevix_theme';
 import { Spinner } from './brevix_widgets';
+import { useSnackbar } from './snackbar';
+import { showWriteError } from './write_error';
 
 export interface BXPagedListProps<K, T> {
   controller: PagingController<K, T>;
@@ -28,6 +30,13 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
   const t = useBrevixTheme();
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const end = useRef<HTMLDivElement>(null);
+  const snackbar = useSnackbar();
+  const failure = controller.error;
+
+  // A page that could not be read is told once, and the spinner goes: nothing more is on its way.
+  useEffect(() => {
+    if (failure !== null && !hidden) showWriteError(snackbar, failure);
+  }, [failure, hidden, snackbar]);
 
   const askWhenNear = useCallback(() => {
     const marker = end.current;
@@ -65,7 +74,7 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
           <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '16px' }}>The list is currently empty.</Box>
         </Box>
       )}
-      {!controller.isComplete && <Spinner />}
+      {!controller.isComplete && failure === null && <Spinner />}
       <div ref={end} />
     </Box>
   );

@@ -153,10 +153,37 @@ describe('a photo run', () => {
     expect(builds).toBe(2);
     expect(await screen.findByText(SUCCESS_MESSAGE)).toBeVisible();
     expect(screen.queryByText(UPLOADING_MESSAGE)).not.toBeInTheDocument();
-    expect(slot).toMatch(/^http/);
+    // Root-relative, so the stored link works at any address the app is reached by.
+    expect(slot).toMatch(/^\/files\//);
     expect(decodeURIComponent(slot)).toContain(`users/${uid}/uploads/`);
-    const stored = new Uint8Array(await (await fetch(slot)).arrayBuffer());
+    const stored = new Uint8Array(await (await fetch(backend.server.url + slot)).arrayBuffer());
     expect([...stored]).toEqual([...PICTURE]);
+  });
+
+  // A run that starts while the message of the one before is still sliding away: its progress
+  // message waits its turn, and must go with the upload even when it never got to show.
+  it.each([
+    ['"Invalid file format"', 'tarjeta.bmp'],
+    ['"Success!"', 'tarjeta.png'],
+  ])('started while %s is still leaving leaves no progress message behind', async (_name, first) => {
+    const snackbar = await snackbars();
+    const quick: Upload = async () => 'https://stored.example/foto.png';
+    const run = (): Promise<PhotoFlowOutcome> => runPhotoFlow({
+      eventName: 'FOTOS_CARGADAS_Image_1_ON_TAP', page: (change) => change?.(), snackbar, setSlot: () => {}, upload: quick,
+    });
+    const earlier = run();
+    choose(await picker(), first);
+    await earlier;
+    // The earlier message is on screen; the next run hides it and starts at once.
+    await screen.findByText(first === 'tarjeta.bmp' ? 'Invalid file format: image/bmp' : SUCCESS_MESSAGE);
+    const next = run();
+    choose(await picker(), 'otra.png');
+    expect(await next).toBe('uploaded');
+
+    await waitFor(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeVisible());
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(screen.queryByText(UPLOADING_MESSAGE)).not.toBeInTheDocument();
+    expect(screen.getByText(SUCCESS_MESSAGE)).toBeVisible();
   });
 });
 

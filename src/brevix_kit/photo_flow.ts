@@ -80,18 +80,20 @@ export async function runPhotoFlow(options: PhotoFlowOptions): Promise<PhotoFlow
   safeSetState(page);
   let records: BXUploadedFile[];
   let urls: string[];
+  // Closed by its own handle: when an earlier message is still leaving, the progress message waits
+  // behind it, and hiding "the current one" would hide that earlier one instead.
+  const progress = showUploadMessage(snackbar, UPLOADING_MESSAGE, true);
   try {
-    showUploadMessage(snackbar, UPLOADING_MESSAGE, true);
     records = picked.map(toUploadedFile);
     const answers = await Promise.all(picked.map((file) => uploadSelectedFile(file, options.upload)));
     urls = answers.filter((url) => url !== null).map(nonNullValue);
   } catch (error) {
-    snackbar.hideCurrentSnackBar();
+    progress.close();
     safeSetState(page);
     showUploadMessage(snackbar, FAILED_MESSAGE);
     throw error;
   }
-  snackbar.hideCurrentSnackBar();
+  progress.close();
 
   if (records.length === picked.length && urls.length === picked.length) {
     const url = urls[0];

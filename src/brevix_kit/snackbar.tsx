@@ -5,6 +5,8 @@
  *   const snack = useSnackbar();                       // in a component below the host
  *   snack.showSnackBar('Saved');                       // 4 s, after any snack bar already showing
  *   snack.hideCurrentSnackBar();                       // the next waiting one (if any) follows
+ *   const progress = snack.showSnackBar('Uploading');  // …
+ *   progress.close();                                  // that one, whether it shows or still waits
  *
  * The object `useSnackbar` gives is stable; code outside React (the auth manager, the media flow)
  * receives it as the screen's context and calls it after any amount of asynchronous work.
@@ -33,9 +35,15 @@ export interface SnackBarOptions {
   showSpinner?: boolean;
 }
 
+/** One snack bar as asked for. */
+export interface SnackBarHandle {
+  /** Takes this snack bar away: hides it when it shows, drops it when it still waits its turn. */
+  close(): void;
+}
+
 /** The screen's context as far as messages go. */
 export interface SnackbarContext {
-  showSnackBar(content: ReactNode, options?: SnackBarOptions): void;
+  showSnackBar(content: ReactNode, options?: SnackBarOptions): SnackBarHandle;
   hideCurrentSnackBar(): void;
 }
 
@@ -64,13 +72,15 @@ class SnackBarQueue {
 
   readonly context: SnackbarContext = {
     showSnackBar: (content, options = {}) => {
-      this.waiting.push({
+      const entry: SnackEntry = {
         id: this.nextId++,
         content,
         durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS,
         showSpinner: options.showSpinner ?? false,
-      });
+      };
+      this.waiting.push(entry);
       if (!this.state.current) this.showNext();
+      return { close: () => this.close(entry) };
     },
     hideCurrentSnackBar: () => {
       if (!this.state.current || !this.state.open) return;
@@ -78,6 +88,15 @@ class SnackBarQueue {
       this.set({ current: this.state.current, open: false });
     },
   };
+
+  private close(entry: SnackEntry): void {
+    const at = this.waiting.indexOf(entry);
+    if (at >= 0) {
+      this.waiting.splice(at, 1);
+      return;
+    }
+    if (this.state.current === entry) this.context.hideCurrentSnackBar();
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

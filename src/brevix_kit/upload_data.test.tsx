@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';
 import {
-  BXUploadedFile, MediaSource, MediaSourceSheet, fitWithin, selectMedia, selectMediaWithSourceBottomSheet,
+  BXUploadedFile, MediaSource, PICKER_FOCUS_GRACE_MS, MediaSourceSheet, fitWithin, selectMedia, selectMediaWithSourceBottomSheet,
   storagePathFor,
 } from './upload_data';
 
@@ -102,6 +102,23 @@ describe('selectMedia', () => {
     fireEvent(input, new Event('cancel'));
     expect(await picked).toBeNull();
     expect(document.querySelector('input[data-bx-media-picker]')).toBeNull();
+  });
+
+  it('gives null when the window gets its focus back without a file and no cancel event comes', async () => {
+    const picked = selectMedia();
+    const input = await openedPicker();
+    window.dispatchEvent(new Event('focus'));
+    expect(await picked).toBeNull();
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('still takes a file whose change event comes shortly after the focus', async () => {
+    const picked = selectMedia({ uid: 'u8' });
+    const input = await openedPicker();
+    window.dispatchEvent(new Event('focus'));
+    await new Promise((resolve) => setTimeout(resolve, PICKER_FOCUS_GRACE_MS / 2));
+    choose(input, new File([new Uint8Array([1, 2])], 'late.png', { type: 'image/png' }));
+    expect((await picked)![0].storagePath).toMatch(/^users\/u8\/uploads\/\d+\.png$/);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import mime from 'mime/lite';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { combineHashes, doubleToString, hashDouble } from './lat_lng';
-import { SNACK_BAR_DURATION_MS, type SnackbarContext } from './snackbar';
+import { SNACK_BAR_DURATION_MS, type SnackBarHandle, type SnackbarContext } from './snackbar';
 
 export const MediaSource = {
   photoGallery: 'photoGallery',
@@ -265,7 +265,16 @@ export async function boundedImage(file: File, maxWidth: number, maxHeight: numb
   }
 }
 
-/** Opens the browser's file picker; null when the user cancels. */
+/**
+ * How long after the window gets its focus back a picker without a file counts as cancelled: the
+ * change event of a picked file may come a little after the focus (the camera hands over late).
+ */
+export const PICKER_FOCUS_GRACE_MS = 1_000;
+
+/**
+ * Opens the browser's file picker; null when the user cancels. Browsers that never fire the
+ * input's cancel event still give the window its focus back when the picker closes.
+ */
 function pickFile(accept: string, capture: 'environment' | null): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -274,12 +283,25 @@ function pickFile(accept: string, capture: 'environment' | null): Promise<File |
     if (capture) input.setAttribute('capture', capture);
     input.dataset.bxMediaPicker = '';
     input.style.display = 'none';
+    let graceTimer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    const onFocus = (): void => {
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => {
+        if (!input.files || input.files.length === 0) finish(null);
+      }, PICKER_FOCUS_GRACE_MS);
+    };
     const finish = (file: File | null): void => {
+      if (settled) return;
+      settled = true;
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      window.removeEventListener('focus', onFocus);
       input.remove();
       resolve(file);
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
+    window.addEventListener('focus', onFocus);
     document.body.append(input);
     input.click();
   });
@@ -423,9 +445,9 @@ export function validateFileFormat(path: string, context: SnackbarContext): bool
  * Replaces the snack bar showing with `message`; with `showLoading` a spinner leads it and it stays
  * until the next message, else it goes after 4 seconds.
  */
-export function showUploadMessage(context: SnackbarContext, message: string, showLoading = false): void {
+export function showUploadMessage(context: SnackbarContext, message: string, showLoading = false): SnackBarHandle {
   context.hideCurrentSnackBar();
-  context.showSnackBar(message, {
+  return context.showSnackBar(message, {
     durationMs: showLoading ? UPLOAD_SPINNER_DURATION_MS : SNACK_BAR_DURATION_MS,
     showSpinner: showLoading,
   });

@@ -1,16 +1,117 @@
+// What the user reads when an operation on the server fails: one Spanish sentence chosen by the
+// error's code. The server's own message names paths, uids and time limits, which mean nothing to
+// the user (and the uid is nobody else's business); it goes to the console for whoever debugs.
 import type { SnackbarContext } from './snackbar';
 
-/** "Error: " and the reason. */
-export function writeErrorText(error: unknown): string {
-  const reason = error instanceof Error ? error.message : String(error);
-  return `Error: ${reason}`;
+/** A field's stored key and the label the screen shows for it. */
+export type FieldLabels = Readonly<Record<string, string>>;
+
+const NO_CONNECTION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
+const TOO_SLOW = 'El servidor no respondió a tiempo. Inténtalo de nuevo.';
+const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
+const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
+const INVALID_DATA = 'Los datos no son válidos.';
+const TOO_MANY = 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
+const LIMIT_REACHED = 'Se alcanzó un límite del servidor: su espacio, tu cuota de archivos o el tamaño de una solicitud. Inténtalo más tarde o con menos datos.';
+const NOT_FOUND = 'El registro ya no existe.';
+const SERVER_FAULT = 'El servidor no pudo completar la operación. Inténtalo de nuevo.';
+
+/** By the code of the service's error, the prefix of a storage code ("storage/") dropped. */
+const REASONS: Readonly<Record<string, string>> = {
+  'unavailable': NO_CONNECTION,
+  'network-request-failed': NO_CONNECTION,
+  'deadline-exceeded': TOO_SLOW,
+  'timeout': TOO_SLOW,
+  'retry-limit-exceeded': TOO_SLOW,
+  'permission-denied': NOT_ALLOWED,
+  'unauthorized': NOT_ALLOWED,
+  'unauthenticated': SIGNED_OUT,
+  'user-token-expired': SIGNED_OUT,
+  'invalid-argument': INVALID_DATA,
+  'invalid-email': 'El correo electrónico no es válido.',
+  'missing-password': 'Falta la contraseña.',
+  'weak-password': 'La contraseña es demasiado débil.',
+  // Rate limits are too-many-requests; resource-exhausted is a limit of what the server holds or
+  // takes at once: its disk full, the account's file quota, a file, message or answer too big.
+  'too-many-requests': TOO_MANY,
+  'resource-exhausted': LIMIT_REACHED,
+  'quota-exceeded': LIMIT_REACHED,
+  'not-found': NOT_FOUND,
+  'object-not-found': NOT_FOUND,
+  'user-not-found': NOT_FOUND,
+  'already-exists': 'El registro ya existe.',
+  'user-disabled': 'Esta cuenta está desactivada. Pide a tu encargado que la active.',
+  'internal': SERVER_FAULT,
+};
+
+export function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const slash = code.lastIndexOf('/');
+  return slash < 0 ? code : code.slice(slash + 1);
 }
 
 /**
- * Tells the user that a registration was not saved. The form keeps every value, so the user can
- * tap again once the cause is gone.
+ * The stored key an invalid-argument message starts with ("CP: expected int, got text",
+ * "Telefono[0]: ..."), quotes ('unknown field "X" for prospecto') or places in the request's
+ * data ("Invalid request at data.email: text longer than 100000 characters").
  */
-export function showWriteError(snackbar: SnackbarContext, error: unknown): void {
+function invalidField(message: string): string | null {
+  const quoted = /^unknown field "([^"]+)"/.exec(message);
+  if (quoted) return quoted[1];
+  const inData = / at data\.([^.[\s:]+)/.exec(message);
+  if (inData) return inData[1];
+  const leading = /^([A-Za-z_][\w-]*)(?=[:.[])/.exec(message);
+  return leading ? leading[1] : null;
+}
+
+/**
+ * The sentence for a failure, by its code; invalid data names the field by its label on the screen
+ * when the screen has that field. A failure without a code (a fault of the app itself) reads as the
+ * server's, since the user can do nothing else about it either.
+ */
+export function errorReason(error: unknown, labels: FieldLabels = {}): string {
+  const code = errorCode(error);
+  if (code === 'invalid-argument' && error instanceof Error) {
+    const key = invalidField(error.message);
+    if (key !== null && Object.hasOwn(labels, key)) return `El campo «${labels[key]}» no es válido.`;
+  }
+  return (code !== null && Object.hasOwn(REASONS, code)) ? REASONS[code] : SERVER_FAULT;
+}
+
+/** "Error: " and the reason; the technical detail goes to the console. */
+export function writeErrorText(error: unknown, labels: FieldLabels = {}): string {
+  console.error('Operation failed:', error);
+  return `Error: ${errorReason(error, labels)}`;
+}
+
+/**
+ * Tells the user that a write did not happen. The caller keeps the page as it was (every value in
+ * its field), so the user can tap again once the cause is gone.
+ */
+export function showWriteError(snackbar: SnackbarContext, error: unknown, labels: FieldLabels = {}): void {
   snackbar.hideCurrentSnackBar();
-  snackbar.showSnackBar(writeErrorText(error));
+  snackbar.showSnackBar(writeErrorText(error, labels));
+}
+
+/** "Error: " and a reason the caller words itself (one that no error code covers). */
+export function showErrorReason(snackbar: SnackbarContext, reason: string): void {
+  snackbar.hideCurrentSnackBar();
+  snackbar.showSnackBar(`Error: ${reason}`);
+}
+
+/**
+ * Runs a write; on failure tells the user and answers false, so the caller stops where it is.
+ * Never rejects.
+ */
+export async function attemptWrite(
+  snackbar: SnackbarContext, write: () => Promise<unknown>, labels: FieldLabels = {},
+): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (error) {
+    showWriteError(snackbar, error, labels);
+    return false;
+  }
 }

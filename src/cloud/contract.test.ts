@@ -680,8 +680,9 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect(result.metadata).toMatchObject({ fullPath: target.fullPath, size: jpeg.length, contentType: 'image/jpeg' });
 
       const url = await getDownloadURL(target);
-      expect(url.startsWith(`${backend.url}/files/`)).toBe(true);
-      const res = await fetch(url);
+      // Root-relative, so it works at any address the app is reached by.
+      expect(url.startsWith('/files/')).toBe(true);
+      const res = await fetch(backend.url + url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -707,7 +708,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
   });
 
   describe('analytics', () => {
-    it('logs events fire-and-forget, signed in or not, and never lets a failure reach the caller', async () => {
+    it('logs events fire-and-forget, kept for signed-in users only, and never lets a failure reach the caller', async () => {
       const anon = await device();
       const agent = await signedIn(email('agent'));
       const tag = `t${Date.now()}`;
@@ -720,13 +721,10 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       logEvent(gone.analytics, 'after_delete', { tag });
 
       const mine = async () => (await backend.server.analytics.all()).filter((e) => e.params.tag === tag);
-      for (let i = 0; i < 50 && (await mine()).length < 2; i++) await sleep(20);
-      // Two devices, two connections: which event the store takes first is not theirs to say.
-      const events = (await mine()).sort((x, y) => x.name.localeCompare(y.name));
-      expect(events.map((e) => [e.name, e.uid])).toEqual([
-        ['boton_ON_TAP', uids.agent],
-        ['screen_view', null],
-      ]);
+      for (let i = 0; i < 50 && (await mine()).length < 1; i++) await sleep(20);
+      await sleep(100);
+      const events = await mine();
+      expect(events.map((e) => [e.name, e.uid])).toEqual([['boton_ON_TAP', uids.agent]]);
       expect(events[0].params).toMatchObject({ n: 5, flag: true, nested: '[object Object]' });
     });
   });

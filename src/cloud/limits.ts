@@ -3,10 +3,15 @@
 /** Length of a generated document id (letters and digits). */
 export const AUTO_ID_LENGTH = 20;
 
+/** The run-time settings, asked for at start-up, fail after this long without an answer: a start
+ *  that hangs shows nothing at all, a failed one can offer to try again. */
+export const CONFIG_FETCH_TIMEOUT_MS = 10_000;
+
 /** How long a request made while the connection is down waits for it to come back before failing. */
 export const RECONNECT_WAIT_MS = 4_000;
 
-/** A sent request without an answer for this long fails, and the connection is taken for dead. */
+/** A sent request without an answer for this long fails; the connection is taken for dead only when
+ *  a probe sent then gets no answer within the same time either. */
 export const RESPONSE_TIMEOUT_MS = 15_000;
 
 /** Reconnection back-off: the first retry comes after the minimum, each next one doubles up to the

@@ -100,7 +100,7 @@ export async function uploadBytes(
   }
 }
 
-/** An absolute URL from which anyone holding it can read the object. */
+/** A root-relative URL (resolved against the app's origin) from which anyone holding it can read the object. */
 export async function getDownloadURL(target: StorageReference): Promise<string> {
   try {
     return await target.storage._driver.downloadURL(target.fullPath);

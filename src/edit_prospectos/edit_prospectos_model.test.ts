@@ -117,8 +117,11 @@ describe('the prospect search', () => {
     expect(model.searchActive).toBe(true);
     expect(model.simpleSearchResults.map((r) => r.reference.id)).toEqual(['propio', 'ajeno']);
 
-    await model.search(() => Promise.reject(new Error('sin red')));
-    expect(model.simpleSearchResults).toEqual([]);
+    // A failed read is no result: the earlier one stays, and the failure is handed on.
+    const failures: unknown[] = [];
+    await model.search(() => Promise.reject(new Error('sin red')), (error) => failures.push(error));
+    expect(failures).toEqual([new Error('sin red')]);
+    expect(model.simpleSearchResults.map((r) => r.reference.id)).toEqual(['propio', 'ajeno']);
     detach();
     model.dispose();
   });

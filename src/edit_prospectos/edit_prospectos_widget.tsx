@@ -27,9 +27,23 @@ import {
 import { BXForm, useFormFieldError, type FormKey } from '../brevix_kit/brevix_form';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { useLiveProspecto } from '../brevix_kit/live_streams';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 /** A horizontal swipe of at least this many pixels changes the tab. */
 const SWIPE_PX = 60;
+
+/** The stored keys of the fields a refusal may name, with the labels the tabs show for them. */
+function fieldLabels(l: BXLocalizations): Record<string, string> {
+  const keys: Array<[string, string]> = [
+    ['NombreNegocio', '0a4k06mi'], ['NombreEncargado', 'sz2q9wfl'], ['Telefono', 'ylmmff3v'], ['email', '8hboohb2'],
+    ['Direccion', '04i5m1jz'], ['Colonia', 'r98ks0r3'], ['Delegacion', 'iugqr2sq'], ['Ciudad', 'y3unynwv'],
+    ['CP', '0b36oq99'], ['Estado', 'it35q0jl'], ['Influencia_compra', 'o0vrj1yy'], ['Num_vend', 'bk363yem'],
+    ['Marcas_comp', '4c3yzaxe'], ['prim_op_compra', '10c8ew9f'], ['segun_op_compra', 'npbw0qis'],
+    ['terc_op_compra', 'n0c9bczl'], ['Gasto_est_men', 'zrqtr65g'],
+  ];
+  return Object.fromEntries(keys.map(([field, label]) => [field, l.getText(label)]));
+}
 
 /**
  * A field of the edit forms. On General and Dirección the message of its validator shows from the
@@ -84,6 +98,7 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
   const model = createModel(EditProspectosModel);
   const t = useBrevixTheme();
   const l = useBXLocalizations();
+  const snackbar = useSnackbar();
   const record = useLiveProspecto(reference);
   const currentUserLocationValue = useRef<LatLng | null>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
@@ -107,7 +122,8 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
     model.formKey.currentState?.validate();
     model.formKey2.currentState?.validate();
     if (reference === null) return;
-    await updateDocument(reference, createProspectoRecordData(model.prospectoFields(location)));
+    const data = createProspectoRecordData(model.prospectoFields(location));
+    if (!await attemptWrite(snackbar, () => updateDocument(reference, data), fieldLabels(l))) return;
     await model.dialog.show({
       title: 'Tus datos fueros registrados',
       content: 'Registros exitoso!!!',

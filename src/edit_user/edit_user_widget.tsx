@@ -21,18 +21,28 @@ import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { BXForm, StoreTextField, standardButton, activeSwitch } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useLiveList } from '../brevix_kit/live_streams';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 export const USER_UPDATED_TEXT = 'Registro actualizado!!!!';
 
-/** The user as stored now; null until it arrives, and for good when it is missing or unreadable. */
-function useLiveUser(reference: DocumentReference | null): UsersRecord | null {
+export const USER_UNREADABLE_TEXT = 'No se puede mostrar este usuario: no tienes acceso a él o ya no existe.';
+
+/**
+ * The user as stored now: null until it arrives; the error once it cannot be read (no access,
+ * missing, or not a user record), which ends the stream.
+ */
+function useLiveUser(reference: DocumentReference | null): UsersRecord | null | { failed: unknown } {
   const path = reference?.path ?? null;
-  const [shown, setShown] = useState<{ path: string; record: UsersRecord | null } | null>(null);
+  const [shown, setShown] = useState<{ path: string; record: UsersRecord | { failed: unknown } } | null>(null);
   useEffect(() => {
     if (reference === null || path === null) return undefined;
     const subscription = UsersRecord.getDocument(reference).subscribe({
       next: (record) => setShown({ path, record }),
-      error: () => setShown({ path, record: null }),
+      error: (error: unknown) => {
+        console.error(`The user ${path} cannot be shown:`, error);
+        setShown({ path, record: { failed: error } });
+      },
     });
     return () => subscription.unsubscribe();
     // The path names the document; a new reference object for the same path is the same document.
@@ -45,7 +55,9 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
   model.makeFocusNodes();
   const t = useBrevixTheme();
   const l = useBXLocalizations();
-  const record = useLiveUser(idUsers);
+  const snackbar = useSnackbar();
+  const live = useLiveUser(idUsers);
+  const record = live instanceof UsersRecord ? live : null;
   const stores = useLiveList(queryZubsRecord, 'zubs');
   useOnce(() => {
     logFirebaseEvent('screen_view', { screen_name: 'edit_user' });
@@ -55,13 +67,15 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
     logFirebaseEvent('EDIT_USER_PAGE_REGISTRAR_BTN_ON_TAP');
     if (model.formKey.currentState === null || !model.formKey.validate()) return;
     if (model.dropDownValue1 === null || model.dropDownValue2 === null || idUsers === null) return;
-    await updateDocument(idUsers, createUsersRecordData({
+    const data = createUsersRecordData({
       displayName: BXTextControllerExt.text(model.nombreTextController),
       phoneNumber: BXTextControllerExt.text(model.telefonoTextController),
       rol: model.dropDownValue1,
       zub: model.dropDownValue2,
       activo: model.switchValue,
-    }));
+    });
+    const labels = { display_name: l.getText('7uiaapg4'), phone_number: l.getText('8m0lkqh2'), rol: 'Rol', Zub: 'ZUB', activo: 'Activo' };
+    if (!await attemptWrite(snackbar, () => updateDocument(idUsers, data), labels)) return;
     await model.dialog.show({ title: USER_UPDATED_TEXT, content: USER_UPDATED_TEXT, actions: [{ label: 'Ok', value: true }] });
   };
 
@@ -78,7 +92,13 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
   };
 
   let body: ReactElement;
-  if (record === null) {
+  if (live !== null && !(live instanceof UsersRecord)) {
+    body = (
+      <Box role="alert" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), p: '24px 16px', textAlign: 'center' }}>
+        {USER_UNREADABLE_TEXT}
+      </Box>
+    );
+  } else if (record === null) {
     body = <LoadingCircle />;
   } else {
     model.fillFromRecord(record);

@@ -6,6 +6,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { BXLocalizationsProvider } from '../brevix_kit/internationalization';
 import { BXRouter } from '../brevix_kit/nav/bx_router';
+import { SnackbarHost } from '../brevix_kit/snackbar';
 import { BXRouterView } from '../brevix_kit/nav/router_view';
 import { docRef } from '../backend/db';
 import { startBackend, type Backend } from '../../test_support/backend_harness';
@@ -42,7 +43,9 @@ function show(element: ReactElement): void {
   });
   render(
     <BXLocalizationsProvider preferredLanguages={['en']}>
-      <BXRouterView router={router} />
+      <SnackbarHost>
+        <BXRouterView router={router} />
+      </SnackbarHost>
     </BXLocalizationsProvider>,
   );
 }

@@ -10,6 +10,8 @@ import { useBrevixTheme } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget, LoadingCircle } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { ZubsRecord, createZubsRecordData } from '../backend/schema/zubs_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
@@ -42,6 +44,7 @@ export function EditZubsWidget({ idZub }: { idZub: DocumentReference | null }): 
   model.makeFocusNodes();
   const t = useBrevixTheme();
   const l = useBXLocalizations();
+  const snackbar = useSnackbar();
   const record = useLiveZub(idZub);
 
   useOnce(() => {
@@ -51,12 +54,13 @@ export function EditZubsWidget({ idZub }: { idZub: DocumentReference | null }): 
   const onModificar = async (): Promise<void> => {
     logFirebaseEvent('EDIT_ZUBS_PAGE_MODIFICAR_BTN_ON_TAP');
     if (idZub === null) return;
-    await updateDocument(idZub, createZubsRecordData(
+    const data = createZubsRecordData(
       BXTextControllerExt.text(model.celularTextController),
       BXTextControllerExt.text(model.noZubTextController),
       BXTextControllerExt.text(model.telefonoTextController),
       BXTextControllerExt.text(model.tiendaTextController),
-    ));
+    );
+    if (!await attemptWrite(snackbar, () => updateDocument(idZub, data))) return;
     await model.dialog.show({
       title: 'Actualización correcta!!!',
       content: 'Actualización correcta!!!',

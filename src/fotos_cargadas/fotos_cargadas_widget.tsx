@@ -18,6 +18,7 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { FotosCargadasModel, PHOTO_SLOTS, slotUpdate, type PhotoSlot } from './fotos_cargadas_model';
 import { runPhotoFlow } from '../brevix_kit/photo_flow';
 import { useLiveProspecto } from '../brevix_kit/live_streams';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 function Photo({ slot, url, onTap }: { slot: PhotoSlot; url: string; onTap: () => void }): ReactElement {
   const t = useBrevixTheme();
@@ -63,12 +64,14 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
       },
     });
     if (outcome !== 'uploaded' || url === null || reference === null) return;
-    await updateDocument(reference, createProspectoRecordData(slotUpdate(slot, url)));
+    const uploaded: string = url;
+    // The live document keeps showing the stored photo when the write fails.
+    await attemptWrite(snackbar, () => updateDocument(reference, createProspectoRecordData(slotUpdate(slot, uploaded))));
   };
 
   const tap = (slot: PhotoSlot) => () => {
-    // A failed run or write has already said what it had to; the stored photo stays.
-    replace(slot).catch(() => {});
+    // A failed upload has already said so ("Failed to upload data"); its detail goes to the console.
+    replace(slot).catch((error: unknown) => console.error('Photo upload failed:', error));
   };
 
   const shown = (r: ProspectoRecord, slot: PhotoSlot): string => r[slot.key];

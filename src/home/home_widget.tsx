@@ -6,7 +6,7 @@ import { createModel } from '../brevix_kit/brevix_model';
 import { TextStyleHelper, useBrevixTheme } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
-import { useIsTopPage, useOnce, useRouter } from '../brevix_kit/nav/router_view';
+import { useIsRestoredPage, useIsTopPage, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
@@ -53,13 +53,17 @@ export function HomeWidget(): ReactElement {
   const l = useBXLocalizations();
   const router = useRouter();
   const isTop = useIsTopPage();
+  const restored = useIsRestoredPage();
   const dispatched = useRef(false);
+  // The way on is for the way forward only: a start at "/" or a sign-in shows the start page on top.
+  // Built beneath a remembered location, or again by a back through the history, it must not push
+  // over what the user is going back through.
+  const forward = useRef<boolean | null>(null);
+  forward.current ??= isTop && !restored;
   useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'home' }));
 
-  // The dispatch runs once per start page, when it is first the page on screen: built beneath a
-  // remembered location or a restored page, it must not push over them.
   useEffect(() => {
-    if (!isTop || dispatched.current) return undefined;
+    if (!isTop || dispatched.current || !forward.current) return undefined;
     let frame: ReturnType<typeof setTimeout> | undefined;
     const cancelWait = whenUserRecordReady(RECORD_WAIT_MS, () => {
       // After the first frame is drawn, as a callback of the UI loop.

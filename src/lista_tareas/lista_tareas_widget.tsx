@@ -21,8 +21,10 @@ import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { LoadingCircle } from '../brevix_kit/brevix_widgets';
 import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useLiveList } from '../brevix_kit/live_streams';
+import { useSnackbar, type SnackbarContext } from '../brevix_kit/snackbar';
+import { attemptWrite } from '../brevix_kit/write_error';
 
-function TaskRow({ task, model }: { task: TasksRecord; model: ListaTareasModel }): ReactElement {
+function TaskRow({ task, model, snackbar }: { task: TasksRecord; model: ListaTareasModel; snackbar: SnackbarContext }): ReactElement {
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const checked = model.checkboxValueOf(task);
@@ -32,7 +34,12 @@ function TaskRow({ task, model }: { task: TasksRecord; model: ListaTareasModel }
   const onArrow = async (): Promise<void> => {
     logFirebaseEvent('LISTA_TAREAS_PAGE_Icon_mz8bp0mx_ON_TAP');
     const value = model.checkboxValueMap.get(task) ?? task.completado;
-    await updateDocument(task.reference, createTasksRecordData({ completado: value }));
+    const saved = await attemptWrite(snackbar, () => updateDocument(task.reference, createTasksRecordData({ completado: value })));
+    if (!saved) {
+      // The box shows what is stored again, so it does not claim a change that was not made.
+      model.safeSetState(() => model.checkboxValueMap.set(task, task.completado));
+      return;
+    }
     if (value) {
       await model.dialog.show({
         title: 'Tarea completada!!!',
@@ -92,6 +99,7 @@ function TaskRow({ task, model }: { task: TasksRecord; model: ListaTareasModel }
 }
 
 function TaskList({ user, model }: { user: DocumentReference | null; model: ListaTareasModel }): ReactElement {
+  const snackbar = useSnackbar();
   // Without a user there is nobody to compare the owner with: no task matches.
   const tasks = useLiveList(
     () => (user === null ? null : queryTasksRecord((q) => query(q, where('owner', '==', user)))),
@@ -100,7 +108,7 @@ function TaskList({ user, model }: { user: DocumentReference | null; model: List
   if (tasks === null) return <LoadingCircle />;
   return (
     <Box role="list" aria-label="Tareas" sx={{ display: 'flex', flexDirection: 'column', px: '8px', gap: '8px' }}>
-      {tasks.map((task) => <TaskRow key={task.path} task={task} model={model} />)}
+      {tasks.map((task) => <TaskRow key={task.path} task={task} model={model} snackbar={snackbar} />)}
     </Box>
   );
 }

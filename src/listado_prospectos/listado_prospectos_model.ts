@@ -66,8 +66,13 @@ export class ListadoProspectosModel extends BrevixModel {
    * "Buscar": the first page of the matches of the field's text, the rest as the results scroll.
    * When the field changes while the page is on its way ("Borrar" meanwhile), the search is of the
    * field as it is once the answer is in, as a search that read first and matched afterwards is.
+   * A first page that cannot be read is no result: `onError` hears of it and the page stays as it
+   * was (a later page's failure is the results list's own error).
    */
-  async search(readPage: SearchPageReader = searchProspectoRecordPage): Promise<void> {
+  async search(
+    readPage: SearchPageReader = searchProspectoRecordPage,
+    onError: (error: unknown) => void = (error) => console.error('Search failed:', error),
+  ): Promise<void> {
     const fieldText = () => this.searchTextController?.text ?? '';
     let text = fieldText();
     let first: SearchRecordPage<ProspectoRecord>;
@@ -77,14 +82,15 @@ export class ListadoProspectosModel extends BrevixModel {
         if (fieldText() === text) break;
         text = fieldText();
       }
-    } catch {
-      first = NO_MATCHES;
+    } catch (error) {
+      onError(error);
+      return;
     }
     const searched = text;
     const pager = new PagingController<SearchCursor, ProspectoRecord>(null);
     pager.appendPage(first.records, first.next);
     pager.addPageRequestListener((cursor) => {
-      // A page that cannot be read leaves the results waiting on their spinner, as the paged list does.
+      // A later page that cannot be read is the results list's error, shown as the paged list's is.
       readPage(searched, cursor, SEARCH_PAGE_SIZE).then(
         (page) => pager.appendPage(page.records, page.next),
         (error: unknown) => {

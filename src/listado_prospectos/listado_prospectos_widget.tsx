@@ -25,9 +25,14 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
 import { ListadoProspectosModel, prospectosDe } from './listado_prospectos_model';
 import { fadeExtra } from '../brevix_kit/nav/nav';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { showWriteError } from '../brevix_kit/write_error';
 
 /** The next page is asked for when the end of the list comes this close to the screen's bottom. */
 export const NEAR_END_PX = 200;
+
+/** The rest of the screen's height, scrolling on its own. */
+const LIST_AREA = { flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' } as const;
 
 function ProspectoCard({ record, paged, onOpen }: { record: ProspectoRecord; paged: boolean; onOpen: () => void }): ReactElement {
   const t = useBrevixTheme();
@@ -122,6 +127,7 @@ export function ListadoProspectosWidget(): ReactElement {
   const l = useBXLocalizations();
   const router = useRouter();
   const isMounted = useIsMounted();
+  const snackbar = useSnackbar();
 
   useOnce(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Listado_Prospectos' });
@@ -153,6 +159,8 @@ export function ListadoProspectosWidget(): ReactElement {
   return (
     <BXScaffold
       background={t.secondaryBackground}
+      // Exactly the screen's height: the list scrolls inside it, under the search field and its buttons.
+      style={{ height: '100%', minHeight: 0 }}
       appBar={
         <BXAppBar
           background={t.secondaryBackground}
@@ -165,17 +173,18 @@ export function ListadoProspectosWidget(): ReactElement {
         />
       }
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', pb: 'env(safe-area-inset-bottom)' }}>
-        <Box sx={{ px: '16px', pt: '8px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box sx={{ flex: 'none', px: '16px', pt: '8px' }}>
           <SearchField model={model} />
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '16px', py: '12px' }}>
+        <Box sx={{ flex: 'none', display: 'flex', justifyContent: 'center', gap: '16px', py: '12px' }}>
           <BXButtonWidget
             text={l.getText('bb9o04vm')}
             options={small}
             onPressed={async () => {
               logFirebaseEvent('LISTADO_PROSPECTOS_BUSCAR_BTN_ON_TAP');
-              await model.search();
+              // A search the server does not answer leaves the list as it was and says why.
+              await model.search(undefined, (error) => showWriteError(snackbar, error));
             }}
           />
           <BXButtonWidget
@@ -189,24 +198,26 @@ export function ListadoProspectosWidget(): ReactElement {
         </Box>
         {/* The paged list stays mounted under the results, so its pages and scroll stay as they were. */}
         {controller && (
-          <Box sx={{ display: model.searchActive ? 'none' : 'block' }}>
+          <Box data-testid="listado-scroll" sx={{ ...LIST_AREA, display: model.searchActive ? 'none' : 'block' }}>
             <PagedList controller={controller} open={open} hidden={model.searchActive} />
           </Box>
         )}
         {/* The matches come a page at a time as they scroll, so the first ones show at once however
             many there are. */}
         {model.searchActive && model.searchPager && (
-          <BXPagedList
-            controller={model.searchPager}
-            nearEndPx={NEAR_END_PX}
-            emptyIndication={false}
-            ariaLabel="Resultados"
-            testId="listado-resultados"
-            itemKey={(record) => record.reference.path}
-            renderItem={(record) => (
-              <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
-            )}
-          />
+          <Box sx={LIST_AREA}>
+            <BXPagedList
+              controller={model.searchPager}
+              nearEndPx={NEAR_END_PX}
+              emptyIndication={false}
+              ariaLabel="Resultados"
+              testId="listado-resultados"
+              itemKey={(record) => record.reference.path}
+              renderItem={(record) => (
+                <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
+              )}
+            />
+          </Box>
         )}
       </Box>
     </BXScaffold>

@@ -18,6 +18,7 @@ import { AuthManager, type AuthContext, type EmailSignInManager } from '../auth_
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { setCurrentUserRecord } from './auth_util';
 import { VudezorK391FirebaseUser } from './firebase_user_provider';
+import { writeErrorText } from '../../brevix_kit/write_error';
 
 /** What a switched-off account is told, at sign-in and when its open session is ended. */
 export const ACCOUNT_DISABLED_MESSAGE = 'Error: Esta cuenta está desactivada. Pide a tu encargado que la active.';
@@ -31,7 +32,8 @@ function refusalMessage(error: AuthError): string {
     case 'INVALID_LOGIN_CREDENTIALS':
       return 'Error: The supplied auth credential is incorrect, malformed or has expired';
     default:
-      return `Error: ${error.message}`;
+      // The service's message names time limits and the like; the user reads the reason by code.
+      return writeErrorText(error);
   }
 }
 
@@ -71,7 +73,7 @@ export class FirebaseAuthManager extends AuthManager implements EmailSignInManag
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
       context.hideCurrentSnackBar();
-      context.showSnackBar(`Error: ${error.message}`);
+      context.showSnackBar(writeErrorText(error));
       return;
     }
     context.showSnackBar('Password reset email sent');

@@ -37,6 +37,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
   fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
   backend = await startBackend({ config: { geocodeBaseUrl: fakeUrl, geocodeApiKey: KEY } });
+  // The server spends its key for signed-in users only.
+  await backend.server.createUser({ email: 'geo@example.com', password: 'clave-segura-1', role: 'Gemaro' });
+  await backend.signIn('geo@example.com', 'clave-segura-1');
 });
 
 afterAll(async () => {
@@ -77,18 +80,25 @@ describe('GemaroGeoCodeCall', () => {
     );
   });
 
+  it('sends texts that need encoding percent-encoded as typed', async () => {
+    await GemaroGeoCodeCall.call('19.4 ', ' -99.1');
+    expect(seen.map((s) => s.url)).toEqual([`/reverse?lat=19.4%20&lon=%20-99.1&api_key=${KEY}`]);
+  });
+
   it.each([
-    ['empty texts', '', '', '/reverse?lat=&lon=&api_key='],
-    ['texts that need encoding', '19.4 ', '-99&x=1', '/reverse?lat=19.4%20&lon=-99%26x%3D1&api_key='],
-  ])('sends %s percent-encoded as typed', async (_what, lat, lon, expected) => {
-    await GemaroGeoCodeCall.call(lat, lon);
-    expect(seen.map((s) => s.url)).toEqual([expected + KEY]);
+    ['empty texts', '', ''],
+    ['texts that are not coordinates', '19.4', '-99&x=1'],
+  ])('gets no address for %s, and the service is not asked', async (_what, lat, lon) => {
+    const response = await GemaroGeoCodeCall.call(lat, lon);
+    expect(seen).toEqual([]);
+    expect(GemaroGeoCodeCall.estado(response.parsedBody)).toBeNull();
   });
 
   it.each<[string, Reply, unknown]>([
     ['an error status with a JSON body gives that body', json(401, { error: 'Invalid key' }), { error: 'Invalid key' }],
-    ['a body that is not JSON gives none', (_q, res) => res.end('<html>Bad gateway</html>'), null],
-    ['an empty body gives none', (_q, res) => res.writeHead(204).end(), null],
+    // Only JSON is passed on: the server answers anything else with its own error.
+    ['a body that is not JSON gives the server\'s error', (_q, res) => res.end('<html>Bad gateway</html>'), { error: expect.objectContaining({ code: 'unavailable' }) }],
+    ['an empty body gives the server\'s error', (_q, res) => res.writeHead(204).end(), { error: expect.objectContaining({ code: 'unavailable' }) }],
   ])('%s', async (_what, answer, expected) => {
     reply = answer;
     const response = await GemaroGeoCodeCall.call('1', '2');

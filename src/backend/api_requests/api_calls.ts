@@ -1,5 +1,5 @@
 // The reverse-geocoding lookup of the address drawer: a position as typed, to an address.
-import { getApp, getRuntimeConfig } from '../../cloud';
+import { getApp, getAuth, getRuntimeConfig } from '../../cloud';
 import { getBackendOrigin } from '../../cloud/app';
 import { getJsonField } from '../../brevix_kit/json_path';
 import { ApiCallResponse, ApiManager } from './api_manager';
@@ -27,8 +27,10 @@ export const GemaroGeoCodeCall = {
   /** GET <base>/reverse?lat=..&lon=..&api_key=.. with the two texts as typed, percent-encoded. */
   async call(lat: string, lon: string): Promise<ApiCallResponse> {
     let url: string;
+    let ownPassThrough: boolean;
     try {
       const key = getRuntimeConfig().geocodeApiKey;
+      ownPassThrough = getRuntimeConfig().geocodeBaseUrl.startsWith('/');
       url =
         `${geocodeBase()}/reverse?lat=${encodeURIComponent(lat)}` +
         `&lon=${encodeURIComponent(lon)}&api_key=${encodeURIComponent(key)}`;
@@ -36,7 +38,17 @@ export const GemaroGeoCodeCall = {
       // No settings (the cloud client not started): as for any failed request, no body.
       return new ApiCallResponse(null);
     }
-    return ApiManager.instance.makeApiCall({ apiUrl: url, headers: {}, params: {} });
+    // Our server spends its own key only for a signed-in user.
+    const headers: Record<string, string> = {};
+    if (ownPassThrough) {
+      try {
+        const token = await getAuth().currentUser?.getIdToken();
+        if (token) headers.Authorization = `Bearer ${token}`;
+      } catch {
+        // no token: the server refuses, and the call answers without a body as any failed one
+      }
+    }
+    return ApiManager.instance.makeApiCall({ apiUrl: url, headers, params: {} });
   },
 
   estado: (body: unknown): string | null => asText(getJsonField(body, '$.address.state')),

@@ -16,6 +16,14 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** The event of that name as the app handed it to the driver (the server keeps signed-in users'
+ *  events only, so the app's shaping of signed-out ones is seen here). */
+function sent(name: string): { params: Record<string, unknown> } {
+  const call = backend.calls.find((c) => c.op === 'logEvent' && c.args[0] === name);
+  if (!call) throw new Error(`the event ${name} was not sent`);
+  return { params: call.args[1] as Record<string, unknown> };
+}
+
 /** The stored event of that name, once it has arrived. */
 async function stored(name: string): Promise<AnalyticsEvent> {
   let found: AnalyticsEvent | undefined;
@@ -27,9 +35,9 @@ async function stored(name: string): Promise<AnalyticsEvent> {
 }
 
 describe('logFirebaseEvent', () => {
-  it('adds "user" as "unset" while nobody is signed in, and as the uid while signed in', async () => {
+  it('adds "user" as "unset" while nobody is signed in, and as the uid while signed in, whose events the server keeps', async () => {
     logFirebaseEvent('SIN_USUARIO');
-    expect((await stored('SIN_USUARIO')).params).toEqual({ user: 'unset' });
+    expect(sent('SIN_USUARIO').params).toEqual({ user: 'unset' });
 
     const uid = await backend.server.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
     const sub = vudezorK391FirebaseUserStream().subscribe();
@@ -47,7 +55,7 @@ describe('logFirebaseEvent', () => {
   it('sends numbers as numbers and everything else as text cut to 100 characters', async () => {
     const long = 'x'.repeat(150);
     logFirebaseEvent('TIPOS', { flag: true, int: 5, frac: 2.5, long, list: [1, 'a'], when: new Date(0) });
-    expect((await stored('TIPOS')).params).toEqual({
+    expect(sent('TIPOS').params).toEqual({
       flag: 'true',
       int: 5,
       frac: 2.5,
@@ -61,8 +69,8 @@ describe('logFirebaseEvent', () => {
   it('keeps a given "user" whatever its value, and a null "user" sends none', async () => {
     logFirebaseEvent('CON_USUARIO', { user: 42 });
     logFirebaseEvent('USUARIO_NULO', { user: null, a: 1 });
-    expect((await stored('CON_USUARIO')).params).toEqual({ user: 42 });
-    expect((await stored('USUARIO_NULO')).params).toEqual({ a: 1 });
+    expect(sent('CON_USUARIO').params).toEqual({ user: 42 });
+    expect(sent('USUARIO_NULO').params).toEqual({ a: 1 });
   });
 
   it('removes null keys and values from the caller\'s map too', async () => {
@@ -73,19 +81,26 @@ describe('logFirebaseEvent', () => {
     const map = new Map<string | null, unknown>([[null, 'sin clave'], ['gone', null], ['keep', 1]]);
     logFirebaseEvent('NULOS_MAPA', map);
     expect([...map]).toEqual([['keep', 1], ['user', 'unset']]);
-    expect((await stored('NULOS_OBJETO')).params).toEqual({ keep: 'sí', user: 'unset' });
-    expect((await stored('NULOS_MAPA')).params).toEqual({ keep: 1, user: 'unset' });
+    expect(sent('NULOS_OBJETO').params).toEqual({ keep: 'sí', user: 'unset' });
+    expect(sent('NULOS_MAPA').params).toEqual({ keep: 1, user: 'unset' });
   });
 
   it('returns before the event is sent and never fails the caller', async () => {
-    const has = async (name: string) => (await backend.server.server.analytics.all()).some((e) => e.name === name);
-    const from = backend.calls.length;
-    expect(logFirebaseEvent('RAPIDO')).toBeUndefined();
-    // Handed to the driver, but not yet at the server when the call is back.
-    expect(backend.calls.slice(from).map((c) => c.op)).toEqual(['logEvent']);
-    expect(await has('RAPIDO')).toBe(false);
-    await stored('RAPIDO');
+    // Signed in, since the server keeps signed-in users' events only.
+    await backend.server.createUser({ email: 'rapido@example.com', password: PASSWORD, role: 'Gemaro' });
+    await backend.signIn('rapido@example.com', PASSWORD);
+    try {
+      const has = async (name: string) => (await backend.server.server.analytics.all()).some((e) => e.name === name);
+      const from = backend.calls.length;
+      expect(logFirebaseEvent('RAPIDO')).toBeUndefined();
+      // Handed to the driver, but not yet at the server when the call is back.
+      expect(backend.calls.slice(from).map((c) => c.op)).toEqual(['logEvent']);
+      expect(await has('RAPIDO')).toBe(false);
+      await stored('RAPIDO');
 
-    expect(() => logFirebaseEvent('x'.repeat(500), { big: 'y' })).not.toThrow();
+      expect(() => logFirebaseEvent('x'.repeat(500), { big: 'y' })).not.toThrow();
+    } finally {
+      await backend.reset();
+    }
   });
 });

@@ -28,8 +28,8 @@ describe('uploadData', () => {
     const from = backend.calls.length;
     const url = await uploadData(path, bytes);
     expect(uploads(from)).toEqual([[path, 'image/jpeg']]);
-    expect(url).toMatch(new RegExp(`^${backend.server.url}/files/`));
-    const response = await fetch(url!);
+    expect(url).toMatch(/^\/files\//);
+    const response = await fetch(backend.server.url + url!);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
   });

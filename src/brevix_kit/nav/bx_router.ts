@@ -94,6 +94,12 @@ export interface StackEntry {
   ownsHistory: boolean;
   /** Resolves a push's result when the page leaves the stack. */
   complete?: (result: unknown) => void;
+  /**
+   * Built again for a move back through the browser's history (into the entries of an older
+   * stack), not by a visit of the app's own or a forward move; cleared by the next refresh (a
+   * sign-in, a sign-out), which is a way forward again.
+   */
+  restored?: boolean;
 }
 
 export interface RouterSnapshot {
@@ -304,7 +310,10 @@ export class BXRouter {
       this.applyGo(resolved, top.state.extra, 'replace');
       return;
     }
-    for (const entry of this.entries) entry.page = this.buildPage(entry);
+    for (const entry of this.entries) {
+      entry.restored = false;
+      entry.page = this.buildPage(entry);
+    }
     this.emit();
   }
 
@@ -396,16 +405,17 @@ export class BXRouter {
 
   // ---- Stack changes ----------------------------------------------------------------------------
 
-  private visit(location: string, extra: unknown, mode: 'push' | 'replace'): void {
+  private visit(location: string, extra: unknown, mode: 'push' | 'replace', restored = false): void {
     const resolved = this.resolve(normalizeLocation(location), extra);
     if ('error' in resolved) this.showError(resolved.location, extra, resolved.error, mode);
-    else this.applyGo(resolved, extra, mode);
+    else this.applyGo(resolved, extra, mode, restored);
   }
 
   private applyGo(
     resolved: { location: string; matches: { route: RouterRoute; matchedLocation: string }[] },
     extra: unknown,
     mode: 'push' | 'replace',
+    restored = false,
   ): void {
     const old = this.entries;
     // A go builds every page anew, the root page too: nothing of the stack it replaces stays mounted
@@ -416,6 +426,7 @@ export class BXRouter {
       return this.makeEntry(m.route, location, m.matchedLocation, extra, `go:${++pageCounter}:${m.matchedLocation}`);
     });
     entries[entries.length - 1].ownsHistory = true;
+    for (const entry of entries) entry.restored = restored;
     this.entries = entries;
     this.exiting = [];
     this.baseLocation = resolved.location;
@@ -535,8 +546,10 @@ export class BXRouter {
       }
     }
     // An entry of an older stack (or a forward move): build the stack of its location again.
+    // Forward into an entry this stack wrote is a way forward again; anything else is a way back.
+    const forward = mark?.bxGen === this.generation && typeof mark.bxIdx === 'number' && mark.bxIdx > this.entries.length - 1;
     this.log(`restoring ${location}`);
-    this.visit(location, undefined, 'replace');
+    this.visit(location, undefined, 'replace', !forward);
   }
 
   private emit(): void {

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode,
 } from 'react';
 import { useOptionalSnackbar } from '../snackbar';
-import { showWriteError } from '../write_error';
+import { showErrorReason } from '../write_error';
 import { POP_ANIMATION_MS, type BXPage, type BXRouter, type BXRouterState, type RouterSnapshot, type StackEntry, type TransitionInfo } from './bx_router';
 import { pagesStillLoading } from './lazy_page';
 
@@ -37,6 +37,11 @@ export function useRouterState(): BXRouterState {
 /** Whether the calling component's page is the top page of the stack (the one on screen). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
+}
+
+/** Whether the calling page was built again by a move back through the browser's history. */
+export function useIsRestoredPage(): boolean {
+  return useContext(PageContext)?.entry.restored ?? false;
 }
 
 /**
@@ -177,7 +182,7 @@ function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; 
       (err: unknown) => {
         if (!live) return;
         console.error('A screen could not be loaded:', err);
-        if (snackbar) showWriteError(snackbar, new Error(SCREEN_LOAD_ERROR));
+        if (snackbar) showErrorReason(snackbar, SCREEN_LOAD_ERROR);
       },
     );
     return () => {

@@ -2,7 +2,7 @@
 // (./socket_link), file bytes and the run-time settings over HTTP. A sign-in is kept in local storage
 // so that it survives a reload of the page, and is resumed on every new connection.
 import { DriverError, type AuthEvent, type CloudDriver, type Unsubscribe } from '../driver';
-import { ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY } from '../limits';
+import { CONFIG_FETCH_TIMEOUT_MS, ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY } from '../limits';
 import {
   CONFIG_PATH,
   UPLOAD_PATH,
@@ -36,6 +36,8 @@ export interface LocalDriverOptions {
   fetch?: typeof fetch;
   storageKey?: string;
   timings?: Partial<LinkTimings>;
+  /** Default CONFIG_FETCH_TIMEOUT_MS. */
+  configTimeoutMs?: number;
 }
 
 interface StoredSession {
@@ -96,8 +98,10 @@ class LocalDriver implements CloudDriver {
   private readonly listeners = new Set<(e: AuthEvent) => void>();
   private readonly downloadURLs = new Map<string, string>();
   private closed = false;
+  private readonly configTimeoutMs: number;
 
   constructor(opts: LocalDriverOptions) {
+    this.configTimeoutMs = opts.configTimeoutMs ?? CONFIG_FETCH_TIMEOUT_MS;
     const base = opts.baseUrl ?? (globalThis as { location?: Location }).location?.origin;
     if (!base) throw new DriverError('invalid-argument', 'The local driver needs a baseUrl outside the browser.', 'app');
     this.baseUrl = base.replace(/\/+$/, '');
@@ -120,14 +124,28 @@ class LocalDriver implements CloudDriver {
   // ---- settings -----------------------------------------------------------------------------------
 
   async fetchRuntimeConfig(): Promise<WireRuntimeConfig> {
-    let res: Response;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.configTimeoutMs);
     try {
-      res = await this.fetchFn(this.baseUrl + CONFIG_PATH, { headers: { Accept: 'application/json' } });
-    } catch (err) {
-      throw new DriverError('unavailable', `The settings could not be fetched: ${(err as Error).message}`, 'app');
+      let res: Response;
+      try {
+        res = await this.fetchFn(this.baseUrl + CONFIG_PATH, { headers: { Accept: 'application/json' }, signal: abort.signal });
+      } catch (err) {
+        if (abort.signal.aborted) {
+          throw new DriverError('deadline-exceeded', `The settings did not come within ${this.configTimeoutMs} ms.`, 'app');
+        }
+        throw new DriverError('unavailable', `The settings could not be fetched: ${(err as Error).message}`, 'app');
+      }
+      if (!res.ok) throw new DriverError('unavailable', `The settings could not be fetched: HTTP ${res.status}`, 'app');
+      try {
+        return (await res.json()) as WireRuntimeConfig;
+      } catch (err) {
+        const code = abort.signal.aborted ? 'deadline-exceeded' : 'unavailable';
+        throw new DriverError(code, `The settings could not be read: ${(err as Error).message}`, 'app');
+      }
+    } finally {
+      clearTimeout(timer);
     }
-    if (!res.ok) throw new DriverError('unavailable', `The settings could not be fetched: HTTP ${res.status}`, 'app');
-    return (await res.json()) as WireRuntimeConfig;
   }
 
   // ---- database -----------------------------------------------------------------------------------
@@ -347,9 +365,11 @@ class LocalDriver implements CloudDriver {
     if (!result || typeof result.downloadURL !== 'string') {
       throw new DriverError('unknown', 'The server gave no download URL for the upload.', 'storage');
     }
-    const absolute = new URL(result.downloadURL, this.baseUrl + '/').toString();
-    this.downloadURLs.set(path, absolute);
-    return { ...result, downloadURL: absolute };
+    // Kept root-relative: a stored link then works at whatever address the app is reached by
+    // (another name, a LAN address, after a move), resolved against the app's origin on display.
+    const link = rootRelative(result.downloadURL, this.baseUrl);
+    this.downloadURLs.set(path, link);
+    return { ...result, downloadURL: link };
   }
 
   private async tokenForUpload(force: boolean): Promise<string> {
@@ -382,6 +402,8 @@ class LocalDriver implements CloudDriver {
   // ---- analytics ----------------------------------------------------------------------------------
 
   logEvent(name: string, params: Record<string, string | number | boolean | null>): void {
+    // The server keeps signed-in users' events only.
+    if (!this.session) return;
     this.link.request({ op: 'analytics.log', name, params }).catch(() => {});
   }
 
@@ -391,6 +413,12 @@ class LocalDriver implements CloudDriver {
     this.listeners.clear();
     this.link.close();
   }
+}
+
+/** The server's link as a root-relative one ("/files/...?token=..."). */
+function rootRelative(link: string, base: string): string {
+  const url = new URL(link, base + '/');
+  return url.pathname + url.search;
 }
 
 function defaultStorage(): KeyValueStorage {

@@ -130,7 +130,9 @@ export type WireRequest =
   | Req<'sub.doc', { subId: number; path: string }>
   | Req<'sub.query', { subId: number; query: WireQuery }>
   | Req<'unsub', { subId: number }>
-  | Req<'analytics.log', { name: string; params: Record<string, string | number | boolean | null> }>;
+  | Req<'analytics.log', { name: string; params: Record<string, string | number | boolean | null> }>
+  /** Does nothing; its answer shows the connection still carries answers. */
+  | Req<'ping'>;
 export type WireOp = WireRequest['op'];
 
 /** The value a successful response carries, per request kind. */
@@ -153,6 +155,7 @@ export interface WireResults {
   'sub.query': null;
   unsub: null;
   'analytics.log': null;
+  ping: null;
 }
 
 // ---- Server -> client ---------------------------------------------------------------------------

@@ -64,6 +64,9 @@ interface Waiting {
   resolve: (value: unknown) => void;
   reject: (err: DriverError) => void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Sent again once already after a lost connection: a request whose answer keeps the
+   *  connection from surviving must fail, not go round in a loop. */
+  resent?: boolean;
 }
 
 interface InFlight extends Waiting {
@@ -99,6 +102,8 @@ export class SocketLink {
   private readonly waiting: Waiting[] = [];
   private readonly inFlight = new Map<number, InFlight>();
   private readonly subs = new Map<number, Subscription>();
+  /** The socket a liveness probe is out on, so one slow answer sends one probe, not many. */
+  private probing: SocketLike | null = null;
 
   constructor(private readonly opts: LinkOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
@@ -220,7 +225,10 @@ export class SocketLink {
       if (item.timer) clearTimeout(item.timer);
       item.timer = null;
       if (item.internal) continue;
-      if (RESENDABLE.has(item.body.op)) resend.push(item);
+      if (RESENDABLE.has(item.body.op) && !item.resent) {
+        item.resent = true;
+        resend.push(item);
+      }
       else this.fail(item, unreachable(item.body.op, 'the connection was lost before the answer came'));
     }
     for (const item of resend.reverse()) this.enqueue(item, true);
@@ -266,7 +274,7 @@ export class SocketLink {
     }, this.timings.reconnectWaitMs);
   }
 
-  private transmit(item: Waiting, internal: boolean): void {
+  private transmit(item: Waiting, internal: boolean, onTimeout?: () => void): void {
     const socket = this.socket;
     if (!socket) {
       this.enqueue(item);
@@ -284,19 +292,35 @@ export class SocketLink {
     this.inFlight.set(id, flight);
     flight.timer = setTimeout(() => {
       if (!this.inFlight.delete(id)) return;
+      if (onTimeout) {
+        onTimeout();
+        return;
+      }
       if (!internal) {
         const service = serviceOf(item.body.op);
         const code = service === 'auth' ? 'network-request-failed' : 'deadline-exceeded';
         this.fail(flight, new DriverError(code, `No answer from the server within ${this.timings.responseTimeoutMs} ms.`, service));
       }
-      // A connection that stops answering is as good as gone: start over on a new one.
-      if (this.socket === socket) socket.close();
+      // One slow answer (a long query, say) ends only its own request. Whether the connection
+      // itself is gone, and every live subscription with it, a probe tells.
+      if (this.socket === socket) this.probe(socket);
     }, this.timings.responseTimeoutMs);
     try {
       socket.send(text);
     } catch {
       // the close event that follows re-sends or fails it
     }
+  }
+
+  /** Asks the server for an empty answer; a connection that gives none in time is started over. */
+  private probe(socket: SocketLike): void {
+    if (this.probing === socket) return;
+    this.probing = socket;
+    const done = (alive: boolean) => {
+      if (this.probing === socket) this.probing = null;
+      if (!alive && this.socket === socket) socket.close();
+    };
+    this.transmit({ body: { op: 'ping' }, resolve: () => done(true), reject: () => done(true), timer: null }, true, () => done(false));
   }
 
   private fail(item: Waiting, err: DriverError): void {

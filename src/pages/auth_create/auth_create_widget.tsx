@@ -23,6 +23,7 @@ import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
 import { MainLogoSmallWidget } from '../main_logo_small/main_logo_small_widget';
 import { AuthCreateModel } from './auth_create_model';
 import { AuthTextField, useFocusWhenShown } from '../../brevix_kit/auth_text_field';
+import { attemptWrite } from '../../brevix_kit/write_error';
 
 const YELLOW = '#FCDC0C';
 const GRADIENT_END = 'rgba(236, 31, 7, 0.737)';
@@ -96,11 +97,12 @@ export function AuthCreateWidget({ encUser }: { encUser: DocumentReference | nul
     const email = model.emailAddressTextController!.text;
     const user = await authManager.createAccountWithEmail(snackbar, email, model.passwordTextController!.text);
     if (user == null || user.uid === null) return;
-    await updateDocument(
-      docRef(`users/${user.uid}`),
-      createUsersRecordData({ email, encargado: encUser }),
-    );
-    await sendVerification(user);
+    const reference = docRef(`users/${user.uid}`);
+    const data = createUsersRecordData({ email, encargado: encUser });
+    if (!await attemptWrite(snackbar, () => updateDocument(reference, data))) return;
+    // The account stands either way; a verification mail that did not go can be sent again from the
+    // waiting page, so the user is told and the creation goes on.
+    await attemptWrite(snackbar, () => sendVerification(user));
     goNamedAuth(router, 'home', isMounted());
   };
 

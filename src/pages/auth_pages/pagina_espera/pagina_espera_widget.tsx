@@ -12,6 +12,7 @@ import { TextStyleHelper, textStyleCss, useBrevixTheme, JAKARTA, RED } from '../
 import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../../../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../../../brevix_kit/internationalization';
 import { useSnackbar } from '../../../brevix_kit/snackbar';
+import { attemptWrite } from '../../../brevix_kit/write_error';
 import { BXAppBar, BXScaffold } from '../../../brevix_kit/nav/page_frame';
 import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
@@ -54,7 +55,8 @@ export function PaginaEsperaWidget(): ReactElement {
       snackbar.showSnackBar('Error: No user is signed in');
       return;
     }
-    await authManager.sendEmailVerification();
+    // Past the server's limit on verification mails (or without the server) nothing was sent.
+    if (!await attemptWrite(snackbar, () => authManager.sendEmailVerification())) return;
     await dialog.show('Se envio el correo de verificacion', 'Revisa tu correo para verificar');
   };
 
