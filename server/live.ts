@@ -287,7 +287,7 @@ export class LiveHub {
 
     // Subscribers of the same query who see the same rows (fifty managers following one list, or
     // one client following a list at many lengths) share one evaluation.
-    const groups = new Map<string, { uid: string | null; subs: Sub[] }>();
+    const groups = new Map<string, { uid: string | null; subs: Sub[]; uids: Array<string | null> }>();
     const access = new Map<string, Promise<string>>();
     const seen = await Promise.all(
       [...dirty].map(async (sub) => {
@@ -304,12 +304,14 @@ export class LiveHub {
       if (!entry) continue;
       const { sub, uid, key } = entry;
       const group = groups.get(key);
-      if (group) group.subs.push(sub);
-      else groups.set(key, { uid, subs: [sub] });
+      if (group) {
+        group.subs.push(sub);
+        group.uids.push(uid);
+      } else groups.set(key, { uid, subs: [sub], uids: [uid] });
     }
     const now = performance.now();
     if (this.slow.size > 10_000) for (const [key, at] of this.slow) if (at <= now) this.slow.delete(key);
-    for (const [key, { uid, subs }] of groups) {
+    for (const [key, { uid, subs, uids }] of groups) {
       // A query slow to evaluate is evaluated again only after a pause that grows with its cost,
       // so one account's heavy live query takes a bounded share of the server's time; its
       // subscribers get the latest result a little later, never a wrong one.
@@ -329,7 +331,9 @@ export class LiveHub {
       subs.forEach((sub, i) => {
         // The caller may have signed out or unsubscribed while it was evaluated (then it is marked
         // again, or gone).
-        if (sub.scope.closed || sub.scope.subs.get(sub.subId) !== sub || sub.scope.getUid() !== uid) return;
+        // Each subscriber's own account: callers who share an evaluation need not be one account.
+        const own = uids[i];
+        if (sub.scope.closed || sub.scope.subs.get(sub.subId) !== sub || sub.scope.getUid() !== own) return;
         const result = results[i];
         if (!result.ok) {
           // A result too large ends the subscription: following it would cost an evaluation at
@@ -350,14 +354,14 @@ export class LiveHub {
           return;
         }
         if (result.fp === sub.last) return;
-        const others = (uid === null ? 0 : (this.accountBytes.get(uid) ?? 0)) - (sub.bytesOf === uid ? sub.bytes : 0);
-        if (uid !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
+        const others = (own === null ? 0 : (this.accountBytes.get(own) ?? 0)) - (sub.bytesOf === own ? sub.bytes : 0);
+        if (own !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
           sub.scope.unsubscribe(sub.subId);
           const message = `the live results of one account hold at most ${LIVE_LIMITS.maxBytesPerAccount} bytes together; follow fewer or smaller ones`;
           deliver(sub.scope, { type: 'subError', subId: sub.subId, error: { code: 'resource-exhausted', message } });
           return;
         }
-        this.countBytes(sub, uid, result.bytes);
+        this.countBytes(sub, own, result.bytes);
         sub.last = result.fp;
         deliver(sub.scope, result.msg(sub.subId), result.text(sub.subId));
       });
