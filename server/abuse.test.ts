@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireQuery } from '../src/cloud/local/protocol';
 import { LIVE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { LiveEvaluator } from './live';
-import { connectWire, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import { connectWire, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
 
 const PASSWORD = 'secreto-123';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -190,10 +190,10 @@ describe('live queries', () => {
   });
 });
 
-describe('sign-in crowds', () => {
+describe.each(TEST_STORES)('sign-in crowds on %s', (kind) => {
   let ts: TestServer;
   beforeAll(async () => {
-    ts = await startTestServer({ rateLimits: { signInFailuresPerClient: { max: 3, windowMs: 60_000 } } });
+    ts = await startTestServer({ store: kind, rateLimits: { signInFailuresPerClient: { max: 3, windowMs: 60_000 } } });
     await Promise.all(Array.from({ length: 24 }, (_, i) => ts.createUser({ email: `agente${i}@example.com`, password: PASSWORD, role: 'Gemaro' })));
     await ts.createUser({ email: 'jefa@example.com', password: PASSWORD, role: 'Encargado' });
   });
@@ -314,11 +314,11 @@ describe('slow and idle clients', () => {
   });
 });
 
-describe('uploads', () => {
+describe.each(TEST_STORES)('uploads on %s', (kind) => {
   let ts: TestServer;
   let uid: string;
   beforeAll(async () => {
-    ts = await startTestServer({ config: { uploadQuotaBytes: 100_000 } });
+    ts = await startTestServer({ store: kind, config: { uploadQuotaBytes: 100_000 } });
     uid = await ts.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
   });
   afterAll(() => ts.close());
@@ -338,8 +338,12 @@ describe('uploads', () => {
     // Two at once cannot both fit.
     const both = await Promise.all([upload('c.jpg', 9_000), upload('d.jpg', 9_000)]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
-    await eventually(() => filesIn(path.join(ts.dataDir, 'files')).length === 2, 'only the stored files to remain');
-    expect(filesIn(path.join(ts.dataDir, 'files')).some((f) => f.endsWith('.tmp'))).toBe(false);
+    expect(await ts.server.storage.count()).toBe(2);
+    // On PostgreSQL the bytes are in the test's bucket, not the data folder.
+    if (kind === 'sqlite') {
+      await eventually(() => filesIn(path.join(ts.dataDir, 'files')).length === 2, 'only the stored files to remain');
+      expect(filesIn(path.join(ts.dataDir, 'files')).some((f) => f.endsWith('.tmp'))).toBe(false);
+    }
   });
 });
 
