@@ -94,6 +94,7 @@ describe('live queries', () => {
   beforeAll(async () => {
     ts = await startTestServer();
     await ts.createUser({ email: 'admin@example.com', password: PASSWORD, role: 'Administrador' });
+    await ts.createUser({ email: 'admin2@example.com', password: PASSWORD, role: 'Administrador' });
     // About 18 MB of prospects: more than a live result may hold, and more than a socket buffer.
     for (let i = 0; i < 200; i++) {
       ts.server.docs.adminSet(`prospecto/p${String(i).padStart(3, '0')}`, { NombreNegocio: `Negocio ${String(i).padStart(3, '0')}`, Actividades: BIG });
@@ -171,6 +172,23 @@ describe('live queries', () => {
     expect(await other.waitForPush((m) => m.type === 'subError' && m.subId === 1, 10_000)).toMatchObject({ error: { code: 'resource-exhausted' } });
     await c.close();
     await other.close();
+  });
+
+  it('counts a live result shared by two accounts against each one\'s own budget', async () => {
+    // Two administrators see the same rows, so they share one evaluation; each follows a little over
+    // half of what one account may hold. Charged to one account together, one of them would end.
+    const [c, d] = [await signedIn(ts, 'admin@example.com', clients), await signedIn(ts, 'admin2@example.com', clients)];
+    resultValue(await c.request({ op: 'sub.query', subId: 1, query: byName(30) }));
+    resultValue(await d.request({ op: 'sub.query', subId: 1, query: byName(31) }));
+    await eventually(() => lastPush(c, 1)?.docs.length === 30 && lastPush(d, 1)?.docs.length === 31, 'both results');
+    resultValue(await c.request({ op: 'doc.update', path: 'prospecto/p000', data: { NombreNegocio: 'Negocio 000 b' } }));
+    await eventually(
+      () => lastPush(c, 1)?.docs[0].data?.NombreNegocio === 'Negocio 000 b' && lastPush(d, 1)?.docs[0].data?.NombreNegocio === 'Negocio 000 b',
+      'the change on both',
+    );
+    expect([...c.pushes, ...d.pushes].some((m) => m.type === 'subError')).toBe(false);
+    await c.close();
+    await d.close();
   });
 
   it('keeps a client that does not read its answers for a while, and answers it in full when it does', async () => {

@@ -9,19 +9,8 @@ import { currentUserRecord, setCurrentUserRecord } from './auth/firebase_auth/au
 import { setCurrentAuthUser } from './auth/firebase_auth/firebase_user_provider';
 import { whenUserRecordReady } from './home/home_widget';
 import { connectSignInState } from './main';
+import { MemoryStorage } from '../test_support/backend_harness';
 
-class MemoryStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 let server: TestServer;
 let app: CloudApp | null = null;

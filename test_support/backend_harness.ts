@@ -4,7 +4,7 @@
 // every call that driver forwards (the seam where reads and writes can be counted).
 import WebSocket from 'ws';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
-import { createLocalDriver, type KeyValueStorage } from '../src/cloud/local/local_driver';
+import { createLocalDriver, MemoryStorage } from '../src/cloud/local/local_driver';
 import type { SocketFactory } from '../src/cloud/local/socket_link';
 import { deleteApp, getApp, getAuth, signInWithEmailAndPassword, signOut, type CloudDriver } from '../src/cloud';
 import { initFirebase } from '../src/backend/firebase/firebase_config';
@@ -12,18 +12,7 @@ import { setCurrentAuthUser } from '../src/auth/firebase_auth/firebase_user_prov
 import { setCurrentUserRecord } from '../src/auth/firebase_auth/auth_util';
 import type { WireFields } from '../src/cloud/local/protocol';
 
-export class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
+export { MemoryStorage };
 
 export interface DriverCall {
   op: string;

@@ -17,12 +17,11 @@
 // its own on that server, dropped after; the SQLite ceilings are left out), and then on three
 // server processes sharing it: creates/s with the 50 clients spread over the three, and p95 from a
 // write on one node to subscribers on the two others.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -35,8 +34,8 @@ import { DocumentService } from '../documents';
 import { openStore } from '../store';
 import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
 import { SEARCH_TEXTS, prospect } from './fixtures';
+import { pct, startServer } from './server_process';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SEED_PROSPECTS = 100_000;
 const SMALL_SEED = 10_000; // the search is timed first over this many, then over all
 const AGENTS = 100; // the seeded prospects are spread over this many agents
@@ -55,10 +54,6 @@ const PASSWORD = 'bench-password-1';
 
 // ---- Small helpers --------------------------------------------------------------------------------
 
-function pct(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(Math.max(...samples))}`;
 
@@ -112,24 +107,8 @@ class Client {
 /** The bench's own database on the PostgreSQL of DATABASE_URL, or null for SQLite. */
 let benchDatabaseUrl: string | null = null;
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", goes to the server's node.
-    const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: benchDatabaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: `${m[1].replace(/^http/, 'ws')}/api/ws` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+const serve = (dataDir: string) =>
+  startServer(dataDir, { logLevel: 'warn', nodeArgsEnv: 'BENCH_NODE_ARGS', env: { DATABASE_URL: benchDatabaseUrl ?? '' } });
 
 /** Peak resident set of a process, from the kernel's high-water mark. */
 function peakRssMb(pid: number): number {
@@ -273,9 +252,9 @@ async function benchDatabase(url: string): Promise<{ url: string; drop(): Promis
 async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[]) {
   const urls = [first];
   for (const dir of extraDirs) {
-    const n = await startServer(dir);
+    const n = await serve(dir);
     children.push(n.child);
-    urls.push(n.url);
+    urls.push(n.wsUrl);
   }
   const spread: Client[] = [];
   for (let i = 0; i < CLIENTS; i++) {
@@ -366,9 +345,9 @@ async function main() {
 
     let t0 = performance.now();
     await seed(dataDir, 0, SMALL_SEED);
-    let started = await startServer(dataDir);
+    let started = await serve(dataDir);
     server = started.child;
-    const small = await Client.open(started.url);
+    const small = await Client.open(started.wsUrl);
     await small.signIn('enc0@bench.mx');
     const search10k = await timeSearch(small);
     const fullRead10k = await timeFullRead(small);
@@ -379,10 +358,10 @@ async function main() {
     console.log(`  seeded ${SEED_PROSPECTS} prospects over ${AGENTS} agents and ${CLIENTS + 2} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s (with a first run at ${SMALL_SEED})\n`);
 
     t0 = performance.now();
-    started = await startServer(dataDir);
+    started = await serve(dataDir);
     const startMs = performance.now() - t0;
     server = started.child;
-    const url = started.url;
+    const url = started.wsUrl;
 
     // Sign-ins: one after another, each on its own connection.
     const signIns: number[] = [];

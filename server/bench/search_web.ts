@@ -2,12 +2,11 @@
 // CPU slowed 4x: from the tap on "Buscar" to the first result cards on screen, over 10,000 and
 // 100,000 prospects. The real server runs as its own process on a seeded data folder and serves
 // the built app from dist/.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { Accounts } from '../accounts';
 import { dataPaths } from '../config';
@@ -15,8 +14,9 @@ import { createUserWithDocument } from '../console';
 import { openStore } from '../store';
 import { DocumentService } from '../documents';
 import { SEARCH_TEXTS, prospect } from './fixtures';
+import { chromiumPath } from '../../test_support/chromium_path';
+import { pct, startServer } from './server_process';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const SIZES = (process.env.SEARCH_SIZES ?? "10000,100000").split(",").map(Number);
 const GOAL_MS: Record<number, number> = { 10_000: 1_000, 100_000: 2_000 };
@@ -24,23 +24,6 @@ const AGENTS = 100;
 const CPU_SLOWDOWN = 4;
 const SAMPLES = Number(process.env.SEARCH_SAMPLES ?? 16);
 const PASSWORD = 'bench-password-1';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function pct(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 
 /** Notes the tap on "Buscar" and resolves window.__searchTiming with the milliseconds from it to
  *  the frame that shows the first result card (-2: no tap seen, -1: no card within 30 s). */
@@ -95,30 +78,13 @@ async function seed(dataDir: string, size: number): Promise<void> {
   await store.close();
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
 async function run(size: number): Promise<{ size: number; samples: number[]; cards: number[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-search-'));
   let server: ChildProcess | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     await seed(dataDir, size);
-    const started = await startServer(dataDir);
+    const started = await startServer(dataDir, { logLevel: 'warn' });
     server = started.child;
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'en-US' });

@@ -27,8 +27,8 @@ import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
 import { openStore } from '../store';
 import { DocumentService } from '../documents';
+import { pct, root, startServer } from './server_process';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOTAL_SECONDS = Number(process.env.SOAK_SECONDS ?? 180);
 const PHASE_MS = (TOTAL_SECONDS * 1000) / 3;
 const AGENTS = 200;
@@ -45,11 +45,6 @@ const PHASES: Phase[] = ['baseline', 'analytics flood', 'live-query abuse'];
 
 // ---- helpers --------------------------------------------------------------------------------------
 
-function pct(samples: number[], p: number): number {
-  if (samples.length === 0) return NaN;
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 const ms = (x: number) => (Number.isNaN(x) ? '   -   ' : `${x.toFixed(1).padStart(7)}`);
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -123,25 +118,6 @@ class Client {
     if (!r.ok) throw new Error(`${String(body.op)} failed: ${r.error.code} ${r.error.message}`);
     return r.value as T;
   }
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    // SOAK_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", goes to the server's node.
-    const extra = (process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: `${m[1].replace(/^http/, 'ws')}/api/ws` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
 }
 
 function rssMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
@@ -372,10 +348,10 @@ async function main() {
   try {
     console.log(`Soak of the embedded server (${os.cpus().length} CPUs, Node ${process.version}): ${AGENTS} agents for ${TOTAL_SECONDS} s; data in ${dataDir}\n`);
     await seed(dataDir);
-    const started = await startServer(dataDir);
+    const started = await startServer(dataDir, { logLevel: 'error', nodeArgsEnv: 'SOAK_NODE_ARGS' });
     server = started.child;
     const pid = server.pid!;
-    const url = started.url;
+    const url = started.wsUrl;
 
     const samples: Sample[] = [];
     let phase: Phase = 'baseline';

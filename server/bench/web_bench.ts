@@ -3,7 +3,6 @@
 //
 //   npm run bench:web            (builds first)
 //   BENCH_RUNS=5 npm run bench:web
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createServer, type Plugin } from 'vite';
 import { startTestServer, type TestServer } from '../testing';
+import { chromiumPath } from '../../test_support/chromium_path';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PASSWORD = 'clave-segura-1';
@@ -19,18 +19,6 @@ const KB = 1024;
 // DevTools' "Slow 4G" preset.
 const SLOW_4G = { latency: 562.5, downloadThroughput: (1.44 * 1_000_000) / 8, uploadThroughput: (675 * 1000) / 8 };
 const CPU_SLOWDOWN = 4;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 interface Sent {
   url: string;

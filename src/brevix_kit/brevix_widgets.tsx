@@ -23,7 +23,7 @@
  * to the element itself.
  */
 import {
-  cloneElement, useCallback, useEffect, useLayoutEffect, useRef, useState,
+  cloneElement, useCallback, useEffect, useRef, useState,
   type CSSProperties, type ReactElement,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -32,6 +32,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import { RED, type Color, type TextStyle } from './brevix_theme';
+import { useShrinkToFit } from './fitted_views';
+
+const overflowsWidth = (element: HTMLElement): boolean => element.scrollWidth > element.clientWidth;
 
 export interface EdgeInsetsValue {
   top: number;
@@ -163,25 +166,7 @@ function useGuardedTap(onPressed: () => unknown): [loading: boolean, tap: () => 
 /** One line of text that shrinks down to 12 px before it is cut with an ellipsis. */
 function ShrinkingLabel({ text, style }: { text: string; style: CSSProperties & { fontSize: number } }): ReactElement {
   const ref = useRef<HTMLSpanElement>(null);
-  const baseSize = style.fontSize;
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const fit = (): void => {
-      let size = baseSize;
-      element.style.fontSize = `${size}px`;
-      while (size > MIN_LABEL_FONT_SIZE && element.scrollWidth > element.clientWidth) {
-        size = Math.max(MIN_LABEL_FONT_SIZE, size - 1);
-        element.style.fontSize = `${size}px`;
-      }
-    };
-    fit();
-    const container = element.parentElement;
-    if (typeof ResizeObserver === 'undefined' || !container) return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(container);
-    return () => observer.disconnect();
-  }, [text, baseSize]);
+  useShrinkToFit(ref, style.fontSize, MIN_LABEL_FONT_SIZE, overflowsWidth, [text]);
   return (
     <span
       ref={ref}

@@ -5,7 +5,7 @@
  *   <FitWidthImage src={url} width={300} height={200} borderRadius={8} />
  *   <AutoSizeText text={name} style={textStyleCss(style)} maxLines={2} minFontSize={12} />
  */
-import { useLayoutEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react';
 
 /**
  * An image in a box of `width` x `height`, scaled so that its width is the box's width whatever its
@@ -53,25 +53,7 @@ export function AutoSizeText(props: {
 }): ReactElement {
   const { text, style, maxLines, minFontSize, testId } = props;
   const ref = useRef<HTMLSpanElement>(null);
-  const baseSize = style.fontSize;
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const fit = (): void => {
-      let size = baseSize;
-      element.style.fontSize = `${size}px`;
-      while (size > minFontSize && element.scrollHeight > element.clientHeight) {
-        size = Math.max(minFontSize, size - 1);
-        element.style.fontSize = `${size}px`;
-      }
-    };
-    fit();
-    const container = element.parentElement;
-    if (typeof ResizeObserver === 'undefined' || !container) return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(container);
-    return () => observer.disconnect();
-  }, [text, baseSize, maxLines, minFontSize]);
+  useShrinkToFit(ref, style.fontSize, minFontSize, overflowsHeight, [text, maxLines]);
   return (
     <span
       ref={ref}
@@ -90,4 +72,38 @@ export function AutoSizeText(props: {
       {text}
     </span>
   );
+}
+
+const overflowsHeight = (element: HTMLElement): boolean => element.scrollHeight > element.clientHeight;
+
+/**
+ * Sets the element's font size to `baseSize`, then takes one pixel off at a time, down to
+ * `minSize`, while it still `overflows`; again whenever its container changes size or a value in
+ * `deps` changes.
+ */
+export function useShrinkToFit(
+  ref: RefObject<HTMLElement | null>,
+  baseSize: number,
+  minSize: number,
+  overflows: (element: HTMLElement) => boolean,
+  deps: readonly unknown[],
+): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const fit = (): void => {
+      let size = baseSize;
+      element.style.fontSize = `${size}px`;
+      while (size > minSize && overflows(element)) {
+        size = Math.max(minSize, size - 1);
+        element.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    const container = element.parentElement;
+    if (typeof ResizeObserver === 'undefined' || !container) return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [ref, baseSize, minSize, overflows, ...deps]);
 }

@@ -33,15 +33,24 @@ export async function initializeApp(options: CloudAppOptions = {}): Promise<Clou
     throw new DriverError('duplicate-app', `The app "${name}" is already initialised.`, 'app');
   }
   const driver = options.driver ?? createLocalDriver();
+  // With the settings of an earlier start at hand, this start need not wait a round trip for them:
+  // it runs on those, and the fresh ones replace them when they come.
+  const last = driver.lastRuntimeConfig?.() ?? null;
+  const fetched = driver.fetchRuntimeConfig();
   let config: WireRuntimeConfig;
-  try {
-    config = await driver.fetchRuntimeConfig();
-  } catch (err) {
-    // The app owns its driver from here on: none may keep reconnecting behind a failed start.
-    driver.close();
-    throw err;
+  if (last) {
+    config = last;
+  } else {
+    try {
+      config = await fetched;
+    } catch (err) {
+      // The app owns its driver from here on: none may keep reconnecting behind a failed start.
+      driver.close();
+      throw err;
+    }
   }
   if (apps.has(name)) {
+    if (last) fetched.catch(() => {}); // the driver closes under it: no answer is wanted
     driver.close();
     throw new DriverError('duplicate-app', `The app "${name}" is already initialised.`, 'app');
   }
@@ -49,6 +58,18 @@ export async function initializeApp(options: CloudAppOptions = {}): Promise<Clou
   const record: AppRecord = { app, driver, config, teardown: [] };
   apps.set(name, record);
   records.set(app, record);
+  if (last) {
+    fetched.then(
+      (fresh) => {
+        if (apps.get(name) === record) record.config = fresh;
+      },
+      (err: unknown) => {
+        // The last settings stay in force; an unreachable server shows itself in the first request
+        // that needs it, with that screen's own message.
+        console.warn('The settings could not be refreshed; the last ones stay in force:', err);
+      },
+    );
+  }
   return app;
 }
 

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { postgresSettings, startTestServer, TEST_STORES, type TestServer } from '../../server/testing';
 import type { CloudDriver } from './driver';
 import { createLocalDriver, type KeyValueStorage } from './local/local_driver';
+import { SETTINGS_STORAGE_KEY } from './limits';
 import type { LinkTimings, SocketFactory } from './local/socket_link';
 import {
   AuthError,
@@ -67,6 +68,12 @@ class MemoryStorage implements KeyValueStorage {
   removeItem(key: string) {
     this.map.delete(key);
   }
+}
+
+/** What the storage keeps beside the last settings: after a sign-out, nothing of the session. */
+function sessionKept(storage: MemoryStorage): string | null {
+  const rest = [...storage.map].filter(([key]) => key !== SETTINGS_STORAGE_KEY).map(([, value]) => value);
+  return rest.length ? rest.join('\n') : null;
 }
 
 interface DriverKind {
@@ -616,7 +623,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       // of it at once, the closed one when it starts again.
       expect(await backend.server.accounts.revokeAllSessions(uids.revokee)).toBe(2);
       await liveStates.next((u) => u === null);
-      expect([...live.storage.map.values()]).toEqual([]);
+      expect(sessionKept(live.storage)).toBeNull();
 
       // The stored user may be reported first; the state then settles on signed out, for good.
       const second = await device(storage);
@@ -625,7 +632,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       await states.next((u) => u === null);
       expect(states.events.map((u) => u?.uid ?? null).filter((u) => u !== uids.revokee)).toEqual([null]);
       expect(second.auth.currentUser).toBeNull();
-      expect([...storage.map.values()]).toEqual([]);
+      expect(sessionKept(storage)).toBeNull();
       expect((await rejection(getDoc(doc(second.db, 'users', uids.revokee)))).code).toBe('permission-denied');
     });
 
@@ -642,19 +649,19 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       await backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: false });
       expect(await ends.next(() => true)).toBe('user-disabled');
       expect(live.auth.currentUser).toBeNull();
-      expect([...live.storage.map.values()]).toEqual([]);
+      expect(sessionKept(live.storage)).toBeNull();
 
       const refused = await rejection(signInWithEmailAndPassword(live.auth, email('switchoff'), PASSWORD));
       expect(refused).toMatchObject({ name: 'AuthError', code: 'user-disabled' });
       expect(live.auth.currentUser).toBeNull();
-      expect([...live.storage.map.values()]).toEqual([]);
+      expect(sessionKept(live.storage)).toBeNull();
 
       const restarted = await device(storage);
       const restartEnds = recorder<string>();
       onSessionEnded(restarted.auth, (reason) => restartEnds.push(reason));
       expect(await restartEnds.next(() => true)).toBe('user-disabled');
       expect(restarted.auth.currentUser).toBeNull();
-      expect([...storage.map.values()]).toEqual([]);
+      expect(sessionKept(storage)).toBeNull();
 
       // A sign-out asked for on the device is no ending by the server.
       await backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: true });

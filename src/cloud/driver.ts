@@ -51,6 +51,9 @@ export interface CloudDriver {
 
   /** The app's run-time settings as the backend serves them. */
   fetchRuntimeConfig(): Promise<WireRuntimeConfig>;
+  /** The settings of the last successful fetchRuntimeConfig, kept across page loads; null when
+   *  none are at hand (a first visit). */
+  lastRuntimeConfig?(): WireRuntimeConfig | null;
 
   // ---- database -------------------------------------------------------------------------------
   getDoc(path: string): Promise<WireDoc>;

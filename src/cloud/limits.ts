@@ -25,6 +25,9 @@ export const ID_TOKEN_REFRESH_MARGIN_MS = 60_000;
 /** Key under which a sign-in is kept in local storage so it survives a reload of the page. */
 export const SESSION_STORAGE_KEY = 'vx391.session';
 
+/** Key under which the last run-time settings are kept, so that a later start need not wait for them. */
+export const SETTINGS_STORAGE_KEY = 'vx391.settings';
+
 /** Usage events as the server takes them (longer values are cut, not refused; the app cuts its own
  *  parameter texts shorter still). */
 export const EVENT_NAME_MAX_CHARS = 100;

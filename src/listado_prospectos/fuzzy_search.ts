@@ -93,16 +93,23 @@ export function prepareTerm(term: string): PreparedTerm {
   return { text, words: text.split(/\s+/).filter((w) => w.length > 0) };
 }
 
-/** The score of a prepared term for an already normalised, non-empty search text. */
-export function preparedScore(query: string, term: PreparedTerm): number {
+/** The score of a term that holds the search text (whole, at its start or a word's, inside), else null. */
+function closeMatchScore(query: string, term: PreparedTerm): number | null {
   const t = term.text;
   if (t === query) return 0;
   if (t.startsWith(query)) return 0.1;
   const { words } = term;
   for (let i = 1; i < words.length; i++) if (words[i].startsWith(query)) return 0.2;
   if (t.includes(query)) return 0.3;
-  let similarity = jaroWinkler(query, t);
-  for (const w of words) similarity = Math.max(similarity, jaroWinkler(query, w));
+  return null;
+}
+
+/** The score of a prepared term for an already normalised, non-empty search text. */
+export function preparedScore(query: string, term: PreparedTerm): number {
+  const close = closeMatchScore(query, term);
+  if (close !== null) return close;
+  let similarity = jaroWinkler(query, term.text);
+  for (const w of term.words) similarity = Math.max(similarity, jaroWinkler(query, w));
   return 1 + 2 * (1 - similarity);
 }
 
@@ -162,12 +169,10 @@ const BOUND_MARGIN = 1e-9;
  */
 export function scoreBelow(q: PreparedQuery, term: PreparedTerm, threshold: number): number {
   const query = q.text;
+  const close = closeMatchScore(query, term);
+  if (close !== null) return close;
   const t = term.text;
-  if (t === query) return 0;
-  if (t.startsWith(query)) return 0.1;
   const { words } = term;
-  for (let i = 1; i < words.length; i++) if (words[i].startsWith(query)) return 0.2;
-  if (t.includes(query)) return 0.3;
   // A loose match scores 1 + 2 x (1 - similarity): below the threshold only above this similarity.
   const needed = 1 - (threshold - 1) / 2;
   if (needed > 1) return threshold;

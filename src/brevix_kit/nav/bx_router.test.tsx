@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BXRouter, routerGlobalOptions, type RouterRoute } from './bx_router';
 import { lazyPage } from './lazy_page';
 import { BXRouterView, SCREEN_LOAD_ERROR, useRouter } from './router_view';
@@ -192,6 +192,39 @@ describe('BXRouterView', () => {
     expect(screen.getByRole('button', { name: '_initialize count 1' })).toBeVisible();
     await act(() => new Promise((r) => setTimeout(r, 350)));
     expect(screen.queryByRole('heading', { name: 'b' })).toBeNull();
+  });
+
+  it('renders a covered page behind its cover, hidden and without effects, and shows that same page when the cover goes', async () => {
+    let arrive: (c: typeof Marked) => void = () => {};
+    const Lazy = lazyPage('Lazy', () => new Promise<typeof Marked>((resolve) => (arrive = resolve)));
+    const effects: string[] = [];
+    let made = 0;
+    function Marked({ label }: { label: string }) {
+      const id = useRef(++made);
+      useEffect(() => void effects.push(`${label} ${id.current}`), [label]);
+      return <h1>{`${label} ${id.current}`}</h1>;
+    }
+    let covered = true;
+    const routes: RouterRoute[] = [{
+      ...route('_initialize', '/'),
+      pageBuilder: (s) => ({ key: s.pageKey, element: <Lazy label="page" />, cover: covered ? <p>cover</p> : undefined, transition: null }),
+    }];
+    router = makeRouter(routes);
+    void Lazy.preload();
+    render(<BXRouterView router={router} />);
+    // The cover does not wait for the page's code.
+    expect(screen.getByText('cover')).toBeVisible();
+    await act(async () => arrive(Marked));
+    await act(settle);
+    expect(screen.getByText('page 1', { ignore: '' })).not.toBeVisible();
+    expect(effects).toEqual([]);
+
+    covered = false;
+    act(() => router!.refresh());
+    await act(settle);
+    expect(screen.queryByText('cover')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'page 1' })).toBeVisible();
+    expect(effects).toEqual(['page 1']);
   });
 
   it('keeps the page on screen while the next one\'s code loads, never an empty frame; a failed load says so', async () => {

@@ -46,6 +46,9 @@ export interface BXRouterState {
 export interface BXPage {
   readonly key: string;
   readonly element: ReactNode;
+  /** Shown in place of `element` while present (the splash); `element` renders behind it, hidden
+   *  and without its effects, so that the page is ready the moment the cover goes. */
+  readonly cover?: ReactNode;
   /** null: the standard page transition. */
   readonly transition: TransitionInfo | null;
 }

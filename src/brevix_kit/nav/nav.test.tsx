@@ -112,11 +112,14 @@ describe('page builder', () => {
   it('shows the splash on every page until the first user event and the splash time are over', () => {
     start('/newHome?user=u1');
     expect(router.stack.map((e) => e.location)).toEqual(['/', '/newHome?user=u1']);
-    expect(router.stack.every((e) => isSplash(e.page.element))).toBe(true);
+    expect(router.stack.every((e) => isSplash(e.page.cover ?? e.page.element))).toBe(true);
+    // Only the sign-in page, which reads nothing as it builds, renders behind the splash.
+    expect(router.stack.map((e) => viewType(e.page.element))).toEqual(['AuthLoginWidget', undefined]);
 
     notifier.update(signedIn);
-    expect(router.stack.every((e) => isSplash(e.page.element))).toBe(true);
+    expect(router.stack.every((e) => isSplash(e.page.element) && e.page.cover === undefined)).toBe(true);
     notifier.stopShowingSplashImage();
+    expect(router.stack.every((e) => e.page.cover === undefined)).toBe(true);
     // The requested pages come without a new visit.
     expect(router.stack.map((e) => e.location)).toEqual(['/', '/newHome?user=u1']);
     expect(router.stack.map((e) => viewType(e.page.element))).toEqual(['HomeWidget', 'NewHomeWidget']);

@@ -5,7 +5,7 @@
 // Screens move with `useRouter()` (router_view.tsx: push, pop, go by name) and the sign-in-aware
 // functions of navigation.ts; references travel through serialization_util.ts; page_frame.tsx holds
 // the scaffold and app bar of the standard page frame.
-import { createElement, type ComponentType, type ReactNode } from 'react';
+import { createElement, isValidElement, type ComponentType, type ReactNode } from 'react';
 import type { DocumentReference } from '../../backend/db';
 import { AppStateNotifier } from './app_state_notifier';
 import { BXRouter, TransitionInfo, type BXPage, type BXRouterState, type HistoryHost, type RouterRoute } from './bx_router';
@@ -144,11 +144,16 @@ export class BXRoute {
       },
       pageBuilder: (state): BXPage => {
         const view = this.builder(new BXParameters(state, this.asyncParams));
-        // The page behind the splash fetches its code meanwhile.
-        if (notifier.loading) preloadElement(view);
-        const child = notifier.loading ? splashImage() : view;
         const info = transitionInfo(state);
-        return { key: state.pageKey, element: child, transition: info.hasTransition ? info : null };
+        const transition = info.hasTransition ? info : null;
+        if (!notifier.loading) return { key: state.pageKey, element: view, transition };
+        // The page behind the splash fetches its code meanwhile. The sign-in page, which reads
+        // nothing as it builds, also renders behind it, so it is there the moment the splash goes.
+        preloadElement(view);
+        if (!notifier.loggedIn && isValidElement(view) && view.type === AuthLoginWidget) {
+          return { key: state.pageKey, element: view, cover: splashImage(), transition };
+        }
+        return { key: state.pageKey, element: splashImage(), transition };
       },
       routes: this.routes.map((r) => r.toRoute(notifier)),
     };

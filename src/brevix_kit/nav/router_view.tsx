@@ -3,7 +3,7 @@
 // inert and hidden from assistive technology. A stack whose screens' code is still on its way waits
 // behind the one on screen, so no page transition shows an empty frame.
 import {
-  createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState,
+  Activity, createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState,
   useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode,
 } from 'react';
 import { useOptionalSnackbar } from '../snackbar';
@@ -122,6 +122,24 @@ function PageHost(props: {
   const { entry, page, isTop, shown, exiting, animateIn, onMotion } = props;
   const ref = useRef<HTMLDivElement>(null);
   const transition = page.transition;
+  // A hidden page that suspends is not tried again until it is shown, so a covered page renders
+  // only once its code is here.
+  const [, codeArrived] = useReducer((n: number) => n + 1, 0);
+  const awaitingCode = page.cover !== undefined && pagesStillLoading([page.element]).length > 0;
+  useEffect(() => {
+    if (!awaitingCode) return undefined;
+    let live = true;
+    Promise.all(pagesStillLoading([page.element]).map((p) => p.preload())).then(
+      () => {
+        if (live) codeArrived();
+      },
+      // Shown without its cover, the page waits for its code again and a failure reaches the user.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [awaitingCode, page.element]);
 
   useLayoutEffect(() => {
     if (!animateIn) return undefined;
@@ -153,7 +171,10 @@ function PageHost(props: {
       style={{ ...hostStyle, visibility: shown ? 'visible' : 'hidden', pointerEvents: isTop ? 'auto' : 'none' }}
     >
       <PageContext.Provider value={info.current}>
-        <Suspense fallback={null}>{page.element}</Suspense>
+        <Activity mode={page.cover ? 'hidden' : 'visible'}>
+          <Suspense fallback={null}>{awaitingCode ? null : page.element}</Suspense>
+        </Activity>
+        {page.cover}
       </PageContext.Provider>
     </div>
   );
@@ -170,7 +191,8 @@ function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; 
   const snackbar = useOptionalSnackbar();
   const [, loadedSome] = useReducer((n: number) => n + 1, 0);
   const lastReady = useRef<RouterSnapshot | null>(null);
-  const waiting = pagesStillLoading([...latest.pages.values()].map((p) => p.element));
+  // A covered page is not shown yet: the cover need not wait for its code.
+  const waiting = pagesStillLoading([...latest.pages.values()].filter((p) => !p.cover).map((p) => p.element));
   if (waiting.length === 0) lastReady.current = latest;
   useEffect(() => {
     if (waiting.length === 0) return undefined;

@@ -2,7 +2,7 @@
 // (./socket_link), file bytes and the run-time settings over HTTP. A sign-in is kept in local storage
 // so that it survives a reload of the page, and is resumed on every new connection.
 import { DriverError, type AuthEvent, type CloudDriver, type Unsubscribe } from '../driver';
-import { CONFIG_FETCH_TIMEOUT_MS, ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY } from '../limits';
+import { CONFIG_FETCH_TIMEOUT_MS, ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY, SETTINGS_STORAGE_KEY } from '../limits';
 import {
   CONFIG_PATH,
   UPLOAD_PATH,
@@ -57,8 +57,9 @@ const SESSION_REFUSALS = new Set([
   'invalid-user-token',
 ]);
 
-class MemoryStorage implements KeyValueStorage {
-  private readonly map = new Map<string, string>();
+/** Storage that lasts as long as the page: for devices without local storage, and for tests. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;
   }
@@ -82,6 +83,13 @@ function isWireUser(value: unknown): value is WireUser {
     textOrNull(u.phoneNumber) &&
     typeof u.emailVerified === 'boolean'
   );
+}
+
+const SETTING_KEYS = ['geocodeBaseUrl', 'geocodeApiKey', 'placeholderProfileImage', 'placeholderProspectImage1', 'placeholderProspectImage2'] as const;
+
+function isRuntimeConfig(value: unknown): value is WireRuntimeConfig {
+  if (!value || typeof value !== 'object') return false;
+  return SETTING_KEYS.every((k) => typeof (value as Record<string, unknown>)[k] === 'string');
 }
 
 class LocalDriver implements CloudDriver {
@@ -137,14 +145,31 @@ class LocalDriver implements CloudDriver {
         throw new DriverError('unavailable', `The settings could not be fetched: ${(err as Error).message}`, 'app');
       }
       if (!res.ok) throw new DriverError('unavailable', `The settings could not be fetched: HTTP ${res.status}`, 'app');
+      let config: WireRuntimeConfig;
       try {
-        return (await res.json()) as WireRuntimeConfig;
+        config = (await res.json()) as WireRuntimeConfig;
       } catch (err) {
         const code = abort.signal.aborted ? 'deadline-exceeded' : 'unavailable';
         throw new DriverError(code, `The settings could not be read: ${(err as Error).message}`, 'app');
       }
+      try {
+        this.storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify(config));
+      } catch {
+        // a full or blocked storage only means the next start waits for the settings again
+      }
+      return config;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  lastRuntimeConfig(): WireRuntimeConfig | null {
+    try {
+      const text = this.storage.getItem(SETTINGS_STORAGE_KEY);
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      return isRuntimeConfig(parsed) ? parsed : null;
+    } catch {
+      return null;
     }
   }
 
