@@ -68,9 +68,13 @@ export class SqliteStore implements Store {
   private readonly cache = new Map<string, Database.Statement>();
   /** Held while a transaction owns the connection; everything else waits for it. */
   private lock: Promise<void> | null = null;
-  /** Set inside a transaction's body, where the store itself must not be used: it would wait for
-   *  the transaction that waits for it. */
-  private readonly insideTx = new AsyncLocalStorage<true>();
+  /**
+   * Set inside a transaction's body, where the store itself must not be used: it would wait for
+   * the transaction that waits for it. Checked under the tests only: an AsyncLocalStorage in use
+   * puts a hook on every promise of the process, which costs the server's writes and live pushes
+   * about a twentieth of their speed.
+   */
+  private readonly insideTx = process.env.VITEST ? new AsyncLocalStorage<true>() : null;
 
   constructor(readonly db: Db) {
     this.wal = walFlusher(db);
@@ -98,7 +102,7 @@ export class SqliteStore implements Store {
    * caller woken by the same release must not slip in first.
    */
   private busy(): Promise<void> | null {
-    if (this.insideTx.getStore()) throw new Error('a transaction body used the store instead of its transaction');
+    if (this.insideTx?.getStore()) throw new Error('a transaction body used the store instead of its transaction');
     return this.lock;
   }
 
@@ -130,7 +134,7 @@ export class SqliteStore implements Store {
       try {
         withLockRetry(() => this.db.exec('BEGIN IMMEDIATE'));
         try {
-          result = await this.insideTx.run(true, () => fn(tx));
+          result = await (this.insideTx ? this.insideTx.run(true, () => fn(tx)) : fn(tx));
           this.db.exec('COMMIT');
         } catch (err) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
