@@ -150,6 +150,10 @@ export async function copyToPostgres(
     progress('analytics');
     for await (const e of source.analytics.events()) await target.analytics.importEvent(e);
     await target.analytics.afterImport();
+    // The planner's statistics and the visibility map at once, rather than at autovacuum's next
+    // round: until then counts over the copied collections read every row.
+    progress('vacuum');
+    await targetStore.run('VACUUM ANALYZE');
 
     progress('checking');
     const [a, b] = await Promise.all([digests(source), digests(target)]);

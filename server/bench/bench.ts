@@ -154,6 +154,9 @@ async function seed(dataDir: string, from: number, to: number) {
       await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
     }
   });
+  // What autovacuum does within a minute of a bulk load: statistics for the planner, and the
+  // visibility map that lets a count read the index alone.
+  if (store.kind === 'postgres') await store.run('VACUUM ANALYZE documents');
   await store.close();
 }
 
