@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dataPaths } from './config';
 import { openDatabase } from './db';
-import { connectWire, createTestDatabase, TEST_STORES, type WireClient } from './testing';
+import { connectWire, createTestDatabase, killHard, listeningAt, TEST_STORES, type WireClient } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // node itself with tsx as a loader: the tsx wrapper would take the SIGKILL and leave the server running.
@@ -37,35 +37,13 @@ function runConsole(args: string[], input: string): Promise<string> {
 }
 
 /** Starts `server/main.ts` and resolves with its address once it says where it listens. */
-function startServer(): Promise<{ child: ChildProcess; wsUrl: string }> {
-  return new Promise((resolve, reject) => {
-    const child = node('main.ts');
-    children.add(child);
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        resolve({ child, wsUrl: `${m[1].replace(/^http/, 'ws')}/api/ws` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d) => (out += d));
-    child.on('exit', (code, signal) => {
-      children.delete(child);
-      reject(new Error(`server exited (${code ?? signal}) before listening: ${out}`));
-    });
-  });
+async function startServer(): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = node('main.ts');
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return { child, wsUrl: (await listeningAt(child)).wsUrl };
 }
 
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
 
 async function signedIn(wsUrl: string): Promise<{ c: WireClient; uid: string }> {
   const c = await connectWire(wsUrl);
@@ -102,7 +80,7 @@ async function writeAndKill(child: ChildProcess, wsUrl: string, round: number, k
       const data = prospectData(uid, round, i);
       c.request({ op: 'doc.set', path: `prospecto/${id}`, data }).then((r) => {
         if (r.ok) acked.set(id, data);
-        if (acked.size >= killAfter && !killing) killing = kill(child).then(done);
+        if (acked.size >= killAfter && !killing) killing = killHard(child).then(done);
         else pump(c, uid);
       });
     };
@@ -125,7 +103,7 @@ describe.each(TEST_STORES)('a killed server on %s', (kind) => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const child of children) await kill(child);
+    for (const child of children) await killHard(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
     await drop?.();
   });
@@ -161,7 +139,7 @@ describe.each(TEST_STORES)('a killed server on %s', (kind) => {
       expect(data).toEqual(prospectData((data as { Usuario: { $ref: string } }).Usuario.$ref.slice(6), Number(round), Number(i)));
     }
     await c.close();
-    await kill(child);
+    await killHard(child);
 
     if (kind === 'sqlite') {
       const db = openDatabase(dataPaths(dataDir).database);

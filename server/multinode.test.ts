@@ -13,7 +13,7 @@ import { createLocalDriver, type KeyValueStorage } from '../src/cloud/local/loca
 import type { SocketFactory } from '../src/cloud/local/socket_link';
 import { collection, deleteApp, getFirestore, initializeApp, onSnapshot, query, signInWithEmailAndPassword, getAuth, where, doc } from '../src/cloud';
 import { freePort } from '../test_support/services';
-import { connectWire, postgresSettings, resultValue, type WireClient } from './testing';
+import { connectWire, killHard, listeningAt, postgresSettings, resultValue, type WireClient } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'clave-de-nodos-1';
@@ -55,33 +55,14 @@ function runConsole(args: string[], input: string): Promise<string> {
   });
 }
 
-function startNode(): Promise<Node> {
-  return new Promise((resolve, reject) => {
-    const child = spawnScript('main.ts', [], nodeEnv());
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        const node = { child, url: m[1], wsUrl: `${m[1].replace(/^http/, 'ws')}/api/ws`, port: Number(new URL(m[1]).port) };
-        nodes.push(node);
-        resolve(node);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d) => (out += d));
-    child.on('exit', (code, signal) => reject(new Error(`node exited (${code ?? signal}) before listening: ${out}`)));
-  });
+async function startNode(): Promise<Node> {
+  const child = spawnScript('main.ts', [], nodeEnv());
+  const { url, wsUrl } = await listeningAt(child);
+  const node = { child, url, wsUrl, port: Number(new URL(url).port) };
+  nodes.push(node);
+  return node;
 }
 
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
 
 /** A load balancer of the simplest kind: each connection goes to the first node that takes it. */
 async function balancer(ports: () => number[]): Promise<{ url: string; close(): Promise<void> }> {
@@ -154,7 +135,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of clients) c.ws.terminate();
-  for (const n of nodes) await kill(n.child);
+  for (const n of nodes) await killHard(n.child);
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   await drop?.();
 });
@@ -284,7 +265,7 @@ describe('three nodes on one PostgreSQL and one S3 bucket', () => {
           const id = `k${next++}`;
           void w.request({ op: 'doc.set', path: `prospecto/${id}`, data: { NombreNegocio: id, Usuario: { $ref: `users/${uid}` } } }).then((r) => {
             if (r.ok) acked.add(id);
-            if (acked.size >= 150 && !killed) killed = kill(c.child).then(done);
+            if (acked.size >= 150 && !killed) killed = killHard(c.child).then(done);
             else pump(w);
           });
         };

@@ -1,5 +1,6 @@
 // Helpers for tests: the real server on 127.0.0.1 with a fresh data folder, and accounts made the
 // way the console makes them.
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -297,4 +298,34 @@ export async function connectWire(wsUrl: string): Promise<WireClient> {
 export function resultValue<T>(r: ResultMessage): T {
   if (!r.ok) throw new Error(`expected success, got ${r.error.code}: ${r.error.message}`);
   return r.value as T;
+}
+
+/**
+ * The address a `server/main.ts` child prints once it listens (it must have been spawned with its
+ * stdout and stderr piped); refused if it exits first, with what it wrote.
+ */
+export function listeningAt(child: ChildProcess): Promise<{ url: string; wsUrl: string }> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        resolve({ url: m[1], wsUrl: `${m[1].replace(/^http/, 'ws')}/api/ws` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d) => (out += d));
+    child.on('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before listening: ${out}`)));
+  });
+}
+
+/** SIGKILL, resolved once the child is gone. */
+export function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
 }

@@ -251,6 +251,44 @@ async function benchDatabase(url: string): Promise<{ url: string; drop(): Promis
   };
 }
 
+/**
+ * The watchers follow the agent's first page; the agent renames one of its prospects FANOUT_WRITES
+ * times. Times from sending each write to each watcher's new result, and to the last of them.
+ */
+async function fanOut(agent: Client, watchers: Client[], pageQuery: object, city: string) {
+  const first = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
+  const arrivals: number[] = [];
+  const lastArrival: number[] = [];
+  let sentAt = 0;
+  let pending = 0;
+  let allIn: () => void = () => {};
+  for (const c of watchers) {
+    let initial = true;
+    c.onPush = (m, at) => {
+      if (m.type !== 'query') return;
+      if (initial) {
+        initial = false;
+        return;
+      }
+      arrivals.push(at - sentAt);
+      if (--pending === 0) {
+        lastArrival.push(at - sentAt);
+        allIn();
+      }
+    };
+    await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
+  }
+  await new Promise((r) => setTimeout(r, 300)); // the initial results
+  for (let i = 0; i < FANOUT_WRITES; i++) {
+    pending = watchers.length;
+    const done = new Promise<void>((r) => (allIn = r));
+    sentAt = performance.now();
+    await agent.ok({ op: 'doc.update', path: first[i % first.length].path, data: { Ciudad: `${city} ${i}` } });
+    await done;
+  }
+  return { arrivals, lastArrival };
+}
+
 /** Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. */
 async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[]) {
   const urls = [first];
@@ -299,32 +337,7 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
     watchers.push(c);
     clients.push(c);
   }
-  const first20 = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
-  const arrivals: number[] = [];
-  let sentAt = 0;
-  let pending = 0;
-  let allIn: () => void = () => {};
-  for (const c of watchers) {
-    let initial = true;
-    c.onPush = (m, at) => {
-      if (m.type !== 'query') return;
-      if (initial) {
-        initial = false;
-        return;
-      }
-      arrivals.push(at - sentAt);
-      if (--pending === 0) allIn();
-    };
-    await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
-  }
-  await new Promise((r) => setTimeout(r, 300));
-  for (let i = 0; i < FANOUT_WRITES; i++) {
-    pending = watchers.length;
-    const done = new Promise<void>((r) => (allIn = r));
-    sentAt = performance.now();
-    await agent.ok({ op: 'doc.update', path: first20[i % first20.length].path, data: { Ciudad: `Nodo ${i}` } });
-    await done;
-  }
+  const { arrivals } = await fanOut(agent, watchers, pageQuery, 'Nodo');
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
   console.log('\nThree nodes on the one PostgreSQL');
   line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
@@ -486,37 +499,7 @@ async function main() {
 
     // Fan-out: 50 managers (50 accounts) follow the agent's first page; the agent renames one of
     // its prospects; time from sending the write to each subscriber's new result.
-    const first = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
-    const arrivals: number[] = [];
-    const lastArrival: number[] = [];
-    let sentAt = 0;
-    let pending = 0;
-    let allIn: () => void = () => {};
-    for (const c of clients) {
-      let initial = true;
-      c.onPush = (m, at) => {
-        if (m.type !== 'query') return;
-        if (initial) {
-          initial = false;
-          return;
-        }
-        arrivals.push(at - sentAt);
-        if (--pending === 0) {
-          lastArrival.push(at - sentAt);
-          allIn();
-        }
-      };
-      await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
-    }
-    await new Promise((r) => setTimeout(r, 200)); // the initial results
-    for (let i = 0; i < FANOUT_WRITES; i++) {
-      const target = first[i % first.length].path;
-      pending = clients.length;
-      const done = new Promise<void>((r) => (allIn = r));
-      sentAt = performance.now();
-      await agent.ok({ op: 'doc.update', path: target, data: { Ciudad: `Ciudad ${i}` } });
-      await done;
-    }
+    const { arrivals, lastArrival } = await fanOut(agent, clients, pageQuery, 'Ciudad');
 
     const serverPeak = peakRssMb(server.pid!);
     const benchPeak = peakRssMb(process.pid);
