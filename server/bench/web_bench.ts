@@ -26,9 +26,6 @@ interface Sent {
   bytes: number;
   /** ms after the navigation started (page clock) when the response finished. */
   finishedAt: number;
-  /** ms after the navigation started when the request was made, and the browser's priority for it. */
-  sentAt: number;
-  priority: string;
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
@@ -40,11 +37,11 @@ async function throttle(cdp: CDPSession): Promise<void> {
 /** Every response's bytes as sent over the wire (headers included), from CDP's network events. */
 function recordRequests(cdp: CDPSession): Sent[] {
   const sent: Sent[] = [];
-  const meta = new Map<string, { url: string; type: string; sentAt: number; priority: string }>();
+  const meta = new Map<string, { url: string; type: string }>();
   let wallStart = 0;
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Document' && wallStart === 0) wallStart = e.timestamp;
-    meta.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', sentAt: (e.timestamp - wallStart) * 1000, priority: e.request.initialPriority });
+    meta.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other' });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const m = meta.get(e.requestId);
@@ -118,11 +115,6 @@ async function coldRun(browser: Browser, server: TestServer, email: string): Pro
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    if (process.env.BENCH_VERBOSE) {
-      const loginAt = await page.evaluate(() => (window as unknown as { loginAt: number }).loginAt);
-      console.log(`after "Login" (${loginAt.toFixed(0)} ms):`);
-      for (const r of sent.filter((x) => x.finishedAt > formUsable)) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')} (asked at ${r.sentAt.toFixed(0)} ms, ${r.priority})`);
-    }
     return {
       fcp: await fcp(page),
       formUsable,

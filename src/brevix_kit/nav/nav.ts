@@ -246,9 +246,7 @@ export function prefetchAfterSignIn(notifier: AppStateNotifier): () => void {
     done = true;
     const idle = (fn: () => void) =>
       typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
-    // A failure here shows when the screen is visited (router_view.tsx). The texts of every next
-    // screen are asked for at once, so that their one file does not queue behind the screens' many.
-    loadTranslationTable().catch(() => {});
+    // A failure here shows when the screen is visited (router_view.tsx).
     idle(() => AFTER_SIGN_IN.forEach((view) => view.preload().catch(() => {})));
   };
   const stop = notifier.addListener(check);
