@@ -6,12 +6,12 @@ import {
   BXLocalizationsDelegate,
   BXLocalizationsProvider,
   kEntryLanguages,
+  kTranslationPages,
   kTranslationsMap,
   resolveLocale,
   useBXLocalizations,
   type TranslationEntry,
 } from './internationalization';
-import { kTranslationPages } from './translations_table';
 
 const entries = [...kTranslationsMap.entries()];
 const others = kEntryLanguages.filter((code) => code !== 'en');
@@ -24,18 +24,6 @@ const keysOf = (index: number): string[] => page(index).entries.map(([key]) => k
 const enOf = (key: string): string | undefined => kTranslationsMap.get(key)?.en;
 
 describe('translation table', () => {
-  it('holds the sign-in page at first and the whole table once the rest is loaded (the test setup loads it)', async () => {
-    vi.resetModules();
-    const fresh = await import('./internationalization');
-    const forgotPassword = page(1).entries[0]![0];
-    expect(page(0).route).toBe('auth_Login');
-    expect({ keys: [...fresh.kTranslationsMap.keys()], other: fresh.kTranslationsMap.get(forgotPassword) }).toEqual({ keys: keysOf(0), other: undefined });
-    expect(new fresh.BXLocalizations('en').getText(forgotPassword)).toBe('');
-    await fresh.loadTranslationTable();
-    expect([...fresh.kTranslationsMap.keys()]).toEqual([...kTranslationsMap.keys()]);
-    expect(new fresh.BXLocalizations('en').getText(forgotPassword)).toBe('Olvidaste password');
-  });
-
   it('holds 446 distinct keys of 8 characters in [a-z0-9], all pages folded in page order', () => {
     const pageKeys = kTranslationPages.flatMap((p) => p.entries.map(([key]) => key));
     expect(pageKeys).toHaveLength(446);

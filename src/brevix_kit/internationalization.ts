@@ -6,16 +6,15 @@
  *
  * Screens show what `getText` gives as it comes: a text left empty in the language (most of the
  * table is translated into "en" only) gives the "en" column's text, so no label goes blank; a key
- * the table does not have gives "". The sign-in screen's texts are there from the start, the rest
- * of the table comes with the code of the other screens (`loadTranslationTable`).
+ * the table does not have gives "".
  * The language is picked once from the browser's preferred languages by language code (and again
  * when the browser reports a change), "en" when none of them is supported.
  */
 import { createContext, createElement, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { kSignInTranslationPage, type LanguageCode, type TranslationEntry, type TranslationPage } from './translations_sign_in';
+import { kTranslationPages, type LanguageCode, type TranslationEntry, type TranslationPage } from './translations_table';
 
-export { kEntryLanguages } from './translations_sign_in';
-export type { LanguageCode, TranslationEntry, TranslationPage } from './translations_sign_in';
+export { kEntryLanguages, kTranslationPages } from './translations_table';
+export type { LanguageCode, TranslationEntry, TranslationPage } from './translations_table';
 
 /** Supported languages in the order the application declares them; the first is the fall-back. */
 const kSupportedLanguages: readonly LanguageCode[] = ['en', 'bn', 'ta', 'te', 'or', 'ml', 'hi', 'ur'];
@@ -30,35 +29,8 @@ function buildTranslationsMap(pages: readonly TranslationPage[]): ReadonlyMap<st
   return table;
 }
 
-const translations = new Map(buildTranslationsMap([kSignInTranslationPage]));
-
-/**
- * Every key's entry: the sign-in screen's from the start, the whole table once
- * `loadTranslationTable` has brought it; never changed after that.
- */
-export const kTranslationsMap: ReadonlyMap<string, TranslationEntry> = translations;
-
-let tableLoad: Promise<void> | null = null;
-
-/**
- * Brings the rest of the translation table (translations_table.ts), which the first screen does
- * without; every other screen's code comes with it (nav.ts). A failed fetch is tried again by the
- * next call.
- */
-export function loadTranslationTable(): Promise<void> {
-  tableLoad ??= import('./translations_table').then(
-    ({ kTranslationPages }) => {
-      const table = buildTranslationsMap(kTranslationPages);
-      translations.clear();
-      for (const [key, entry] of table) translations.set(key, entry);
-    },
-    (err: unknown) => {
-      tableLoad = null;
-      throw err;
-    },
-  );
-  return tableLoad;
-}
+/** Every key's entry; built when this module is first imported and never changed afterwards. */
+export const kTranslationsMap: ReadonlyMap<string, TranslationEntry> = buildTranslationsMap(kTranslationPages);
 
 const kEmptyEntry: Readonly<Record<string, string>> = Object.freeze({});
 

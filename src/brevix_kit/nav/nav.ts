@@ -9,44 +9,35 @@ import { createElement, isValidElement, type ComponentType, type ReactNode } fro
 import type { DocumentReference } from '../../backend/db';
 import { AppStateNotifier } from './app_state_notifier';
 import { BXRouter, TransitionInfo, type BXPage, type BXRouterState, type HistoryHost, type RouterRoute } from './bx_router';
-import { loadTranslationTable } from '../internationalization';
-import { lazyPage, preloadElement, type LazyPage } from './lazy_page';
+import { lazyPage, preloadElement } from './lazy_page';
 import { deserializeParam } from './serialization_util';
 
 export { TransitionInfo } from './bx_router';
 export type { BXRouterState } from './bx_router';
 
-/**
- * A screen other than the sign-in page: its code and the rest of the translation table, which the
- * first screen does without, come together, so the screen never renders without its texts.
- */
-function screenPage<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  return lazyPage(name, () => Promise.all([load(), loadTranslationTable()]).then(([component]) => component));
-}
-
 // Each screen's code comes when its route is first built (lazy_page.ts).
 const AuthLoginWidget = lazyPage('AuthLoginWidget', () => import('../../pages/auth_pages/auth_login/auth_login_widget').then((m) => m.AuthLoginWidget));
-const ForgotPasswordWidget = screenPage('ForgotPasswordWidget', () => import('../../pages/auth_pages/forgot_password/forgot_password_widget').then((m) => m.ForgotPasswordWidget));
-const PaginaEsperaWidget = screenPage('PaginaEsperaWidget', () => import('../../pages/auth_pages/pagina_espera/pagina_espera_widget').then((m) => m.PaginaEsperaWidget));
-const HomeWidget = screenPage('HomeWidget', () => import('../../home/home_widget').then((m) => m.HomeWidget));
-const NewHomeWidget = screenPage('NewHomeWidget', () => import('../../new_home/new_home_widget').then((m) => m.NewHomeWidget));
-const AltaProspectoWidget = screenPage('AltaProspectoWidget', () => import('../../alta_prospecto/alta_prospecto_widget').then((m) => m.AltaProspectoWidget));
-const GemaroPageWidget = screenPage('GemaroPageWidget', () => import('../../gemaro_page/gemaro_page_widget').then((m) => m.GemaroPageWidget));
-const VudezorProspectosWidget = screenPage('VudezorProspectosWidget', () => import('../../vudezor_prospectos/vudezor_prospectos_widget').then((m) => m.VudezorProspectosWidget));
-const AltaZubsWidget = screenPage('AltaZubsWidget', () => import('../../alta_zubs/alta_zubs_widget').then((m) => m.AltaZubsWidget));
-const ListaZubsWidget = screenPage('ListaZubsWidget', () => import('../../lista_zubs/lista_zubs_widget').then((m) => m.ListaZubsWidget));
-const EditZubsWidget = screenPage('EditZubsWidget', () => import('../../edit_zubs/edit_zubs_widget').then((m) => m.EditZubsWidget));
-const AddTareaWidget = screenPage('AddTareaWidget', () => import('../../add_tarea/add_tarea_widget').then((m) => m.AddTareaWidget));
-const ListaTareasWidget = screenPage('ListaTareasWidget', () => import('../../lista_tareas/lista_tareas_widget').then((m) => m.ListaTareasWidget));
-const ListadoProspectosWidget = screenPage('ListadoProspectosWidget', () => import('../../listado_prospectos/listado_prospectos_widget').then((m) => m.ListadoProspectosWidget));
-const DireccionDetalleWidget = screenPage('DireccionDetalleWidget', () => import('../../direccion_detalle/direccion_detalle_widget').then((m) => m.DireccionDetalleWidget));
-const FotosCargadasWidget = screenPage('FotosCargadasWidget', () => import('../../fotos_cargadas/fotos_cargadas_widget').then((m) => m.FotosCargadasWidget));
-const EditProspectosWidget = screenPage('EditProspectosWidget', () => import('../../edit_prospectos/edit_prospectos_widget').then((m) => m.EditProspectosWidget));
-const AuthCreateWidget = screenPage('AuthCreateWidget', () => import('../../pages/auth_create/auth_create_widget').then((m) => m.AuthCreateWidget));
-const MainProfilePageWidget = screenPage('MainProfilePageWidget', () => import('../../pages/main_pages/main_profile_page/main_profile_page_widget').then((m) => m.MainProfilePageWidget));
-const EditProfileWidget = screenPage('EditProfileWidget', () => import('../../pages/edit_profile/edit_profile_widget').then((m) => m.EditProfileWidget));
-const UsersListsWidget = screenPage('UsersListsWidget', () => import('../../users_lists/users_lists_widget').then((m) => m.UsersListsWidget));
-const EditUserWidget = screenPage('EditUserWidget', () => import('../../edit_user/edit_user_widget').then((m) => m.EditUserWidget));
+const ForgotPasswordWidget = lazyPage('ForgotPasswordWidget', () => import('../../pages/auth_pages/forgot_password/forgot_password_widget').then((m) => m.ForgotPasswordWidget));
+const PaginaEsperaWidget = lazyPage('PaginaEsperaWidget', () => import('../../pages/auth_pages/pagina_espera/pagina_espera_widget').then((m) => m.PaginaEsperaWidget));
+const HomeWidget = lazyPage('HomeWidget', () => import('../../home/home_widget').then((m) => m.HomeWidget));
+const NewHomeWidget = lazyPage('NewHomeWidget', () => import('../../new_home/new_home_widget').then((m) => m.NewHomeWidget));
+const AltaProspectoWidget = lazyPage('AltaProspectoWidget', () => import('../../alta_prospecto/alta_prospecto_widget').then((m) => m.AltaProspectoWidget));
+const GemaroPageWidget = lazyPage('GemaroPageWidget', () => import('../../gemaro_page/gemaro_page_widget').then((m) => m.GemaroPageWidget));
+const VudezorProspectosWidget = lazyPage('VudezorProspectosWidget', () => import('../../vudezor_prospectos/vudezor_prospectos_widget').then((m) => m.VudezorProspectosWidget));
+const AltaZubsWidget = lazyPage('AltaZubsWidget', () => import('../../alta_zubs/alta_zubs_widget').then((m) => m.AltaZubsWidget));
+const ListaZubsWidget = lazyPage('ListaZubsWidget', () => import('../../lista_zubs/lista_zubs_widget').then((m) => m.ListaZubsWidget));
+const EditZubsWidget = lazyPage('EditZubsWidget', () => import('../../edit_zubs/edit_zubs_widget').then((m) => m.EditZubsWidget));
+const AddTareaWidget = lazyPage('AddTareaWidget', () => import('../../add_tarea/add_tarea_widget').then((m) => m.AddTareaWidget));
+const ListaTareasWidget = lazyPage('ListaTareasWidget', () => import('../../lista_tareas/lista_tareas_widget').then((m) => m.ListaTareasWidget));
+const ListadoProspectosWidget = lazyPage('ListadoProspectosWidget', () => import('../../listado_prospectos/listado_prospectos_widget').then((m) => m.ListadoProspectosWidget));
+const DireccionDetalleWidget = lazyPage('DireccionDetalleWidget', () => import('../../direccion_detalle/direccion_detalle_widget').then((m) => m.DireccionDetalleWidget));
+const FotosCargadasWidget = lazyPage('FotosCargadasWidget', () => import('../../fotos_cargadas/fotos_cargadas_widget').then((m) => m.FotosCargadasWidget));
+const EditProspectosWidget = lazyPage('EditProspectosWidget', () => import('../../edit_prospectos/edit_prospectos_widget').then((m) => m.EditProspectosWidget));
+const AuthCreateWidget = lazyPage('AuthCreateWidget', () => import('../../pages/auth_create/auth_create_widget').then((m) => m.AuthCreateWidget));
+const MainProfilePageWidget = lazyPage('MainProfilePageWidget', () => import('../../pages/main_pages/main_profile_page/main_profile_page_widget').then((m) => m.MainProfilePageWidget));
+const EditProfileWidget = lazyPage('EditProfileWidget', () => import('../../pages/edit_profile/edit_profile_widget').then((m) => m.EditProfileWidget));
+const UsersListsWidget = lazyPage('UsersListsWidget', () => import('../../users_lists/users_lists_widget').then((m) => m.UsersListsWidget));
+const EditUserWidget = lazyPage('EditUserWidget', () => import('../../edit_user/edit_user_widget').then((m) => m.EditUserWidget));
 
 /** The screens of the route table, by name (their code loads when first needed). */
 export const ROUTE_VIEWS = {
