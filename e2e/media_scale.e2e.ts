@@ -58,7 +58,13 @@ const CASES = [
   { name: 'sello.png', type: 'image/png', width: 800, height: 600, alpha: true, expected: [800, 600], ext: 'png', sent: 'original' },
 ];
 
-test('a camera picture comes back within 1024 x 768, keeping its aspect, as a JPEG unless it has transparency', async ({ page }) => {
+// The kit scales in a worker; a page without workers, or whose worker does not load, gets the same
+// result on the page.
+for (const where of ['in the worker', 'on the page', 'worker not loaded'] as const) test(`a camera picture comes back within 1024 x 768, keeping its aspect, as a JPEG unless it has transparency (${where})`, async ({ page }) => {
+  if (where === 'on the page') await page.addInitScript(() => { Reflect.deleteProperty(window, 'Worker'); });
+  if (where === 'worker not loaded') await page.route(/image_scale_worker/, (route) => route.fulfill({ status: 404, body: '' }));
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
   await page.goto(`${baseURL}media-scale`);
   await page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
 
@@ -100,4 +106,5 @@ test('a camera picture comes back within 1024 x 768, keeping its aspect, as a JP
     if (c.sent === 'original') expect(result.size).toBe(original.length);
     else expect(result.size, c.name).toBeLessThan(original.length);
   }
+  expect(workers.filter((u) => u.includes('image_scale_worker'))).toHaveLength(where === 'on the page' ? 0 : 1);
 });

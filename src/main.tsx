@@ -69,6 +69,15 @@ export function connectSignInState(notifier: AppStateNotifier, splashMs: number 
   return () => clearTimeout(timer);
 }
 
+let signInStateConnected = false;
+
+/** `connectSignInState` for the application's notifier, once for the page's life. */
+function connectSignInStateOnce(notifier: AppStateNotifier): void {
+  if (signInStateConnected) return;
+  signInStateConnected = true;
+  connectSignInState(notifier);
+}
+
 export function MyApp(): ReactElement {
   const [themeMode, setThemeModeState] = useState<ThemeMode>(() => BrevixTheme.themeMode);
   const mounted = useRef(true);
@@ -93,7 +102,8 @@ export function MyApp(): ReactElement {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    connectSignInState(notifier);
+    // Connected already when main() started the root view.
+    connectSignInStateOnce(notifier);
     prefetchAfterSignIn(notifier);
     // The worker's cache fills once the first screen is up, so it never competes with it.
     const stopWaiting = notifier.addListener(() => {
@@ -159,7 +169,9 @@ export async function main(): Promise<void> {
   // 5. The app-wide state.
   const appState = BXAppState.instance;
   await appState.initializePersistedState();
-  // 6. The root view.
+  // 6. The root view. Its sign-in state starts listening, and the splash time runs, before its
+  // first render rather than after it: the render happens during the splash, not before it.
+  connectSignInStateOnce(AppStateNotifier.instance);
   createRoot(container).render(
     <BXAppStateProvider state={appState}>
       <MyApp />

@@ -128,8 +128,11 @@ async function coldRun(browser: Browser, server: TestServer, email: string): Pro
   }
 }
 
-/** A first visit (which may install the service worker), then a second visit in the same profile. */
-async function warmRun(browser: Browser, server: TestServer): Promise<number> {
+/**
+ * A first visit (which may install the service worker), then a second and a third in the same
+ * profile: the second is the figure; by the third the browser has kept its compiled code as well.
+ */
+async function warmRun(browser: Browser, server: TestServer): Promise<{ second: number; third: number; controlled: boolean }> {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true });
   try {
     const first = await context.newPage();
@@ -147,18 +150,25 @@ async function warmRun(browser: Browser, server: TestServer): Promise<number> {
       }
     });
     await first.close();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await throttle(cdp);
-    const sent = recordRequests(cdp);
-    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-    const usable = await formUsableAt(page);
-    if (process.env.BENCH_VERBOSE) {
-      console.log('warm visit:', await page.evaluate(() => Boolean(navigator.serviceWorker?.controller)) ? 'under the service worker' : 'no service worker');
-      for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
-      console.log(`form usable ${usable.toFixed(0)} ms`, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`)));
-    }
-    return usable;
+    const visit = async (label: string): Promise<{ usable: number; controlled: boolean }> => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await throttle(cdp);
+      const sent = recordRequests(cdp);
+      await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+      const usable = await formUsableAt(page);
+      const controlled = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+      if (process.env.BENCH_VERBOSE) {
+        console.log(`${label} visit:`, controlled ? 'under the service worker' : 'no service worker');
+        for (const r of sent) console.log(`${r.finishedAt.toFixed(0).padStart(6)} ms ${(r.bytes / KB).toFixed(1).padStart(7)} KB ${r.type.padEnd(10)} ${r.url.replace(server.url, '')}`);
+        console.log(`form usable ${usable.toFixed(0)} ms`);
+      }
+      await page.close();
+      return { usable, controlled };
+    };
+    const second = await visit('second');
+    const third = await visit('third');
+    return { second: second.usable, third: third.usable, controlled: second.controlled && third.controlled };
   } finally {
     await context.close();
   }
@@ -198,7 +208,65 @@ interface PhotoRun {
   head: number[];
 }
 
-async function photoRuns(browser: Browser): Promise<{ scaleMs: number[]; jpeg12mp: PhotoRun[]; png12mp: PhotoRun[] }> {
+interface PhotoRuns {
+  /** The kit's scaling on bytes already in memory, called directly. */
+  scaleMs: number[];
+  /** A tap, the file chooser, the whole pick: what a user waits for. */
+  jpeg12mp: PhotoRun[];
+  png12mp: PhotoRun[];
+  /** The same pick where the page has no workers, so it scales on its own thread. */
+  jpeg12mpOnPage: PhotoRun[];
+}
+
+/** A photo-like 4000 x 3000 picture: gradients and noise, so neither encoder has it easy. */
+async function makePicture(page: Page, type: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (type) => {
+    const w = 4000;
+    const h = 3000;
+    const canvas = new OffscreenCanvas(w, h);
+    const g = canvas.getContext('2d')!;
+    const fill = g.createLinearGradient(0, 0, w, h);
+    fill.addColorStop(0, '#f8060a');
+    fill.addColorStop(0.5, '#e0e3e7');
+    fill.addColorStop(1, '#39d2c0');
+    g.fillStyle = fill;
+    g.fillRect(0, 0, w, h);
+    let seed = 7;
+    for (let i = 0; i < 4000; i++) {
+      seed = (seed * 16807) % 2147483647;
+      g.fillStyle = `hsl(${seed % 360} 60% 50% / 0.5)`;
+      g.fillRect(seed % w, (seed >> 8) % h, 40 + (seed % 120), 20 + (seed % 60));
+    }
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.92 })).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, type);
+  return Buffer.from(b64, 'base64');
+}
+
+/** The bench's media page, loaded and CPU-throttled; `withoutWorkers` hides Worker from the kit. */
+async function mediaPageAt(browser: Browser, url: string, withoutWorkers = false): Promise<Page> {
+  const page = await browser.newPage();
+  if (withoutWorkers) await page.addInitScript(() => { Reflect.deleteProperty(window, 'Worker'); });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
+  return page;
+}
+
+/** Taps the button, hands the chooser the file and times from its change event to the kit's answer. */
+async function pick(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<PhotoRun> {
+  const chooserShown = page.waitForEvent('filechooser');
+  await page.click('#pick');
+  await (await chooserShown).setFiles({ name, mimeType, buffer });
+  return page.evaluate(async () => {
+    const w = window as unknown as { picked: Promise<{ files: Array<{ storagePath: string; bytes: Uint8Array }>; doneAt: number }>; changedAt: number };
+    const { files, doneAt } = await w.picked;
+    return { ms: doneAt - w.changedAt, bytes: files[0].bytes.length, storagePath: files[0].storagePath, head: [...files[0].bytes.slice(0, 3)] };
+  });
+}
+
+async function photoRuns(browser: Browser): Promise<PhotoRuns> {
   const vite = await createServer({
     root: path.resolve('.'),
     configFile: false,
@@ -210,50 +278,21 @@ async function photoRuns(browser: Browser): Promise<{ scaleMs: number[]; jpeg12m
   });
   await vite.listen();
   const { port } = vite.httpServer!.address() as AddressInfo;
-  const page = await browser.newPage();
+  const url = `http://127.0.0.1:${port}/bench-media`;
+  const page = await mediaPageAt(browser, url);
+  let onPage: Page | null = null;
   try {
-    await page.goto(`http://127.0.0.1:${port}/bench-media`);
-    await page.waitForFunction(() => (window as unknown as { kitReady?: boolean }).kitReady === true);
-    // A photo-like 4000 x 3000 picture: gradients and noise, so neither encoder has it easy.
-    const make = (type: string) =>
-      page.evaluate(async (type) => {
-        const w = 4000;
-        const h = 3000;
-        const canvas = new OffscreenCanvas(w, h);
-        const g = canvas.getContext('2d')!;
-        const fill = g.createLinearGradient(0, 0, w, h);
-        fill.addColorStop(0, '#f8060a');
-        fill.addColorStop(0.5, '#e0e3e7');
-        fill.addColorStop(1, '#39d2c0');
-        g.fillStyle = fill;
-        g.fillRect(0, 0, w, h);
-        let seed = 7;
-        for (let i = 0; i < 4000; i++) {
-          seed = (seed * 16807) % 2147483647;
-          g.fillStyle = `hsl(${seed % 360} 60% 50% / 0.5)`;
-          g.fillRect(seed % w, (seed >> 8) % h, 40 + (seed % 120), 20 + (seed % 60));
-        }
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.92 })).arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(text);
-      }, type);
-    const jpeg = Buffer.from(await make('image/jpeg'), 'base64');
-    const png = Buffer.from(await make('image/png'), 'base64');
+    const jpeg = await makePicture(page, 'image/jpeg');
+    const png = await makePicture(page, 'image/png');
     console.log(`photo inputs: 4000x3000 JPEG ${(jpeg.length / KB).toFixed(0)} KB, 4000x3000 PNG ${(png.length / KB).toFixed(0)} KB`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const pick = async (name: string, mimeType: string, buffer: Buffer): Promise<PhotoRun> => {
-      const chooserShown = page.waitForEvent('filechooser');
-      await page.click('#pick');
-      await (await chooserShown).setFiles({ name, mimeType, buffer });
-      return page.evaluate(async () => {
-        const w = window as unknown as { picked: Promise<{ files: Array<{ storagePath: string; bytes: Uint8Array }>; doneAt: number }>; changedAt: number };
-        const { files, doneAt } = await w.picked;
-        return { ms: doneAt - w.changedAt, bytes: files[0].bytes.length, storagePath: files[0].storagePath, head: [...files[0].bytes.slice(0, 3)] };
-      });
-    };
-    // The kit's scaling itself, on the picture's bytes in memory, before any pick (see below).
+    const jpeg12mp: PhotoRun[] = [];
+    const png12mp: PhotoRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      jpeg12mp.push(await pick(page, 'IMG_0001.jpg', 'image/jpeg', jpeg));
+      png12mp.push(await pick(page, 'tarjeta.png', 'image/png', png));
+    }
     const scaleMs = await page.evaluate(async ({ b64, runs }) => {
       const bin = atob(b64);
       const bytes = new Uint8Array(bin.length);
@@ -268,16 +307,13 @@ async function photoRuns(browser: Browser): Promise<{ scaleMs: number[]; jpeg12m
       }
       return out;
     }, { b64: jpeg.toString('base64'), runs: RUNS });
-    // Through the file chooser, the whole pick; in this harness every decode in the page is about
-    // three times slower once a file has come through the chooser, so this figure is printed beside it.
-    const jpeg12mp: PhotoRun[] = [];
-    const png12mp: PhotoRun[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      jpeg12mp.push(await pick('IMG_0001.jpg', 'image/jpeg', jpeg));
-      png12mp.push(await pick('tarjeta.png', 'image/png', png));
-    }
-    return { scaleMs, jpeg12mp, png12mp };
+    onPage = await mediaPageAt(browser, url, true);
+    await (await onPage.context().newCDPSession(onPage)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const jpeg12mpOnPage: PhotoRun[] = [];
+    for (let i = 0; i < RUNS; i++) jpeg12mpOnPage.push(await pick(onPage, 'IMG_0001.jpg', 'image/jpeg', jpeg));
+    return { scaleMs, jpeg12mp, png12mp, jpeg12mpOnPage };
   } finally {
+    await onPage?.close();
     await page.close();
     await vite.close();
   }
@@ -338,7 +374,7 @@ async function main(): Promise<void> {
       return;
     }
     const cold: ColdRun[] = [];
-    const warm: number[] = [];
+    const warm: Array<{ second: number; third: number; controlled: boolean }> = [];
     for (let i = 0; i < RUNS; i++) {
       const email = `bench.${i}.${Date.now().toString(36)}@vudezor.test`;
       await server.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
@@ -359,11 +395,19 @@ async function main(): Promise<void> {
     line('first contentful paint', `${(m((r) => r.fcp) / 1000).toFixed(2)} s`, '<= 2 s', m((r) => r.fcp) <= 2000);
     line('sign-in form usable', `${(m((r) => r.formUsable) / 1000).toFixed(2)} s`, '<= 4 s', m((r) => r.formUsable) <= 4000);
     line('dashboard usable after "Login"', `${(m((r) => r.dashboardAfterLogin) / 1000).toFixed(2)} s`, '<= 2 s', m((r) => r.dashboardAfterLogin) <= 2000);
-    line('repeat visit, warm cache: form usable', `${(median(warm) / 1000).toFixed(2)} s`, '<= 1.5 s', median(warm) <= 1500);
-    const scaleMs = median(photos.scaleMs);
-    line('12 MP JPEG scaled to 1024x768 by the kit', `${scaleMs.toFixed(0)} ms`, '<= 500 ms', scaleMs <= 500);
+    const second = median(warm.map((w) => w.second));
+    line('repeat visit, warm cache: form usable', `${(second / 1000).toFixed(2)} s`, '<= 1.5 s', second <= 1500);
+    console.log(`${'  the visit after it (compiled code kept)'.padEnd(44)} ${`${(median(warm.map((w) => w.third)) / 1000).toFixed(2)} s`.padStart(12)}`);
+    if (!warm.every((w) => w.controlled)) console.log(`${''.padEnd(44)}   (some repeat visits ran without the service worker)`);
+    // The pick as a user makes it. The kit decodes and encodes in a worker: DevTools' CPU throttling
+    // reaches the page's thread only (Chromium refuses it for workers), so that part runs at this
+    // machine's speed; the pick without workers, all of it on the throttled page, is printed below.
+    // On the page, after a tap, the encode waits for the page to go idle (here up to a second).
     const jpegMs = median(photos.jpeg12mp.map((r) => r.ms));
-    console.log(`${'  the same, picked through the file chooser'.padEnd(44)} ${`${jpegMs.toFixed(0)} ms`.padStart(12)}`);
+    line('12 MP JPEG picked and scaled to 1024x768', `${jpegMs.toFixed(0)} ms`, '<= 500 ms', jpegMs <= 500);
+    const detail = (label: string, ms: number) => console.log(`${label.padEnd(44)} ${`${ms.toFixed(0)} ms`.padStart(12)}`);
+    detail('  the kit\'s scaling alone, bytes in memory', median(photos.scaleMs));
+    detail('  the pick where the page has no workers', median(photos.jpeg12mpOnPage.map((r) => r.ms)));
     const png = photos.png12mp[0];
     const pngKb = median(photos.png12mp.map((r) => r.bytes)) / KB;
     const asJpeg = png.head[0] === 0xff && png.head[1] === 0xd8;

@@ -26,6 +26,8 @@ import mime from 'mime/lite';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { combineHashes, doubleToString, hashDouble } from './lat_lng';
 import { SNACK_BAR_DURATION_MS, type SnackBarHandle, type SnackbarContext } from './snackbar';
+import { WITH_ALPHA, canScaleHere, scalePicture, type ScaleRequest, type ScaleResult } from './image_scaling';
+import type { ScaleAnswer, ScaleMessage } from './image_scale_worker';
 
 export const MediaSource = {
   photoGallery: 'photoGallery',
@@ -160,9 +162,6 @@ export function fitWithin(
 // The formats a canvas can write back. A GIF (whose animation a canvas would lose) or a format
 // the browser cannot decode keeps its original bytes.
 const REENCODABLE = new Set(['image/png', 'image/jpeg', 'image/webp']);
-/** Formats that may hold transparency; without any, a photo travels far smaller as JPEG. */
-const WITH_ALPHA = new Set(['image/png', 'image/webp']);
-export const JPEG_QUALITY = 0.85;
 
 /** A picture's bytes as they are to be sent, and the name whose extension says their format. */
 export interface PickedImage {
@@ -187,34 +186,47 @@ function displayedSize(file: Blob): Promise<{ width: number; height: number } | 
 }
 
 /**
- * Decoded straight to `target`, which the browser does far faster than decoding the full picture
- * and scaling it afterwards; the full decode stays as the fall-back.
+ * The scaling worker, started at the first picture and kept for the next ones; null where there
+ * are no workers or it could not start (the page then scales itself).
  */
-async function decodeAt(file: Blob, target: { width: number; height: number }): Promise<ImageBitmap> {
+let scaleWorker: { worker: Worker; pending: Map<number, (answer: ScaleAnswer | null) => void> } | null | undefined;
+let nextScaleId = 1;
+
+function startScaleWorker(): typeof scaleWorker {
+  if (typeof Worker !== 'function') return null;
   try {
-    const bitmap = await createImageBitmap(file, {
-      imageOrientation: 'from-image',
-      resizeWidth: target.width,
-      resizeHeight: target.height,
-      resizeQuality: 'high',
-    });
-    if (bitmap.width === target.width && bitmap.height === target.height) return bitmap;
-    bitmap.close();
-  } catch {
-    // the full decode below
-  }
-  const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  if (full.width === target.width && full.height === target.height) return full;
-  try {
-    return await createImageBitmap(full, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' });
-  } finally {
-    full.close();
+    const worker = new Worker(new URL('./image_scale_worker.ts', import.meta.url), { type: 'module' });
+    const pending = new Map<number, (answer: ScaleAnswer | null) => void>();
+    worker.onmessage = (event: MessageEvent<ScaleAnswer>) => {
+      pending.get(event.data.id)?.(event.data);
+      pending.delete(event.data.id);
+    };
+    // A worker that failed to load or crashed answers nothing more: whatever waits goes to the page.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      console.error('The picture worker failed; pictures are scaled on the page:', event.message);
+      for (const settle of pending.values()) settle(null);
+      pending.clear();
+      worker.terminate();
+      scaleWorker = null;
+    };
+    return { worker, pending };
+  } catch (err) {
+    console.error('The picture worker could not start; pictures are scaled on the page:', err);
+    return null;
   }
 }
 
-function hasTransparency(pixels: Uint8ClampedArray): boolean {
-  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return true;
-  return false;
+/** The picture scaled in the worker; undefined when the worker cannot do it (the page does). */
+function scaleInWorker(request: ScaleRequest): Promise<ScaleResult | undefined> {
+  if (scaleWorker === undefined) scaleWorker = startScaleWorker();
+  const running = scaleWorker;
+  if (!running) return Promise.resolve(undefined);
+  const id = nextScaleId++;
+  return new Promise((resolve) => {
+    running.pending.set(id, (answer) => resolve(answer && 'result' in answer ? answer.result : undefined));
+    running.worker.postMessage({ id, ...request } satisfies ScaleMessage);
+  });
 }
 
 /** `name` with the extension of a JPEG. */
@@ -226,13 +238,12 @@ export function asJpegName(name: string): string {
 /**
  * The picture scaled down to the bounds when it is larger, keeping its aspect; a PNG or WebP
  * without transparency becomes a JPEG (and its name says so), whatever its size. Anything that
- * cannot be decoded, and a picture that would not get smaller, keeps its original bytes.
+ * cannot be decoded, and a picture that would not get smaller, keeps its original bytes. The
+ * decode and encode run in a worker where the browser allows it, else on the page.
  */
 export async function boundedImage(file: File, maxWidth: number, maxHeight: number): Promise<PickedImage> {
   const original: PickedImage = { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name };
-  if (!REENCODABLE.has(file.type) || typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') {
-    return original;
-  }
+  if (!REENCODABLE.has(file.type) || !canScaleHere()) return original;
   // A picked file lives on disk, and each read of it goes through the browser's file access: the
   // bytes read once serve the size check and the decode.
   const inMemory = new Blob([original.bytes as BlobPart], { type: file.type });
@@ -241,28 +252,12 @@ export async function boundedImage(file: File, maxWidth: number, maxHeight: numb
   const target = fitWithin(size.width, size.height, maxWidth, maxHeight);
   const scaled = target.width !== size.width || target.height !== size.height;
   if (!scaled && !WITH_ALPHA.has(file.type)) return original;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await decodeAt(inMemory, target);
-  } catch {
-    return original;
-  }
-  try {
-    const canvas = new OffscreenCanvas(target.width, target.height);
-    const context = canvas.getContext('2d');
-    if (!context) return original;
-    context.drawImage(bitmap, 0, 0);
-    const opaque = !WITH_ALPHA.has(file.type) || !hasTransparency(context.getImageData(0, 0, target.width, target.height).data);
-    const type = opaque ? 'image/jpeg' : file.type;
-    if (!scaled && type === file.type) return original;
-    const blob = await canvas.convertToBlob(type === 'image/jpeg' ? { type, quality: JPEG_QUALITY } : { type });
-    if (blob.type !== type) return original;
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    if (!scaled && bytes.length >= original.bytes.length) return original;
-    return { bytes, name: type === file.type ? file.name : asJpegName(file.name) };
-  } finally {
-    bitmap.close();
-  }
+  const request: ScaleRequest = { picture: inMemory, target, scaled };
+  let result = await scaleInWorker(request);
+  if (result === undefined) result = await scalePicture(request);
+  if (!result) return original;
+  if (!scaled && result.bytes.length >= original.bytes.length) return original;
+  return { bytes: result.bytes, name: result.type === file.type ? file.name : asJpegName(file.name) };
 }
 
 /**

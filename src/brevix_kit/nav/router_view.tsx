@@ -3,7 +3,7 @@
 // inert and hidden from assistive technology. A stack whose screens' code is still on its way waits
 // behind the one on screen, so no page transition shows an empty frame.
 import {
-  Activity, createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState,
+  Activity, createContext, isValidElement, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState,
   useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode,
 } from 'react';
 import { useOptionalSnackbar } from '../snackbar';
@@ -110,6 +110,29 @@ const hostStyle: CSSProperties = {
   overflowY: 'auto',
 };
 
+function shallowEqual(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * The element shown before when `next` would show the same thing (same screen, same key, the same
+ * props): React then leaves the page as it is. Each refresh of the router builds its pages anew,
+ * and the end of the splash would otherwise render the whole sign-in page a second time.
+ */
+function useSameElement(next: ReactNode): ReactNode {
+  const shown = useRef(next);
+  const previous = shown.current;
+  if (
+    previous !== next
+    && !(isValidElement(previous) && isValidElement(next) && previous.type === next.type && previous.key === next.key
+      && shallowEqual(previous.props as Record<string, unknown>, next.props as Record<string, unknown>))
+  ) {
+    shown.current = next;
+  }
+  return shown.current;
+}
+
 function PageHost(props: {
   entry: StackEntry;
   page: BXPage;
@@ -121,6 +144,7 @@ function PageHost(props: {
 }): ReactElement {
   const { entry, page, isTop, shown, exiting, animateIn, onMotion } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const element = useSameElement(page.element);
   const transition = page.transition;
   // A hidden page that suspends is not tried again until it is shown, so a covered page renders
   // only once its code is here.
@@ -172,7 +196,7 @@ function PageHost(props: {
     >
       <PageContext.Provider value={info.current}>
         <Activity mode={page.cover ? 'hidden' : 'visible'}>
-          <Suspense fallback={null}>{awaitingCode ? null : page.element}</Suspense>
+          <Suspense fallback={null}>{awaitingCode ? null : element}</Suspense>
         </Activity>
         {page.cover}
       </PageContext.Provider>
