@@ -9,7 +9,8 @@ export type FieldLabels = Readonly<Record<string, string>>;
 const NO_CONNECTION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const TOO_SLOW = 'El servidor no respondió a tiempo. Inténtalo de nuevo.';
 const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
-const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
+/** A session the server no longer accepts (ended elsewhere, expired, revoked). */
+export const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 const INVALID_DATA = 'Los datos no son válidos.';
 const TOO_MANY = 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
 const LIMIT_REACHED = 'Se alcanzó un límite del servidor: su espacio, tu cuota de archivos o el tamaño de una solicitud. Inténtalo más tarde o con menos datos.';
