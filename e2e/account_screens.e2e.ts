@@ -10,8 +10,8 @@ const server = useAppServer();
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-function userDoc(uid: string) {
-  return storedDocs(server(), 'users').find((d) => d.id === uid)?.data;
+async function userDoc(uid: string) {
+  return (await storedDocs(server(), 'users')).find((d) => d.id === uid)?.data;
 }
 
 test('a manager creates an account: mismatch stops, then the new account takes over with its supervisor', async ({ page }) => {
@@ -30,19 +30,19 @@ test('a manager creates an account: mismatch stops, then the new account takes o
   await top.getByLabel('Password', { exact: true }).fill('clave-nueva-1');
   // A trailing blank makes the confirmation differ.
   await top.getByLabel('Confirm Password').fill('clave-nueva-1 ');
-  const before = storedDocs(server(), 'users').length;
+  const before = (await storedDocs(server(), 'users')).length;
   await top.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByText("Passwords don't match!")).toBeVisible();
   await settleAnimations(page);
   await page.screenshot({ path: shotPath('auth_create.png') });
-  expect(storedDocs(server(), 'users')).toHaveLength(before);
+  expect(await storedDocs(server(), 'users')).toHaveLength(before);
 
   await top.getByLabel('Confirm Password').fill('clave-nueva-1');
   await top.getByRole('button', { name: 'Crear cuenta' }).click();
   await expectDashboard(page);
 
-  await expect.poll(() => storedDocs(server(), 'users').length).toBe(before + 1);
-  const created = storedDocs(server(), 'users').find((d) => d.data.uid !== undefined && d.id !== manager && d.data.email === typed);
+  await expect.poll(async () => (await storedDocs(server(), 'users')).length).toBe(before + 1);
+  const created = (await storedDocs(server(), 'users')).find((d) => d.data.uid !== undefined && d.id !== manager && d.data.email === typed);
   expect(created, 'the new users document keeps the e-mail as typed').toBeDefined();
   expect(created!.data.encargado).toEqual({ $ref: `users/${manager}` });
   expect(created!.data.rol).toBeUndefined();
@@ -92,14 +92,14 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
   await expect(top.getByText('Campo requerido')).toHaveCount(1);
   await top.getByRole('button', { name: 'Registrar' }).click();
   await page.waitForTimeout(300);
-  expect(userDoc(ana)?.display_name).toBe('Ana');
+  expect((await userDoc(ana))?.display_name).toBe('Ana');
 
   await name.fill('Ana María');
   await top.getByRole('button', { name: 'Registrar' }).click();
   const dialog = page.getByRole('dialog', { name: 'Registro actualizado!!!!' });
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: shotPath('edit_user.png') });
-  const saved = userDoc(ana)!;
+  const saved = (await userDoc(ana))!;
   expect(saved).toMatchObject({ display_name: 'Ana María', phone_number: '5512345678', rol: 'Administrador', Zub: '', activo: true });
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(dialog).toBeHidden();
@@ -143,13 +143,13 @@ test('the profile: theme tiles store the mode, and an agent edits name and photo
     await edit.getByRole('button', { name: 'Cambiar foto' }).click();
     await page.getByText('Gallery').click();
   }, FIXTURE_PICTURE);
-  await expect.poll(() => userDoc(uid)?.photo_url ?? '').toMatch(/token=/);
-  await expect(edit.getByAltText('Foto de perfil')).toHaveAttribute('src', String(userDoc(uid)!.photo_url));
+  await expect.poll(async () => (await userDoc(uid))?.photo_url ?? '').toMatch(/token=/);
+  await expect(edit.getByAltText('Foto de perfil')).toHaveAttribute('src', String((await userDoc(uid))!.photo_url));
   await page.screenshot({ path: shotPath('edit_profile.png') });
 
   await edit.getByLabel('Tu nombre').fill('Gema Ruiz');
   await edit.getByRole('button', { name: 'Guardar cambios' }).click();
   await expect(page.getByText('You successfully updated your profile information!')).toBeVisible();
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Gema Ruiz');
-  expect(userDoc(uid)).toMatchObject({ display_name: 'Gema Ruiz', rol: 'Gemaro', activo: true });
+  expect(await userDoc(uid)).toMatchObject({ display_name: 'Gema Ruiz', rol: 'Gemaro', activo: true });
 });

@@ -33,15 +33,15 @@ async function secondDevice(browser: Browser): Promise<Page> {
   return watchErrors(await context.newPage());
 }
 
-function userDoc(uid: string) {
-  return storedDocs(server(), 'users').find((d) => d.id === uid)?.data;
+async function userDoc(uid: string) {
+  return (await storedDocs(server(), 'users')).find((d) => d.id === uid)?.data;
 }
 
 const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
 
-function liveSessions(uid: string): number {
-  const row = server().server.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE uid = ? AND revoked_at IS NULL').get(uid);
-  return (row as { n: number }).n;
+async function liveSessions(uid: string): Promise<number> {
+  const row = await server().server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_sessions WHERE uid = ? AND revoked_at IS NULL', [uid]);
+  return Number(row!.n);
 }
 
 /** From the dashboard to the own profile, through the tab that has the tile. */
@@ -75,7 +75,7 @@ test('a switched-off account is told so at sign-in and keeps no session on the d
   await page.screenshot({ path: shotPath('sign_in_disabled.png') });
   await expectSignInPage(page);
   expect(await storedSession(page)).toBeNull();
-  expect(liveSessions(uid)).toBe(0);
+  expect(await liveSessions(uid)).toBe(0);
   // A wrong password is answered as for any account.
   await signIn(page, email, 'otra-clave-9');
   await expect(page.getByText('Error: The supplied auth credential is incorrect, malformed or has expired')).toBeVisible();
@@ -112,17 +112,17 @@ test('switched off by its manager while open, the device shows the sign-in page 
   await topPage(manager).getByLabel('Escribe tu telefono').fill('5533334444');
   await activeSwitch.click();
   await register(manager);
-  expect(userDoc(worker)?.activo).toBe(false);
+  expect((await userDoc(worker))?.activo).toBe(false);
 
   // The open device is sent to the sign-in page and told why, within seconds.
   await expect(page.getByText(DISABLED)).toBeVisible({ timeout: 5_000 });
   await expectSignInPage(page);
   await expect(page).toHaveURL(`${server().url}/authLogin`);
   expect(await storedSession(page)).toBeNull();
-  expect(liveSessions(worker)).toBe(0);
+  expect(await liveSessions(worker)).toBe(0);
   await page.screenshot({ path: shotPath('session_disabled.png') });
   // The manager's own session is untouched.
-  expect(liveSessions(boss)).toBeGreaterThan(0);
+  expect(await liveSessions(boss)).toBeGreaterThan(0);
 
   // The closed device learns the same at its next start, and keeps nothing.
   const restarted = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', storageState: closedState });
@@ -136,7 +136,7 @@ test('switched off by its manager while open, the device shows the sign-in page 
   await activeSwitch.click();
   await expect(activeSwitch).toBeChecked();
   await register(manager);
-  expect(userDoc(worker)?.activo).toBe(true);
+  expect((await userDoc(worker))?.activo).toBe(true);
   await manager.context().close();
 });
 
@@ -189,17 +189,17 @@ test('switched on again while its device is open, the account works there withou
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño');
 
   // Any committed switch-off counts, the server's own writes too.
-  server().server.docs.adminUpdate(`users/${uid}`, { activo: false });
+  await server().server.docs.adminUpdate(`users/${uid}`, { activo: false });
   await expect(page.getByText(DISABLED)).toBeVisible({ timeout: 5_000 });
   await expectSignInPage(page);
-  server().server.docs.adminUpdate(`users/${uid}`, { activo: true });
+  await server().server.docs.adminUpdate(`users/${uid}`, { activo: true });
 
   // On the same page: the sign-in works, and the record follows live again.
   await signIn(page, email, PASSWORD);
   await expectDashboard(page);
   await openProfile(page, 'Encargados');
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño');
-  server().server.docs.adminUpdate(`users/${uid}`, { display_name: 'Toño Ruiz' });
+  await server().server.docs.adminUpdate(`users/${uid}`, { display_name: 'Toño Ruiz' });
   await expect(topPage(page).getByTestId('profile-name')).toHaveText('Toño Ruiz');
 });
 
@@ -219,16 +219,16 @@ test('an administrator cannot switch their own account off: the save is refused 
   await edit.getByRole('button', { name: 'Guardar cambios' }).click();
   await expect(page.getByText(/^Error: /)).toBeVisible();
   await expect(page).toHaveURL(/\/editProfile$/);
-  expect(userDoc(uid)?.activo).toBe(true);
+  expect((await userDoc(uid))?.activo).toBe(true);
   expect(await storedSession(page)).not.toBeNull();
-  expect(liveSessions(uid)).toBeGreaterThan(0);
+  expect(await liveSessions(uid)).toBeGreaterThan(0);
 
   // Switched back, the same save goes through.
   await activeSwitch.click();
   await edit.getByLabel('Tu nombre').fill('Adela M.');
   await edit.getByRole('button', { name: 'Guardar cambios' }).click();
   await expect(page.getByText('You successfully updated your profile information!')).toBeVisible();
-  expect(userDoc(uid)).toMatchObject({ display_name: 'Adela M.', rol: 'Administrador', activo: true });
+  expect(await userDoc(uid)).toMatchObject({ display_name: 'Adela M.', rol: 'Administrador', activo: true });
 });
 
 test("the profile's Log Out signs out and shows the sign-in page; back does not bring the profile", async ({ page }) => {
@@ -266,7 +266,7 @@ test('the active switch starts as stored, and a save that leaves it alone keeps 
   await expect(topPage(page).getByRole('switch', { name: 'Activo' })).not.toBeChecked();
   await topPage(page).getByLabel('Escribe tu telefono').fill('5511112222');
   await register(page);
-  expect(userDoc(off)).toMatchObject({ display_name: 'Bea', phone_number: '5511112222', activo: false });
+  expect(await userDoc(off)).toMatchObject({ display_name: 'Bea', phone_number: '5511112222', activo: false });
 
   // A manager's own profile editing offers neither role nor switch (the server would refuse both);
   // the save keeps both as stored.
@@ -283,5 +283,5 @@ test('the active switch starts as stored, and a save that leaves it alone keeps 
   await edit.getByLabel('Tu nombre').fill('Beto G.');
   await edit.getByRole('button', { name: 'Guardar cambios' }).click();
   await expect(page.getByText('You successfully updated your profile information!')).toBeVisible();
-  expect(userDoc(boss)).toMatchObject({ display_name: 'Beto G.', rol: 'Encargado', activo: true });
+  expect(await userDoc(boss)).toMatchObject({ display_name: 'Beto G.', rol: 'Encargado', activo: true });
 });

@@ -33,7 +33,7 @@ interface WritePath {
   /** The page shows what it showed before the tap. */
   kept: (top: Locator, page: Page) => Promise<void>;
   /** The stored data the failed write must not have changed. */
-  stored: (a: Actors) => void;
+  stored: (a: Actors) => Promise<void>;
   /**
    * How the server comes to refuse it, and what the user reads then: the administrator loses the
    * role (only where the screen can still read what it shows), or the edit itself is refused. None
@@ -48,7 +48,7 @@ interface WritePath {
 const TOO_LONG = 'x'.repeat(100_001);
 
 const prospect = (a: Actors) => a.s.server.docs.adminSet('prospecto/sol', { NombreNegocio: 'Ferretería Sol', Usuario: { $ref: `users/${a.other}` } });
-const stored = (a: Actors, path: string) => a.s.server.docs.adminGet(path).data;
+const stored = async (a: Actors, path: string) => (await a.s.server.docs.adminGet(path)).data;
 
 const WRITE_PATHS: WritePath[] = [
   {
@@ -63,7 +63,7 @@ const WRITE_PATHS: WritePath[] = [
     },
     write: (top) => top.getByRole('button', { name: 'Guardar' }).click(),
     kept: (top) => expect(top.getByLabel('Nombre del Negocio')).toHaveValue('Ferretería Luna'),
-    stored: (a) => expect(stored(a, 'prospecto/sol')?.NombreNegocio).toBe('Ferretería Sol'),
+    stored: async (a) => expect((await stored(a, 'prospecto/sol'))?.NombreNegocio).toBe('Ferretería Sol'),
     // The server names the field by its key; the user reads the label of the screen.
     refused: { by: 'the edit', message: 'Error: El campo «e-mail» no es válido.' },
   },
@@ -81,7 +81,7 @@ const WRITE_PATHS: WritePath[] = [
       await expect(page.getByText('Success!')).toBeHidden();
       await expect(top.getByTestId('foto-foto1').locator('img')).toHaveCount(0);
     },
-    stored: (a) => expect(stored(a, 'prospecto/sol')?.foto1).toBeUndefined(),
+    stored: async (a) => expect((await stored(a, 'prospecto/sol'))?.foto1).toBeUndefined(),
     refused: null,
     // The upload gets through; the server stops before the write that follows it.
     stop: async (a, page) => {
@@ -103,7 +103,7 @@ const WRITE_PATHS: WritePath[] = [
     },
     write: (top) => top.getByRole('button', { name: 'Registrar ZUB' }).click(),
     kept: (top) => expect(top.getByLabel('Nombre de la Zub')).toHaveValue('Centro'),
-    stored: (a) => expect(storedDocs(a.s, 'zubs')).toEqual([]),
+    stored: async (a) => expect(await storedDocs(a.s, 'zubs')).toEqual([]),
     refused: { by: 'demotion', message: REFUSED },
   },
   {
@@ -115,7 +115,7 @@ const WRITE_PATHS: WritePath[] = [
     edit: (top) => top.locator('input[name="tienda"]').fill('Centro Norte'),
     write: (top) => top.getByRole('button', { name: 'Modificar' }).click(),
     kept: (top) => expect(top.locator('input[name="tienda"]')).toHaveValue('Centro Norte'),
-    stored: (a) => expect(stored(a, 'zubs/centro')?.Tienda).toBe('Centro'),
+    stored: async (a) => expect((await stored(a, 'zubs/centro'))?.Tienda).toBe('Centro'),
     refused: { by: 'demotion', message: REFUSED },
   },
   {
@@ -130,7 +130,7 @@ const WRITE_PATHS: WritePath[] = [
     },
     write: (top) => top.getByRole('button', { name: 'Registrar tarea' }).click(),
     kept: (top) => expect(top.getByLabel('Titulo de la tarea')).toHaveValue('Visitar ferretería'),
-    stored: (a) => expect(storedDocs(a.s, 'tasks')).toEqual([]),
+    stored: async (a) => expect(await storedDocs(a.s, 'tasks')).toEqual([]),
     refused: { by: 'demotion', message: REFUSED },
   },
   {
@@ -143,7 +143,7 @@ const WRITE_PATHS: WritePath[] = [
     write: (top) => top.getByRole('button', { name: 'Guardar Visita' }).click(),
     // The box shows what is stored again.
     kept: (top) => expect(top.getByRole('checkbox', { name: 'Visita' })).not.toBeChecked(),
-    stored: (a) => expect(stored(a, 'tasks/visita')?.completado).toBe(false),
+    stored: async (a) => expect((await stored(a, 'tasks/visita'))?.completado).toBe(false),
     // Whoever may read a task may also mark it done.
     refused: null,
   },
@@ -157,7 +157,7 @@ const WRITE_PATHS: WritePath[] = [
     edit: (top) => top.locator('input[name="nombre"]').fill(`Ana María ${TOO_LONG}`),
     write: (top) => top.getByRole('button', { name: 'Registrar' }).click(),
     kept: (top) => expect(top.locator('input[name="nombre"]')).toHaveValue(`Ana María ${TOO_LONG}`),
-    stored: (a) => expect(stored(a, `users/${a.other}`)?.display_name).toBe('Ana'),
+    stored: async (a) => expect((await stored(a, `users/${a.other}`))?.display_name).toBe('Ana'),
     refused: { by: 'the edit', message: 'Error: El campo «Escribe tu nombre» no es válido.' },
   },
   {
@@ -174,8 +174,8 @@ const WRITE_PATHS: WritePath[] = [
       await expect(page).toHaveURL(/\/authCreate\?/);
       await expect(top.getByLabel('Email Address')).toHaveValue('nueva.cuenta@vudezor.test');
     },
-    stored: (a) => {
-      const created = storedDocs(a.s, 'users').find((d) => d.data.email === 'nueva.cuenta@vudezor.test');
+    stored: async (a) => {
+      const created = (await storedDocs(a.s, 'users')).find((d) => d.data.email === 'nueva.cuenta@vudezor.test');
       expect(created?.data.encargado).toBeUndefined();
     },
     refused: { by: 'the edit', message: 'Error: No tienes permiso para hacer este cambio.' },
@@ -212,7 +212,7 @@ for (const path of WRITE_PATHS) {
           await expect(page.getByText(message)).toBeVisible({ timeout: 15_000 });
           await expect(page.getByRole('dialog')).toHaveCount(0);
           await path.kept(top, page);
-          if (mode === 'refused') path.stored(actors);
+          if (mode === 'refused') await path.stored(actors);
         } finally {
           await s.close().catch(() => {});
         }

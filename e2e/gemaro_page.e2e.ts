@@ -21,15 +21,15 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   // 45 earlier prospects of the agent, written in no particular order, and one of somebody else.
   const numbers = Array.from({ length: 45 }, (_, i) => i + 1).sort((a, b) => ((a * 37) % 45) - ((b * 37) % 45));
   for (const n of numbers) {
-    server.server.docs.adminSet(`prospecto/seed${n}`, {
+    await server.server.docs.adminSet(`prospecto/seed${n}`, {
       NombreNegocio: `Negocio ${String(n).padStart(2, '0')}`,
       fotoprincipal: '',
       latlong: 'LatLng(lat: 0.0, lng: 0.0)',
       Usuario: { $ref: `users/${uid}` },
     });
   }
-  server.server.docs.adminSet('prospecto/ajeno', { NombreNegocio: 'Ajeno', Usuario: { $ref: `users/${other}` } });
-  const seeded = storedDocs(server, 'prospecto').length;
+  await server.server.docs.adminSet('prospecto/ajeno', { NombreNegocio: 'Ajeno', Usuario: { $ref: `users/${other}` } });
+  const seeded = (await storedDocs(server, 'prospecto')).length;
 
   await signInAs(page, server.url, email);
   await expect(page).toHaveURL(`${server.url}/gemaroPage?gemar=${uid}`);
@@ -41,7 +41,7 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   await top.getByRole('button', { name: 'Registrar' }).click();
   await expect(top.getByLabel('Nombre del Negocio')).toHaveAccessibleDescription('Escriba el nombre del negocio');
   await page.waitForTimeout(300);
-  expect(storedDocs(server, 'prospecto')).toHaveLength(seeded);
+  expect((await storedDocs(server, 'prospecto'))).toHaveLength(seeded);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await takePhoto(page, () => top.getByRole('button', { name: 'Foto' }).click());
@@ -133,7 +133,7 @@ test('an agent without prospects sees 0 and an empty list, and a tap outside the
   await expect(page.getByRole('dialog', { name: 'Resgistro exitoso' })).toBeVisible();
   await page.mouse.click(10, 10);
   await expectSignInPage(page);
-  const docs = storedDocs(server, 'prospecto').filter((d) => d.data.NombreNegocio === 'Llantera Sin Foto');
+  const docs = (await storedDocs(server, 'prospecto')).filter((d) => d.data.NombreNegocio === 'Llantera Sin Foto');
   expect(docs).toHaveLength(1);
   expect(docs[0].data.fotoprincipal).toBe('');
 });
@@ -144,7 +144,7 @@ test("the list counts the route's agent and lists the signed-in user's own prosp
   const email = uniqueEmail('encargado.lista');
   const manager = await server.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
   for (const [id, name, owner] of [['a1', 'Agente Uno', agent], ['a2', 'Agente Dos', agent], ['a3', 'Agente Tres', agent], ['m1', 'Del Encargado', manager]]) {
-    server.server.docs.adminSet(`prospecto/${id}-${agent}`, { NombreNegocio: name, Usuario: { $ref: `users/${owner}` } });
+    await server.server.docs.adminSet(`prospecto/${id}-${agent}`, { NombreNegocio: name, Usuario: { $ref: `users/${owner}` } });
   }
   await signInAs(page, server.url, email);
   await expect(topPage(page).getByRole('heading', { name: 'Bienvenido K-391' })).toBeVisible();

@@ -218,8 +218,8 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 
     const email = uniqueEmail(`encargado.look${viewport.width}`);
     const uid = await ctx.server.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
     const photos = Object.fromEntries(SLOTS.map((s) => [s.key, TALL.src]));
-    ctx.server.server.docs.adminSet('prospecto/vista', { NombreNegocio: MEDIUM_NAME, ...photos, Usuario: { $ref: `users/${uid}` } });
-    ctx.server.server.docs.adminSet('prospecto/largo', { NombreNegocio: LONG_NAME, Usuario: { $ref: `users/${uid}` } });
+    await ctx.server.server.docs.adminSet('prospecto/vista', { NombreNegocio: MEDIUM_NAME, ...photos, Usuario: { $ref: `users/${uid}` } });
+    await ctx.server.server.docs.adminSet('prospecto/largo', { NombreNegocio: LONG_NAME, Usuario: { $ref: `users/${uid}` } });
     await signInAs(page, ctx.server.url, email);
     await expectDashboard(page);
     for (const row of LOOK) {

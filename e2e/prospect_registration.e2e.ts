@@ -156,7 +156,7 @@ test('an empty form shows its five messages, is registered all the same, and a b
   const { server } = servers();
   const email = uniqueEmail('encargado.vacio');
   const uid = await server.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
-  const before = storedDocs(server, 'prospecto').length;
+  const before = (await storedDocs(server, 'prospecto')).length;
 
   // No permission for the position: the form opens on (0, 0).
   await openRegistration(page, server.url, email);

@@ -81,17 +81,18 @@ export interface StoredDoc {
 }
 
 /** The stored documents of a collection, oldest first, as the server keeps them. */
-export function storedDocs(server: TestServer, collection: string): StoredDoc[] {
-  const rows = server.server.db
-    .prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY created_at, rowid')
-    .all(collection) as { id: string; data: string }[];
+export async function storedDocs(server: TestServer, collection: string): Promise<StoredDoc[]> {
+  const rows = await server.server.store.all<{ id: string; data: string }>(
+    'SELECT id, data FROM documents WHERE collection = ? ORDER BY created_at, rowid',
+    [collection],
+  );
   return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireFields }));
 }
 
 /** Waits until the collection holds `count` documents and gives them. */
 export async function waitForDocs(server: TestServer, collection: string, count: number): Promise<StoredDoc[]> {
-  await expect.poll(() => storedDocs(server, collection).length, { message: `${count} ${collection} documents` }).toBe(count);
-  return storedDocs(server, collection);
+  await expect.poll(async () => (await storedDocs(server, collection)).length, { message: `${count} ${collection} documents` }).toBe(count);
+  return (await storedDocs(server, collection));
 }
 
 /** Picks the fixture picture in the file chooser that `trigger` opens. */

@@ -10,8 +10,8 @@ const HERE = { latitude: 19.4326, longitude: -99.1332 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
 
-const stored = (server: Parameters<typeof storedDocs>[0], id: string) =>
-  storedDocs(server, 'prospecto').find((d) => d.id === id)?.data;
+const stored = async (server: Parameters<typeof storedDocs>[0], id: string) =>
+  (await storedDocs(server, 'prospecto')).find((d) => d.id === id)?.data;
 
 // A list that has more to load keeps its spinner turning, so the page's transitions are waited
 // for by time rather than by the end of every animation.
@@ -27,14 +27,14 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   const other = await server.createUser({ email: uniqueEmail('gemaro.ajeno'), password: PASSWORD, role: 'Gemaro', verified: true });
   const docs = server.server.docs;
   for (let n = 1; n <= 11; n++) {
-    docs.adminSet(`prospecto/mio${n}`, { NombreNegocio: `Negocio ${n}`, Telefono: 5500000000 + n, Usuario: { $ref: `users/${uid}` } });
+    await docs.adminSet(`prospecto/mio${n}`, { NombreNegocio: `Negocio ${n}`, Telefono: 5500000000 + n, Usuario: { $ref: `users/${uid}` } });
   }
   // Registered elsewhere with the accented business type, and without telephone or postal code.
-  docs.adminSet('prospecto/lupita', {
+  await docs.adminSet('prospecto/lupita', {
     NombreNegocio: 'Ferretería Lupita', Zub: '', TipoNegocio: 'Ferretería', email: 'lupita@correo.mx',
     fotoprincipal: '', foto1: '/assets/images/foto_vieja.png', Usuario: { $ref: `users/${uid}` },
   });
-  docs.adminSet('prospecto/ajeno', { NombreNegocio: 'Ferretería Lupita Norte', Usuario: { $ref: `users/${other}` } });
+  await docs.adminSet('prospecto/ajeno', { NombreNegocio: 'Ferretería Lupita Norte', Usuario: { $ref: `users/${other}` } });
 
   await signInAs(page, server.url, email);
   await expectDashboard(page);
@@ -117,7 +117,7 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(`${server.url}/editProspectos?ref=lupita`);
 
-  const saved = stored(server, 'lupita')!;
+  const saved = (await stored(server, 'lupita'))!;
   expect(saved).toMatchObject({
     NombreNegocio: 'Ferretería Lupita', NombreEncargado: 'Lupita Ruiz', Telefono: 5512345678, email: '',
     Zub: 'Zub Iztapalapa', TipoNegocio: 'Ferretería', Direccion: 'Calle 5 de Mayo 12', Colonia: '', CP: 1234,
@@ -138,11 +138,11 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   const gallery = topPage(page);
   await expect(gallery.getByTestId('fotos-nombre')).toHaveText('Ferretería Lupita');
   await shot(page, 'fotos_cargadas');
-  const before = stored(server, 'lupita')!;
+  const before = (await stored(server, 'lupita'))!;
   await takePhoto(page, () => gallery.getByTestId('foto-fotoprincipal').click());
   await expect(page.getByText('Success!')).toBeVisible();
-  await expect.poll(() => stored(server, 'lupita')?.fotoprincipal).toMatch(/\/files\/users\/.+token=/);
-  const after = stored(server, 'lupita')!;
+  await expect.poll(async () => (await stored(server, 'lupita'))?.fotoprincipal).toMatch(/\/files\/users\/.+token=/);
+  const after = (await stored(server, 'lupita'))!;
   // Only the tapped photo's key changed.
   const { fotoprincipal: newMain, ...rest } = after;
   const { fotoprincipal: oldMain, ...restBefore } = before;
@@ -157,7 +157,7 @@ test('a user without prospects sees the empty list; the detail at a wide width s
   const { server } = servers();
   const email = uniqueEmail('admin.vacio');
   const uid = await server.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
-  server.server.docs.adminSet('prospecto/ancho', { NombreNegocio: 'Llantera Ancha', Usuario: { $ref: `users/${uid}x` } });
+  await server.server.docs.adminSet('prospecto/ancho', { NombreNegocio: 'Llantera Ancha', Usuario: { $ref: `users/${uid}x` } });
   await signInAs(page, server.url, email);
   await expectDashboard(page);
   await topPage(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();

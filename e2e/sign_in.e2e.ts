@@ -97,7 +97,7 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   await page.reload();
   await expectSignInPage(page);
 
-  const names = [...server().server.analytics.events()].filter((e) => e.params.user === uid).map((e) => e.name);
+  const names = (await server().server.analytics.all()).filter((e) => e.params.user === uid).map((e) => e.name);
   const expected = [
     'screen_view', 'HOME_PAGE_home_ON_INIT_STATE', 'screen_view',
     'NEW_HOME_PAGE_Icon_5otqckuv_ON_TAP', 'NEW_HOME_PAGE_Icon_eexretwn_ON_TAP', 'NEW_HOME_PAGE_Icon_cv0t7zqa_ON_TAP',
@@ -107,10 +107,10 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   let next = 0;
   for (const name of names) if (name === expected[next]) next += 1;
   expect(expected.slice(next), names.join(' ')).toEqual([]);
-  const screens = [...server().server.analytics.events()].filter((e) => e.params.user === uid && e.name === 'screen_view');
+  const screens = (await server().server.analytics.all()).filter((e) => e.params.user === uid && e.name === 'screen_view');
   expect(screens.slice(0, 2).map((e) => e.params.screen_name)).toEqual(['home', 'new_home']);
   // Events before the sign-in are not kept: the server takes events from signed-in users only.
-  const beforeSignIn = [...server().server.analytics.events()].filter((e) => e.params.user === 'unset').map((e) => e.name);
+  const beforeSignIn = (await server().server.analytics.all()).filter((e) => e.params.user === 'unset').map((e) => e.name);
   expect(beforeSignIn).toEqual([]);
   expect(refusedByPolicy).toEqual([]);
 });

@@ -16,10 +16,10 @@ async function openFromDashboard(page: Page, tab: 'Encargados' | 'Admin', row: s
 const field = (page: Page, name: string) => topPage(page).locator(`input[name="${name}"]`);
 
 /** The events of `uid` from the screens of this file, a screen view as "screen_view <screen>". */
-function screenEvents(s: ReturnType<typeof server>, uid: string): string[] {
+async function screenEvents(s: ReturnType<typeof server>, uid: string): Promise<string[]> {
   const screens = /^(Alta_Zubs|lista_zubs|edit_zubs|add_tarea|lista_tareas)$/;
   const names: string[] = [];
-  for (const e of s.server.analytics.events()) {
+  for await (const e of s.server.analytics.events()) {
     if (e.uid !== uid) continue;
     if (e.name === 'screen_view' && screens.test(String(e.params.screen_name))) names.push(`screen_view ${String(e.params.screen_name)}`);
     else if (/^(ALTA_ZUBS|LISTA_ZUBS|EDIT_ZUBS|ADD_TAREA|LISTA_TAREAS)_/.test(e.name)) names.push(e.name);
@@ -32,7 +32,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   const email = uniqueEmail('admin.zubs');
   const uid = await s.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
   // A store from elsewhere: no number, and a supervisor this application never writes.
-  s.server.docs.adminSet('zubs/centro', { Tienda: 'Centro', Telefono: '3312345678', Celuar: '3398765432', Supervisor: 'Ana' });
+  await s.server.docs.adminSet('zubs/centro', { Tienda: 'Centro', Telefono: '3312345678', Celuar: '3398765432', Supervisor: 'Ana' });
 
   await signInAs(page, s.url, email);
   await openFromDashboard(page, 'Admin', 'Alta de Zubs');
@@ -53,7 +53,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   await top.getByLabel('Telefono').fill('33 1234-5678');
   await top.getByRole('button', { name: 'Registrar ZUB' }).click();
   await page.waitForTimeout(300);
-  expect(storedDocs(s, 'zubs')).toHaveLength(1);
+  expect((await storedDocs(s, 'zubs'))).toHaveLength(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // Blanks are text; numbers stay text exactly as typed; the same store twice is two stores.
@@ -67,7 +67,7 @@ test('an administrator registers stores, sees them live in the list and edits on
     await expect(dialog).toHaveCount(0);
     await waitForDocs(s, 'zubs', 1 + round);
   }
-  const added = storedDocs(s, 'zubs').slice(1);
+  const added = (await storedDocs(s, 'zubs')).slice(1);
   for (const doc of added) expect(doc.data).toEqual({ Tienda: '   ', No_Zub: '007', Telefono: '33 1234-5678', Celuar: '+52 1 33' });
   await expect(top.getByLabel('Nombre de la Zub')).toHaveValue('   ');
   await expect(top.getByLabel('Celular')).toHaveValue('+52 1 33');
@@ -78,7 +78,7 @@ test('an administrator registers stores, sees them live in the list and edits on
   const rows = topPage(page).getByTestId('zub-row');
   await expect(rows).toHaveCount(3);
   // A store added elsewhere shows up while the list is open.
-  s.server.docs.adminSet('zubs/norte', { Tienda: 'Norte', No_Zub: '12', Telefono: '1', Celuar: '2' });
+  await s.server.docs.adminSet('zubs/norte', { Tienda: 'Norte', No_Zub: '12', Telefono: '1', Celuar: '2' });
   await expect(rows).toHaveCount(4);
   const centro = rows.filter({ hasText: 'Centro' });
   await expect(centro.locator('span')).toHaveText(['Centro', '', '3312345678', '3398765432']);
@@ -96,13 +96,13 @@ test('an administrator registers stores, sees them live in the list and edits on
   await page.screenshot({ path: shotPath('edit_zubs.png') });
 
   // Changed elsewhere: the label follows, the text being edited does not.
-  s.server.docs.adminUpdate('zubs/centro', { Tienda: 'Centro Nuevo' });
+  await s.server.docs.adminUpdate('zubs/centro', { Tienda: 'Centro Nuevo' });
   await expect(edit.getByLabel('Centro Nuevo')).toHaveValue('Centro');
   await field(page, 'telefono').fill('');
   await edit.getByRole('button', { name: 'Modificar' }).click();
   const dialog = page.getByRole('dialog', { name: 'Actualización correcta!!!' });
   await expect(dialog).toBeVisible();
-  await expect.poll(() => s.server.docs.adminGet('zubs/centro').data).toEqual({
+  await expect.poll(async () => (await s.server.docs.adminGet('zubs/centro')).data).toEqual({
     Tienda: 'Centro', No_Zub: '', Telefono: '', Celuar: '3398765432', Supervisor: 'Ana',
   });
   await dialog.getByRole('button', { name: 'Ok' }).click();
@@ -124,9 +124,9 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   const email = uniqueEmail('encargado.tareas');
   const uid = await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
   const other = await s.createUser({ email: uniqueEmail('otro'), password: PASSWORD, role: 'Encargado', verified: true });
-  s.server.docs.adminSet('tasks/hecha', { owner: { $ref: `users/${uid}` }, project_name: 'Hecha', description: 'ya', completado: true, time_created: { $ts: [1800000000, 0] } });
-  s.server.docs.adminSet('tasks/sinfecha', { owner: { $ref: `users/${uid}` }, project_name: 'Sin fecha', description: 'nada' });
-  s.server.docs.adminSet('tasks/ajena', { owner: { $ref: `users/${other}` }, project_name: 'Ajena' });
+  await s.server.docs.adminSet('tasks/hecha', { owner: { $ref: `users/${uid}` }, project_name: 'Hecha', description: 'ya', completado: true, time_created: { $ts: [1800000000, 0] } });
+  await s.server.docs.adminSet('tasks/sinfecha', { owner: { $ref: `users/${uid}` }, project_name: 'Sin fecha', description: 'nada' });
+  await s.server.docs.adminSet('tasks/ajena', { owner: { $ref: `users/${other}` }, project_name: 'Ajena' });
 
   await signInAs(page, s.url, email);
   await openFromDashboard(page, 'Encargados', 'Agregar tareas');
@@ -141,7 +141,7 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   await top.getByLabel('Descripcion de la tarea').fill('Llevar catálogo');
   await top.getByRole('button', { name: 'Registrar tarea' }).click();
   await page.waitForTimeout(300);
-  expect(storedDocs(s, 'tasks')).toHaveLength(3);
+  expect((await storedDocs(s, 'tasks'))).toHaveLength(3);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // The calendar opens on today, offers no earlier day, and ends on 1 January 2050.
@@ -187,7 +187,7 @@ test('a manager creates dated tasks and marks them done from the task list', asy
     await expect(dialog).toHaveCount(0);
     await waitForDocs(s, 'tasks', 3 + round);
   }
-  const created = storedDocs(s, 'tasks').slice(3);
+  const created = (await storedDocs(s, 'tasks')).slice(3);
   for (const doc of created) {
     expect(doc.data).toEqual({
       owner: { $ref: `users/${uid}` }, project_name: 'Visitar ferretería', description: 'Llevar catálogo', time_created: { $ts: [midnight, 0] },
@@ -213,22 +213,22 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   const secondRow = list.locator(`[data-id="${second.id}"]`);
   await firstRow.getByRole('checkbox').check();
   await page.waitForTimeout(300);
-  expect(s.server.docs.adminGet(`tasks/${first.id}`).data).not.toHaveProperty('completado');
+  expect((await s.server.docs.adminGet(`tasks/${first.id}`)).data).not.toHaveProperty('completado');
   await firstRow.getByRole('button', { name: 'Guardar Visitar ferretería' }).click();
   const done = page.getByRole('dialog', { name: 'Tarea completada!!!' });
   await expect(done).toBeVisible();
-  expect(s.server.docs.adminGet(`tasks/${first.id}`).data).toMatchObject({ completado: true, project_name: 'Visitar ferretería' });
+  expect((await s.server.docs.adminGet(`tasks/${first.id}`)).data).toMatchObject({ completado: true, project_name: 'Visitar ferretería' });
   await done.getByRole('button', { name: 'Ok' }).click();
 
   // Unticking and saving stores false without a dialog.
   await list.getByRole('checkbox', { name: 'Hecha' }).uncheck();
   await list.getByRole('button', { name: 'Guardar Hecha' }).click();
-  await expect.poll(() => s.server.docs.adminGet('tasks/hecha').data?.completado).toBe(false);
+  await expect.poll(async () => (await s.server.docs.adminGet('tasks/hecha')).data?.completado).toBe(false);
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // A change from elsewhere does not move a box the page already shows.
-  s.server.docs.adminUpdate(`tasks/${second.id}`, { completado: true });
+  await s.server.docs.adminUpdate(`tasks/${second.id}`, { completado: true });
   await page.waitForTimeout(500);
   await expect(secondRow.getByRole('checkbox')).not.toBeChecked();
 
@@ -238,7 +238,7 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   await openFromDashboard(page, 'Encargados', 'Ver lista de tareas');
   await expect(topPage(page).getByRole('checkbox', { name: 'Sin fecha' })).not.toBeChecked();
   await expect(topPage(page).locator(`[data-id="${second.id}"]`).getByRole('checkbox')).toBeChecked();
-  expect(s.server.docs.adminGet('tasks/sinfecha').data).not.toHaveProperty('completado');
+  expect((await s.server.docs.adminGet('tasks/sinfecha')).data).not.toHaveProperty('completado');
 
   // A box change logs nothing.
   await expect.poll(() => screenEvents(s, uid)).toEqual([

@@ -9,15 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireQuery } from '../src/cloud/local/protocol';
 import { LIVE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { LiveEvaluator } from './live';
-import { connectWire, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import { connectWire, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
 
 const PASSWORD = 'secreto-123';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function eventually(test: () => boolean, what: string, timeoutMs = 8_000) {
+async function eventually(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 8_000) {
   const until = Date.now() + timeoutMs;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
@@ -31,8 +31,8 @@ async function signedIn(ts: TestServer, email: string, clients: WireClient[]): P
   return c;
 }
 
-function idToken(ts: TestServer, uid: string): string {
-  return ts.server.accounts.issueIdToken(uid, ts.server.accounts.openSession(uid).sessionId).idToken;
+async function idToken(ts: TestServer, uid: string): Promise<string> {
+  return ts.server.accounts.issueIdToken(uid, (await ts.server.accounts.openSession(uid)).sessionId).idToken;
 }
 
 const filesIn = (dir: string) =>
@@ -51,7 +51,7 @@ describe('analytics', () => {
     await ts.close();
   });
   const log = (c: WireClient, name: string) => c.request({ op: 'analytics.log', name, params: { p: 'x'.repeat(990) } });
-  const stored = () => [...ts.server.analytics.events()].length;
+  const stored = async () => (await ts.server.analytics.all()).length;
 
   it('needs a session, and limits events per account and per address over any number of connections', async () => {
     const anon = await connectWire(ts.wsUrl);
@@ -65,8 +65,8 @@ describe('analytics', () => {
     for (const c of [a1, a2, a1, a2, a1]) codes.push(errorCode(await log(c, 'ana')));
     for (const c of [b, b, b]) codes.push(errorCode(await log(c, 'beto')));
     expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'too-many-requests', 'ok', 'ok', 'too-many-requests']);
-    expect(stored()).toBe(6);
-    expect([...ts.server.analytics.events()].every((e) => e.uid !== null)).toBe(true);
+    expect(await stored()).toBe(6);
+    expect((await ts.server.analytics.all()).every((e) => e.uid !== null)).toBe(true);
   });
 
   it('writes accepted events in batches after the answer, not during it', async () => {
@@ -75,10 +75,10 @@ describe('analytics', () => {
     try {
       await fresh.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
       resultValue(await c.request({ op: 'auth.signIn', email: 'ana@example.com', password: PASSWORD }));
-      const rows = () => (fresh.server.db.prepare('SELECT count(*) AS n FROM analytics_events').get() as { n: number }).n;
+      const rows = async () => Number((await fresh.server.store.get<{ n: number }>('SELECT count(*) AS n FROM analytics_events'))!.n);
       await Promise.all(Array.from({ length: 20 }, (_, i) => c.request({ op: 'analytics.log', name: `e${i}`, params: {} })));
-      expect(rows()).toBe(0);
-      await eventually(() => rows() === 20, 'the batch to be written');
+      expect(await rows()).toBe(0);
+      await eventually(async () => (await rows()) === 20, 'the batch to be written');
     } finally {
       await c.close();
       await fresh.close();
@@ -208,10 +208,10 @@ describe('live queries', () => {
   });
 });
 
-describe('sign-in crowds', () => {
+describe.each(TEST_STORES)('sign-in crowds on %s', (kind) => {
   let ts: TestServer;
   beforeAll(async () => {
-    ts = await startTestServer({ rateLimits: { signInFailuresPerClient: { max: 3, windowMs: 60_000 } } });
+    ts = await startTestServer({ store: kind, rateLimits: { signInFailuresPerClient: { max: 3, windowMs: 60_000 } } });
     await Promise.all(Array.from({ length: 24 }, (_, i) => ts.createUser({ email: `agente${i}@example.com`, password: PASSWORD, role: 'Gemaro' })));
     await ts.createUser({ email: 'jefa@example.com', password: PASSWORD, role: 'Encargado' });
   });
@@ -304,15 +304,15 @@ describe('slow and idle clients', () => {
   }
 
   it.each([
-    ['an e-mail action form', () => `POST /auth/action HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n`],
+    ['an e-mail action form', async () => `POST /auth/action HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n`],
     [
       'an upload',
-      () =>
-        `POST /api/storage/upload?path=users/${uid}/uploads/lento.jpg HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${idToken(ts, uid)}\r\n` +
+      async () =>
+        `POST /api/storage/upload?path=users/${uid}/uploads/lento.jpg HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${await idToken(ts, uid)}\r\n` +
         `Content-Type: image/jpeg\r\nContent-Length: 200\r\n\r\n`,
     ],
   ])('cuts off %s whose body trickles in, and leaves no partial file', async (_what, head) => {
-    const { answer, ms } = await trickle(head(), 200);
+    const { answer, ms } = await trickle(await head(), 200);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(ms).toBeLessThan(5_000);
     await eventually(() => filesIn(path.join(ts.dataDir, 'files')).length === 0, 'the partial file to go');
@@ -332,18 +332,18 @@ describe('slow and idle clients', () => {
   });
 });
 
-describe('uploads', () => {
+describe.each(TEST_STORES)('uploads on %s', (kind) => {
   let ts: TestServer;
   let uid: string;
   beforeAll(async () => {
-    ts = await startTestServer({ config: { uploadQuotaBytes: 100_000 } });
+    ts = await startTestServer({ store: kind, config: { uploadQuotaBytes: 100_000 } });
     uid = await ts.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
   });
   afterAll(() => ts.close());
-  const upload = (name: string, bytes: number) =>
+  const upload = async (name: string, bytes: number) =>
     fetch(`${ts.url}/api/storage/upload?path=users/${uid}/uploads/${name}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${idToken(ts, uid)}`, 'content-type': 'image/jpeg' },
+      headers: { authorization: `Bearer ${await idToken(ts, uid)}`, 'content-type': 'image/jpeg' },
       body: Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length)]),
     });
 
@@ -356,8 +356,12 @@ describe('uploads', () => {
     // Two at once cannot both fit.
     const both = await Promise.all([upload('c.jpg', 9_000), upload('d.jpg', 9_000)]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
-    await eventually(() => filesIn(path.join(ts.dataDir, 'files')).length === 2, 'only the stored files to remain');
-    expect(filesIn(path.join(ts.dataDir, 'files')).some((f) => f.endsWith('.tmp'))).toBe(false);
+    expect(await ts.server.storage.count()).toBe(2);
+    // On PostgreSQL the bytes are in the test's bucket, not the data folder.
+    if (kind === 'sqlite') {
+      await eventually(() => filesIn(path.join(ts.dataDir, 'files')).length === 2, 'only the stored files to remain');
+      expect(filesIn(path.join(ts.dataDir, 'files')).some((f) => f.endsWith('.tmp'))).toBe(false);
+    }
   });
 });
 
@@ -410,15 +414,15 @@ describe('file links', () => {
     const uid = await ts.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
     const res = await fetch(`${ts.url}/api/storage/upload?path=users/${uid}/uploads/f.jpg`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${idToken(ts, uid)}`, 'content-type': 'image/jpeg' },
+      headers: { authorization: `Bearer ${await idToken(ts, uid)}`, 'content-type': 'image/jpeg' },
       body: JPEG,
     });
     const link = (await res.json()).downloadURL as string;
     expect(link).toMatch(/^\/files\//);
     // As the app stored it before: with the address the uploader reached the server by.
     const old = `http://192.168.1.20:18200${link}`;
-    ts.server.docs.adminSet('prospecto/p1', { Usuario: { $ref: `users/${uid}` }, fotoprincipal: old, foto1: 'https://cdn.example/otra.jpg' });
-    ts.server.docs.adminSet(`users/${uid}`, { ...ts.server.docs.adminGet(`users/${uid}`).data, photo_url: old });
+    await ts.server.docs.adminSet('prospecto/p1', { Usuario: { $ref: `users/${uid}` }, fotoprincipal: old, foto1: 'https://cdn.example/otra.jpg' });
+    await ts.server.docs.adminSet(`users/${uid}`, { ...(await ts.server.docs.adminGet(`users/${uid}`)).data, photo_url: old });
     const c = await signedIn(ts, 'ana@example.com', clients);
     const doc = resultValue<{ data: Record<string, unknown> }>(await c.request({ op: 'doc.get', path: 'prospecto/p1' }));
     expect([doc.data.fotoprincipal, doc.data.foto1]).toEqual([link, 'https://cdn.example/otra.jpg']);
@@ -491,7 +495,7 @@ describe.skipIf(!canMount)('a full disk', () => {
 
   it('says the storage is full (not "internal"), leaves no temporary file, and recovers once space returns, without a restart', async () => {
     for (let i = 0; i < 40; i++) resultValue(await write(i));
-    const token = idToken(ts, uid);
+    const token = await idToken(ts, uid);
     fill();
     try {
       // Writes go on while the WAL has room it already holds; then they are refused as "full".

@@ -6,8 +6,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '../src/cloud/local/protocol';
 import { Accounts } from './accounts';
-import { openDatabase } from './db';
-import { connectWire, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import type { Store } from './store';
+import { connectWire, openTestStore, resultValue, startTestServer, storedText, TEST_STORES, type TestServer, type WireClient } from './testing';
 
 const PASSWORD = 'secreto-1';
 const HOUR = 3_600_000;
@@ -31,7 +31,7 @@ async function postForm(ts: TestServer, fields: Record<string, string>) {
   });
 }
 
-describe('accounts over the wire', () => {
+describe.each(TEST_STORES)('accounts over the wire on %s', (kind) => {
   let ts: TestServer;
   let clock = Date.now();
   const clients: WireClient[] = [];
@@ -47,7 +47,7 @@ describe('accounts over the wire', () => {
   };
 
   beforeAll(async () => {
-    ts = await startTestServer({ clock: () => clock, config: { publicUrl: 'https://ventas.example' } });
+    ts = await startTestServer({ store: kind, clock: () => clock, config: { publicUrl: 'https://ventas.example' } });
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
@@ -71,7 +71,7 @@ describe('accounts over the wire', () => {
     expect(s.idTokenExpiresAt - clock).toBeLessThanOrEqual(15 * 60_000);
     expect(resultValue<{ uid: string }>(await c.request({ op: 'auth.reload' })).uid).toBe(uid);
     // The stored token is a hash, never the token itself.
-    expect(ts.server.db.serialize().includes(Buffer.from(s.refreshToken))).toBe(false);
+    expect((await storedText(ts.server.store)).includes(s.refreshToken)).toBe(false);
   });
 
   it('answers an unknown address and a wrong password alike', async () => {
@@ -169,7 +169,7 @@ describe('accounts over the wire', () => {
       const admin = await ts.createUser({ email: 'admin-self@example.com', password: PASSWORD, role: 'Administrador' });
       const { c } = await signIn('admin-self@example.com');
       expect(errorOf(await c.request({ op: 'doc.update', path: `users/${admin}`, data: { activo: false } })).code).toBe('permission-denied');
-      expect(ts.server.docs.adminGet(`users/${admin}`).data?.activo).toBe(true);
+      expect((await ts.server.docs.adminGet(`users/${admin}`)).data?.activo).toBe(true);
       expect(c.pushes.filter((m) => m.type === 'signedOut')).toEqual([]);
     });
   });
@@ -206,7 +206,7 @@ describe('accounts over the wire', () => {
       const s = resultValue<WireSession>(await c.request({ op: 'auth.signUp', email: newEmail, password: PASSWORD }));
       expect(s.user).toMatchObject({ email: newEmail, emailVerified: false });
       expect(resultValue<{ uid: string }>(await c.request({ op: 'auth.reload' })).uid).toBe(s.user.uid);
-      expect(ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: creator() });
+      expect(await ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: creator() });
     });
 
     it.each([
@@ -353,80 +353,84 @@ describe('rate limits', () => {
   });
 });
 
-describe('ID tokens', () => {
+describe.each(TEST_STORES)('ID tokens on %s', (kind) => {
   let dir: string;
   let clock = 1_700_000_000_000;
   let accounts: Accounts;
-  let db: ReturnType<typeof openDatabase>;
-  beforeAll(() => {
+  let store: Store;
+  let closeStore: () => Promise<void>;
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-accounts-'));
-    db = openDatabase(path.join(dir, 'db.sqlite'));
-    accounts = new Accounts(db, { keyFile: path.join(dir, 'keys', 'id.key'), now: () => clock });
+    ({ store, close: closeStore } = await openTestStore(kind));
+    accounts = await Accounts.open(store, { keyFile: path.join(dir, 'keys', 'id.key'), now: () => clock });
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await closeStore();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('accepts its own token and refuses expired, tampered, foreign-key and revoked ones', async () => {
     const a = await accounts.createAccount({ email: 'ida@example.com', password: PASSWORD });
-    const { sessionId } = accounts.openSession(a.uid);
+    const { sessionId } = await accounts.openSession(a.uid);
     const { idToken } = accounts.issueIdToken(a.uid, sessionId);
-    expect(accounts.verifyIdToken(idToken)).toMatchObject({ uid: a.uid, sid: sessionId });
+    expect(await accounts.verifyIdToken(idToken)).toMatchObject({ uid: a.uid, sid: sessionId });
 
     const [h, p, sig] = idToken.split('.');
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
     const forged = Buffer.from(JSON.stringify({ ...claims, uid: 'someone-else' })).toString('base64url');
-    const other = new Accounts(db, { keyFile: path.join(dir, 'keys', 'other.key'), now: () => clock });
+    // Another installation: its own database (which, on PostgreSQL, holds the key) and key file.
+    const elsewhere = await openTestStore(kind);
+    const other = await Accounts.open(elsewhere.store, { keyFile: path.join(dir, 'keys', 'other.key'), now: () => clock });
     const cases: [string, string][] = [
       ['changed claims', `${h}.${forged}.${sig}`],
       ['no signature', `${h}.${p}.`],
       ['signed with another key', other.issueIdToken(a.uid, sessionId).idToken],
       ['garbage', 'a.b.c'],
     ];
-    for (const [name, token] of cases) expect([name, accounts.verifyIdToken(token)]).toEqual([name, null]);
+    for (const [name, token] of cases) expect([name, await accounts.verifyIdToken(token)]).toEqual([name, null]);
+    await elsewhere.close();
 
     clock += 15 * 60_000;
-    expect(accounts.verifyIdToken(idToken)).toBeNull();
+    expect(await accounts.verifyIdToken(idToken)).toBeNull();
     clock -= 15 * 60_000;
-    accounts.revokeSession(sessionId);
-    expect(accounts.verifyIdToken(idToken)).toBeNull();
+    await accounts.revokeSession(sessionId);
+    expect(await accounts.verifyIdToken(idToken)).toBeNull();
   });
 
-  it('keeps its signing key in the data folder across restarts, readable by the owner only', () => {
-    const file = path.join(dir, 'keys', 'id.key');
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
-    const again = new Accounts(db, { keyFile: file, now: () => clock });
-    const { sessionId } = accounts.openSession(accounts.getByEmail('ida@example.com')!.uid);
-    const token = again.issueIdToken(accounts.getByEmail('ida@example.com')!.uid, sessionId).idToken;
-    expect(accounts.verifyIdToken(token)).not.toBeNull();
+  it('keeps its signing key across restarts: in the data folder, readable by the owner only, or in the shared database', async () => {
+    const file = path.join(dir, 'keys', kind === 'sqlite' ? 'id.key' : 'another-node.key');
+    if (kind === 'sqlite') expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const again = await Accounts.open(store, { keyFile: file, now: () => clock });
+    const { sessionId } = await accounts.openSession((await accounts.getByEmail('ida@example.com'))!.uid);
+    const token = again.issueIdToken((await accounts.getByEmail('ida@example.com'))!.uid, sessionId).idToken;
+    expect(await accounts.verifyIdToken(token)).not.toBeNull();
   });
 });
 
-describe('password hashes', () => {
+describe.each(TEST_STORES)('password hashes on %s', (kind) => {
   it('hashes with argon2id, still takes an older scrypt hash, and replaces it at the next good sign-in', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-hashes-'));
-    const db = openDatabase(path.join(dir, 'db.sqlite'));
+    const { store, close } = await openTestStore(kind);
     try {
-      const accounts = new Accounts(db, { keyFile: path.join(dir, 'id.key') });
+      const accounts = await Accounts.open(store, { keyFile: path.join(dir, 'id.key') });
       const a = await accounts.createAccount({ email: 'hash@example.com', password: PASSWORD });
-      const stored = () => (db.prepare('SELECT password_hash AS h FROM auth_accounts WHERE uid = ?').get(a.uid) as { h: string }).h;
-      expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      const stored = async () => (await store.get<{ h: string }>('SELECT password_hash AS h FROM auth_accounts WHERE uid = ?', [a.uid]))!.h;
+      expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 
       // A hash as earlier versions stored it.
       const salt = crypto.randomBytes(16);
       const key = crypto.scryptSync(PASSWORD, salt, 64, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
       const legacy = ['scrypt', 1 << 15, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
-      db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(legacy, a.uid);
+      await store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?', [legacy, a.uid]);
       await expect(accounts.checkCredentials('hash@example.com', 'otra-clave', 'c')).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' });
-      expect(stored()).toBe(legacy);
+      expect(await stored()).toBe(legacy);
       await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).resolves.toMatchObject({ uid: a.uid });
-      expect(stored()).toMatch(/^\$argon2id\$/);
+      expect(await stored()).toMatch(/^\$argon2id\$/);
       await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).resolves.toMatchObject({ uid: a.uid });
-      db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run('$argon2id$broken', a.uid);
+      await store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?', ['$argon2id$broken', a.uid]);
       await expect(accounts.checkCredentials('hash@example.com', PASSWORD, 'c')).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' });
     } finally {
-      db.close();
+      await close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -438,7 +442,7 @@ describe('open sign-up', () => {
     const c = await connectWire(ts.wsUrl);
     try {
       const s = resultValue<WireSession>(await c.request({ op: 'auth.signUp', email: 'libre@example.com', password: PASSWORD }));
-      expect(ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: null });
+      expect(await ts.server.accounts.accountFacts(s.user.uid)).toEqual({ createdBy: null });
     } finally {
       await c.close();
       await ts.close();

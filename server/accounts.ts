@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
-import type Database from 'better-sqlite3';
 import type { WireUser } from '../src/cloud/local/protocol';
-import { changedElsewhereMark, migrate } from './db';
+import type { SqlRunner, Store } from './store';
 import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -51,9 +50,10 @@ export interface Account {
   createdAt: number;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   email: string;
+  email_norm: string;
   password_hash: string;
   display_name: string | null;
   photo_url: string | null;
@@ -131,55 +131,104 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 // ---- Rate limits --------------------------------------------------------------------------------
-/** Fixed-window counters in memory: enough for one server process, forgotten at restart. */
-export class RateLimiter {
+/** Fixed-window counters: `hit` counts one and hands back a function that takes it back (only
+ *  while its window is still current). */
+export interface RateCounter {
+  /** True when `key` has used up `rule` in the current window (does not count a hit). */
+  blocked(key: string, rule: RateLimitRule): Promise<boolean>;
+  /** Hits counted for `key` in the current window. */
+  count(key: string, rule: RateLimitRule): Promise<number>;
+  hit(key: string, rule: RateLimitRule): Promise<() => Promise<void>>;
+  reset(key: string): Promise<void>;
+  /** Forgets every key that starts with `prefix`. */
+  resetPrefix(prefix: string): Promise<void>;
+}
+
+/** Between the address and the client in a sign-in pair key: a character no e-mail address may
+ *  hold, and not NUL, which PostgreSQL text refuses. */
+const PAIR_SEPARATOR = '\u0001';
+
+/** Counters in memory: enough for one server process, forgotten at restart. */
+export class RateLimiter implements RateCounter {
   private windows = new Map<string, { start: number; count: number }>();
 
   constructor(private now: () => number = Date.now) {}
 
-  /** True when `key` has used up `rule` in the current window (does not count a hit). */
-  blocked(key: string, rule: RateLimitRule): boolean {
+  async blocked(key: string, rule: RateLimitRule): Promise<boolean> {
     const w = this.windows.get(key);
     return !!w && this.now() - w.start < rule.windowMs && w.count >= rule.max;
   }
 
-  /** Hits counted for `key` in the current window. */
-  count(key: string, rule: RateLimitRule): number {
+  async count(key: string, rule: RateLimitRule): Promise<number> {
     const w = this.windows.get(key);
     return w && this.now() - w.start < rule.windowMs ? w.count : 0;
   }
 
-  /** Counts a hit; the returned function takes it back (only while its window is still current). */
-  hit(key: string, rule: RateLimitRule): () => void {
+  async hit(key: string, rule: RateLimitRule): Promise<() => Promise<void>> {
     const now = this.now();
     let w = this.windows.get(key);
     if (!w || now - w.start >= rule.windowMs) this.windows.set(key, (w = { start: now, count: 1 }));
     else w.count += 1;
     if (this.windows.size > 100_000) this.prune(rule.windowMs);
     const counted = w;
-    return () => {
+    return async () => {
       if (this.windows.get(key) === counted && counted.count > 0) counted.count -= 1;
     };
   }
 
-  /** Counts a hit and tells whether it went over the rule. */
-  take(key: string, rule: RateLimitRule): boolean {
-    if (this.blocked(key, rule)) return false;
-    this.hit(key, rule);
-    return true;
-  }
-
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
 
-  resetPrefix(prefix: string): void {
+  async resetPrefix(prefix: string): Promise<void> {
     for (const k of this.windows.keys()) if (k.startsWith(prefix)) this.windows.delete(k);
   }
 
   private prune(windowMs: number) {
     const now = this.now();
     for (const [k, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(k);
+  }
+}
+
+/** Counters in the database, so every node counts against the same limit. */
+export class StoredRateCounter implements RateCounter {
+  constructor(
+    private store: Store,
+    private now: () => number = Date.now,
+  ) {}
+
+  async blocked(key: string, rule: RateLimitRule): Promise<boolean> {
+    const w = await this.store.get<{ window_start: number; count: number }>('SELECT window_start, count FROM rate_limits WHERE key = ?', [key]);
+    return !!w && this.now() - w.window_start < rule.windowMs && w.count >= rule.max;
+  }
+
+  async count(key: string, rule: RateLimitRule): Promise<number> {
+    const w = await this.store.get<{ window_start: number; count: number }>('SELECT window_start, count FROM rate_limits WHERE key = ?', [key]);
+    return w && this.now() - Number(w.window_start) < rule.windowMs ? Number(w.count) : 0;
+  }
+
+  async hit(key: string, rule: RateLimitRule): Promise<() => Promise<void>> {
+    const now = this.now();
+    // One statement, so hits arriving at once on different nodes all count.
+    const w = (await this.store.get<{ window_start: number }>(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN ? - rate_limits.window_start >= ? THEN 1 ELSE rate_limits.count + 1 END,
+         window_start = CASE WHEN ? - rate_limits.window_start >= ? THEN ? ELSE rate_limits.window_start END
+       RETURNING window_start`,
+      [key, now, now, rule.windowMs, now, rule.windowMs, now],
+    ))!;
+    return async () => {
+      await this.store.run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0', [key, w.window_start]);
+    };
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store.run('DELETE FROM rate_limits WHERE key = ?', [key]);
+  }
+
+  async resetPrefix(prefix: string): Promise<void> {
+    await this.store.run('DELETE FROM rate_limits WHERE substr(key, 1, ?) = ?', [[...prefix].length, prefix]);
   }
 }
 
@@ -226,117 +275,142 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
+const SCHEMA = `
+  CREATE TABLE auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_norm TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    photo_url TEXT,
+    phone_number TEXT,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    created_by TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE auth_sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid),
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE INDEX auth_sessions_uid ON auth_sessions(uid);
+  CREATE TABLE auth_action_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid),
+    mode TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE INDEX auth_action_codes_uid ON auth_action_codes(uid, mode);
+`;
+
 export class Accounts {
-  /** Emits 'revoked' with the ids of sessions that have just ended, so bound connections let go. */
+  /** Emits 'revoked' with the ids of sessions that have just ended, so bound connections let go:
+   *  those ended here and those another node (or the console) ended. */
   readonly events = new EventEmitter();
+  /** Counters of one connection, which lives on one node. */
   readonly limiter: RateLimiter;
-  private readonly key: Buffer;
+  /** Counters every node shares (sign-in failures, resets, sign-ups). */
+  readonly shared: RateCounter;
   readonly now: () => number;
   private readonly rates: RateLimitSettings;
   private dummyHash: Promise<string> | null = null;
-  /** Sign-ins still hashing, per address. */
+  /** Sign-ins still hashing, per address (on this node). */
   private readonly signingIn = new Map<string, number>();
-  /** The last attempt in line per address and account. */
+  /** The last attempt in line per address and account (on this node). */
   private readonly turns = new Map<string, Promise<void>>();
-  private readonly st;
 
-  constructor(
-    private db: Database.Database,
+  private constructor(
+    private store: Store,
     opts: AccountsOptions,
+    private readonly key: Buffer,
   ) {
     this.now = opts.now ?? Date.now;
     this.rates = { ...RATE_LIMITS, ...opts.rateLimits };
     this.limiter = new RateLimiter(this.now);
-    this.key = loadOrCreateKey(opts.keyFile);
+    this.shared = store.kind === 'postgres' ? new StoredRateCounter(store, this.now) : this.limiter;
     // Made ahead, so the first sign-in of an unknown address takes no longer than any other.
     this.dummyHash = hashPassword(randomToken());
     this.dummyHash.catch(() => (this.dummyHash = null));
-    migrate(db, 'accounts_1', `
-      CREATE TABLE auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_norm TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        photo_url TEXT,
-        phone_number TEXT,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        created_by TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE auth_sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-        token_hash TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-      CREATE INDEX auth_sessions_uid ON auth_sessions(uid);
-      CREATE TABLE auth_action_codes (
-        code_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-        mode TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
-      );
-      CREATE INDEX auth_action_codes_uid ON auth_action_codes(uid, mode);
-    `);
-    this.st = {
-      byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
-      byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_norm = ?'),
-      insert: db.prepare(
-        `INSERT INTO auth_accounts (uid, email, email_norm, password_hash, display_name, photo_url, phone_number,
-           email_verified, created_by, created_at)
-         VALUES (@uid, @email, @email_norm, @password_hash, @display_name, NULL, NULL, @email_verified, @created_by, @created_at)`,
-      ),
-      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
-      // Only while the hash is still the one that was checked: a password set meanwhile stays.
-      rehashPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
-      setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO auth_sessions (id, uid, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      sessionByToken: db.prepare<[string], { id: string; uid: string; expires_at: number; revoked_at: number | null }>(
-        'SELECT id, uid, expires_at, revoked_at FROM auth_sessions WHERE token_hash = ?',
-      ),
-      sessionById: db.prepare<[string], { uid: string; expires_at: number; revoked_at: number | null }>(
-        'SELECT uid, expires_at, revoked_at FROM auth_sessions WHERE id = ?',
-      ),
-      touchSession: db.prepare('UPDATE auth_sessions SET expires_at = ? WHERE id = ?'),
-      revokeSession: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-      liveSessionsOf: db.prepare<[string], { id: string }>(
-        'SELECT id FROM auth_sessions WHERE uid = ? AND revoked_at IS NULL',
-      ),
-      revokeAllOf: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
-      insertCode: db.prepare(
-        'INSERT INTO auth_action_codes (code_hash, uid, mode, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      codeByHash: db.prepare<
-        [string],
-        { uid: string; mode: string; expires_at: number; used_at: number | null }
-      >('SELECT uid, mode, expires_at, used_at FROM auth_action_codes WHERE code_hash = ?'),
-      useCode: db.prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
-      useAllCodes: db.prepare(
-        'UPDATE auth_action_codes SET used_at = ? WHERE uid = ? AND mode = ? AND used_at IS NULL',
-      ),
-    };
+  }
+
+  static async open(store: Store, opts: AccountsOptions): Promise<Accounts> {
+    // SQLite keeps BIGINT as INTEGER; the same text serves both.
+    await store.migrate('accounts_1', { sqlite: SCHEMA, postgres: SCHEMA });
+    // The counters only a PostgreSQL store keeps (SQLite's single process counts in memory).
+    await store.migrate('accounts_2', {
+      sqlite: '',
+      postgres: 'CREATE TABLE rate_limits (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL)',
+    });
+    const accounts = new Accounts(store, opts, store.kind === 'postgres' ? await sharedKey(store) : loadOrCreateKey(opts.keyFile));
+    store.listen(
+      'sessions_revoked',
+      (payload) => {
+        const ids = payload.split(',').filter(Boolean);
+        if (ids.length) accounts.events.emit('revoked', ids);
+      },
+      () => accounts.events.emit('mayHaveMissedRevocations'),
+    );
+    return accounts;
   }
 
   // ---- lookup ----
-  getByUid(uid: string): Account | null {
-    const row = this.st.byUid.get(uid);
+  async getByUid(uid: string, db: SqlRunner = this.store): Promise<Account | null> {
+    const row = await db.get<AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?', [uid]);
     return row ? toAccount(row) : null;
   }
 
-  getByEmail(email: string): Account | null {
-    const row = this.st.byEmail.get(normEmail(email));
+  async getByEmail(email: string): Promise<Account | null> {
+    const row = await this.rowByEmail(email);
     return row ? toAccount(row) : null;
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
+  private rowByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.store.get<AccountRow>('SELECT * FROM auth_accounts WHERE email_norm = ?', [normEmail(email)]);
+  }
+
+  async count(): Promise<number> {
+    return Number((await this.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_accounts'))!.n);
+  }
+
+  /** Every account with its password hash, in uid order: for copying a data folder. */
+  async *scanRows(pageSize = 1000): AsyncGenerator<AccountRow> {
+    let after = '';
+    for (;;) {
+      const rows = await this.store.all<AccountRow>('SELECT * FROM auth_accounts WHERE uid > ? ORDER BY uid LIMIT ?', [after, pageSize]);
+      yield* rows;
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1].uid;
+    }
+  }
+
+  /** Writes an account row as it is (hash included), for copying a data folder. */
+  async importRow(row: AccountRow): Promise<void> {
+    await this.store.run(
+      `INSERT INTO auth_accounts (uid, email, email_norm, password_hash, display_name, photo_url, phone_number,
+         email_verified, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET email = excluded.email, email_norm = excluded.email_norm,
+         password_hash = excluded.password_hash, display_name = excluded.display_name, photo_url = excluded.photo_url,
+         phone_number = excluded.phone_number, email_verified = excluded.email_verified, created_by = excluded.created_by,
+         created_at = excluded.created_at`,
+      [
+        row.uid,
+        row.email,
+        row.email_norm,
+        row.password_hash,
+        row.display_name,
+        row.photo_url,
+        row.phone_number,
+        Number(row.email_verified),
+        row.created_by,
+        Number(row.created_at),
+      ],
+    );
   }
 
   toWireUser(a: Account): WireUser {
@@ -361,33 +435,31 @@ export class Accounts {
     const { email, password } = input;
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     checkNewPassword(password);
-    if (this.st.byEmail.get(normEmail(email))) throw new AuthError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+    if (await this.rowByEmail(email)) throw new AuthError('email-already-in-use', AUTH_MESSAGES.emailInUse);
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     try {
-      this.st.insert.run({
-        uid,
-        email,
-        email_norm: normEmail(email),
-        password_hash: passwordHash,
-        display_name: input.displayName ?? null,
-        email_verified: input.emailVerified ? 1 : 0,
-        created_by: input.createdBy ?? null,
-        created_at: this.now(),
-      });
+      await this.store.run(
+        `INSERT INTO auth_accounts (uid, email, email_norm, password_hash, display_name, photo_url, phone_number,
+           email_verified, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?)`,
+        [uid, email, normEmail(email), passwordHash, input.displayName ?? null, input.emailVerified ? 1 : 0, input.createdBy ?? null, this.now()],
+      );
     } catch (err) {
       // Two creations of one address raced past the check above; the unique index decides.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      const code = (err as { code?: string }).code;
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') {
         throw new AuthError('email-already-in-use', AUTH_MESSAGES.emailInUse);
       }
       throw err;
     }
-    return this.getByUid(uid)!;
+    return (await this.getByUid(uid))!;
   }
 
   async setPassword(uid: string, password: string): Promise<void> {
     checkNewPassword(password);
-    this.st.setPassword.run(await hashPassword(password), uid);
+    const hash = await hashPassword(password);
+    await this.store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?', [hash, uid]);
   }
 
   /**
@@ -402,7 +474,7 @@ export class Accounts {
     const emailKey = `signIn:email:${emailNorm}`;
     const clientLimitKey = `signIn:client:${clientKey}`;
     // The pair key keeps one address's guesses at one account apart from everyone else's.
-    const pairKey = `signIn:pair:${emailNorm}\u0000${clientKey}`;
+    const pairKey = `signIn:pair:${emailNorm}${PAIR_SEPARATOR}${clientKey}`;
     // One address's attempts at one account take turns, so each is judged knowing how the earlier
     // ones ended: guesses sent at once cannot all pass before the first fails, and right
     // passwords never count.
@@ -421,12 +493,12 @@ export class Accounts {
   ): Promise<Account> {
     const { emailKey, clientLimitKey, pairKey } = keys;
     const perEmail = this.rates.signInFailuresPerEmail;
-    const pairBusy = this.limiter.count(pairKey, perEmail);
+    const pairBusy = await this.shared.count(pairKey, perEmail);
     if (
       pairBusy >= perEmail.max ||
       // Once the account has met its failure limit, only addresses that have not guessed at it get in.
-      (pairBusy > 0 && this.limiter.blocked(emailKey, perEmail)) ||
-      this.limiter.blocked(clientLimitKey, this.rates.signInFailuresPerClient) ||
+      (pairBusy > 0 && (await this.shared.blocked(emailKey, perEmail))) ||
+      (await this.shared.blocked(clientLimitKey, this.rates.signInFailuresPerClient)) ||
       (this.signingIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.maxConcurrentPerClient
     ) {
       throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
@@ -435,19 +507,28 @@ export class Accounts {
     let row: AccountRow | undefined;
     let ok = false;
     try {
-      row = this.st.byEmail.get(emailNorm);
+      row = await this.rowByEmail(emailNorm);
       if (row) ok = await verifyPassword(password, row.password_hash);
       else await verifyPassword(password, await this.getDummyHash());
     } finally {
       leave();
     }
     if (!row || !ok) {
-      this.limiter.hit(pairKey, perEmail);
-      this.limiter.hit(emailKey, perEmail);
-      this.limiter.hit(clientLimitKey, this.rates.signInFailuresPerClient);
+      await Promise.all([
+        this.shared.hit(pairKey, perEmail),
+        this.shared.hit(emailKey, perEmail),
+        this.shared.hit(clientLimitKey, this.rates.signInFailuresPerClient),
+      ]);
       throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
     }
-    if (needsRehash(row.password_hash)) this.st.rehashPassword.run(await hashPassword(password), row.uid, row.password_hash);
+    if (needsRehash(row.password_hash)) {
+      // Only while the hash is still the one that was checked: a password set meanwhile stays.
+      await this.store.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?', [
+        await hashPassword(password),
+        row.uid,
+        row.password_hash,
+      ]);
+    }
     return toAccount(row);
   }
 
@@ -484,53 +565,76 @@ export class Accounts {
   }
 
   // ---- sessions ----
-  openSession(uid: string): NewSession {
+  async openSession(uid: string): Promise<NewSession> {
     const sessionId = randomToken();
     const refreshToken = randomToken();
     const now = this.now();
-    this.st.insertSession.run(sessionId, uid, sha256(refreshToken), now, now + AUTH_LIMITS.sessionIdleMs);
+    await this.store.run('INSERT INTO auth_sessions (id, uid, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      sessionId,
+      uid,
+      sha256(refreshToken),
+      now,
+      now + AUTH_LIMITS.sessionIdleMs,
+    ]);
     return { sessionId, refreshToken };
   }
 
   /** The session behind a stored refresh token, extended by its idle time; user-token-expired when
    *  the token is unknown, revoked or expired. */
-  resume(refreshToken: string): { account: Account; sessionId: string } {
-    const s = this.st.sessionByToken.get(sha256(refreshToken));
+  async resume(refreshToken: string): Promise<{ account: Account; sessionId: string }> {
+    const s = await this.store.get<{ id: string; uid: string; expires_at: number; revoked_at: number | null }>(
+      'SELECT id, uid, expires_at, revoked_at FROM auth_sessions WHERE token_hash = ?',
+      [sha256(refreshToken)],
+    );
     const now = this.now();
     if (!s || s.revoked_at !== null || s.expires_at <= now) {
       throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     }
-    const account = this.getByUid(s.uid);
+    const account = await this.getByUid(s.uid);
     if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
-    this.st.touchSession.run(now + AUTH_LIMITS.sessionIdleMs, s.id);
+    await this.store.run('UPDATE auth_sessions SET expires_at = ? WHERE id = ?', [now + AUTH_LIMITS.sessionIdleMs, s.id]);
     return { account, sessionId: s.id };
   }
 
   /** The account a refresh token was issued to, whether or not its session is still live. */
-  sessionOwner(refreshToken: string): string | null {
-    return this.st.sessionByToken.get(sha256(refreshToken))?.uid ?? null;
+  async sessionOwner(refreshToken: string): Promise<string | null> {
+    return (await this.store.get<{ uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?', [sha256(refreshToken)]))?.uid ?? null;
   }
 
-  /** Changes when another process has written to the database (see changedElsewhereMark). */
+  /** Changes when another process may have written without this one hearing of it (see Store). */
   changeMark(): number {
-    return changedElsewhereMark(this.db);
+    return this.store.changeMark();
   }
 
-  isSessionActive(sessionId: string): boolean {
-    const s = this.st.sessionById.get(sessionId);
+  private sessionById(sessionId: string) {
+    return this.store.get<{ uid: string; expires_at: number; revoked_at: number | null }>(
+      'SELECT uid, expires_at, revoked_at FROM auth_sessions WHERE id = ?',
+      [sessionId],
+    );
+  }
+
+  async isSessionActive(sessionId: string): Promise<boolean> {
+    const s = await this.sessionById(sessionId);
     return !!s && s.revoked_at === null && s.expires_at > this.now();
   }
 
-  revokeSession(sessionId: string): void {
-    if (this.st.revokeSession.run(this.now(), sessionId).changes > 0) this.events.emit('revoked', [sessionId]);
+  async revokeSession(sessionId: string): Promise<void> {
+    const changed = await this.store.transaction(async (tx) => {
+      const n = await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [this.now(), sessionId]);
+      if (n > 0) await tx.notify('sessions_revoked', sessionId);
+      return n;
+    });
+    if (changed > 0) this.events.emit('revoked', [sessionId]);
   }
 
-  revokeAllSessions(uid: string): number {
-    const ids = this.db.transaction(() => {
-      const live = this.st.liveSessionsOf.all(uid).map((r) => r.id);
-      this.st.revokeAllOf.run(this.now(), uid);
+  async revokeAllSessions(uid: string): Promise<number> {
+    const ids = await this.store.transaction(async (tx) => {
+      const live = (await tx.all<{ id: string }>('SELECT id FROM auth_sessions WHERE uid = ? AND revoked_at IS NULL', [uid])).map((r) => r.id);
+      await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL', [this.now(), uid]);
+      // Session ids are 43 characters: well over a hundred fit one notice.
+      for (let i = 0; i < live.length; i += 100) await tx.notify('sessions_revoked', live.slice(i, i + 100).join(','));
       return live;
-    })();
+    });
     if (ids.length) this.events.emit('revoked', ids);
     return ids.length;
   }
@@ -546,7 +650,7 @@ export class Accounts {
   }
 
   /** The claims of a valid, unexpired token whose session is still live; null otherwise. */
-  verifyIdToken(token: string): IdTokenClaims | null {
+  async verifyIdToken(token: string): Promise<IdTokenClaims | null> {
     if (token.length > 2048) return null;
     const parts = token.split('.');
     if (parts.length !== 3) return null;
@@ -564,9 +668,8 @@ export class Accounts {
     if ((header as { alg?: unknown })?.alg !== 'HS256') return null;
     if (typeof claims?.uid !== 'string' || typeof claims.sid !== 'string' || typeof claims.exp !== 'number') return null;
     if (claims.exp * 1000 <= this.now()) return null;
-    if (!this.isSessionActive(claims.sid)) return null;
-    const s = this.st.sessionById.get(claims.sid);
-    if (!s || s.uid !== claims.uid) return null;
+    const s = await this.sessionById(claims.sid);
+    if (!s || s.revoked_at !== null || s.expires_at <= this.now() || s.uid !== claims.uid) return null;
     return claims;
   }
 
@@ -575,30 +678,47 @@ export class Accounts {
   }
 
   // ---- codes behind the e-mail links ----
-  createActionCode(uid: string, mode: ActionMode): string {
+  async createActionCode(uid: string, mode: ActionMode): Promise<string> {
     const code = randomToken();
     const now = this.now();
     const ttl = mode === 'verifyEmail' ? AUTH_LIMITS.verifyCodeLifetimeMs : AUTH_LIMITS.resetCodeLifetimeMs;
-    this.st.insertCode.run(sha256(code), uid, mode, now, now + ttl);
+    await this.store.run('INSERT INTO auth_action_codes (code_hash, uid, mode, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      sha256(code),
+      uid,
+      mode,
+      now,
+      now + ttl,
+    ]);
     return code;
   }
 
-  /** The account a still-usable code belongs to, without using it up. */
-  peekActionCode(code: string, mode: ActionMode): Account | null {
-    const c = this.st.codeByHash.get(sha256(code));
+  /** The uid a still-usable code belongs to, read through `db` (a transaction, or the store). */
+  private async usableCode(db: SqlRunner, code: string, mode: ActionMode): Promise<string | null> {
+    const c = await db.get<{ uid: string; mode: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, mode, expires_at, used_at FROM auth_action_codes WHERE code_hash = ?',
+      [sha256(code)],
+    );
     if (!c || c.mode !== mode || c.used_at !== null || c.expires_at <= this.now()) return null;
-    return this.getByUid(c.uid);
+    return c.uid;
+  }
+
+  /** The account a still-usable code belongs to, without using it up. */
+  async peekActionCode(code: string, mode: ActionMode): Promise<Account | null> {
+    const uid = await this.usableCode(this.store, code, mode);
+    return uid ? this.getByUid(uid) : null;
   }
 
   /** Marks the address verified; false when the code is unknown, used, expired or of another kind. */
-  applyVerifyEmail(code: string): boolean {
-    return this.db.transaction(() => {
-      const account = this.peekActionCode(code, 'verifyEmail');
-      if (!account) return false;
-      this.st.useCode.run(this.now(), sha256(code));
-      this.st.setVerified.run(account.uid);
+  async applyVerifyEmail(code: string): Promise<boolean> {
+    return this.store.transaction(async (tx) => {
+      const uid = await this.usableCode(tx, code, 'verifyEmail');
+      if (!uid) return false;
+      // The guard decides between two uses at once (on two nodes): only one marks it used.
+      const used = await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [this.now(), sha256(code)]);
+      if (used === 0) return false;
+      await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?', [uid]);
       return true;
-    })();
+    });
   }
 
   /**
@@ -608,36 +728,54 @@ export class Accounts {
    */
   async applyResetPassword(code: string, newPassword: string): Promise<boolean> {
     checkNewPassword(newPassword);
-    if (!this.peekActionCode(code, 'resetPassword')) return false;
+    if (!(await this.peekActionCode(code, 'resetPassword'))) return false;
     const hash = await hashPassword(newPassword);
-    const uid = this.db.transaction(() => {
+    const uid = await this.store.transaction(async (tx) => {
       // Checked again: the code may have been used while the hash was computed.
-      const account = this.peekActionCode(code, 'resetPassword');
-      if (!account) return null;
-      this.st.useAllCodes.run(this.now(), account.uid, 'resetPassword');
-      this.st.setPassword.run(hash, account.uid);
-      this.st.setVerified.run(account.uid);
-      return account.uid;
-    })();
+      const owner = await this.usableCode(tx, code, 'resetPassword');
+      if (!owner) return null;
+      const used = await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [this.now(), sha256(code)]);
+      if (used === 0) return null;
+      await tx.run('UPDATE auth_action_codes SET used_at = ? WHERE uid = ? AND mode = ? AND used_at IS NULL', [this.now(), owner, 'resetPassword']);
+      await tx.run('UPDATE auth_accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?', [hash, owner]);
+      return owner;
+    });
     if (!uid) return false;
-    this.revokeAllSessions(uid);
-    const emailNorm = normEmail(this.getByUid(uid)!.email);
-    this.limiter.reset(`signIn:email:${emailNorm}`);
-    this.limiter.resetPrefix(`signIn:pair:${emailNorm}\u0000`);
+    await this.revokeAllSessions(uid);
+    const emailNorm = normEmail((await this.getByUid(uid))!.email);
+    await this.shared.reset(`signIn:email:${emailNorm}`);
+    await this.shared.resetPrefix(`signIn:pair:${emailNorm}${PAIR_SEPARATOR}`);
     return true;
   }
 
-  /** Counts a request against a limit; too-many-requests when it is used up. */
-  takeRate(rule: keyof RateLimitSettings, key: string): void {
-    if (!this.limiter.take(`${rule}:${key}`, this.rates[rule])) {
-      throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
-    }
+  /** Counts a request against a limit; too-many-requests when it is used up. Usage events count
+   *  on this node (counting each in the database would cost a write per event, which batching
+   *  them saves); the others on every node together. */
+  async takeRate(rule: keyof RateLimitSettings, key: string): Promise<void> {
+    const counter = rule.startsWith('analytics') ? this.limiter : this.shared;
+    const k = `${rule}:${key}`;
+    if (await counter.blocked(k, this.rates[rule])) throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    await counter.hit(k, this.rates[rule]);
   }
 
-  accountFacts(uid: string): { createdBy: string | null } | null {
-    const a = this.getByUid(uid);
+  async accountFacts(uid: string, db: SqlRunner = this.store): Promise<{ createdBy: string | null } | null> {
+    const a = await this.getByUid(uid, db);
     return a ? { createdBy: a.createdBy } : null;
   }
+}
+
+/**
+ * The ID-token key of several nodes lives in their database, so a token one node issued verifies
+ * on every other. The first node to start makes it; the others read what it made.
+ */
+async function sharedKey(store: Store): Promise<Buffer> {
+  await store.migrate('accounts_3', {
+    sqlite: '',
+    postgres: 'CREATE TABLE auth_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  });
+  await store.run("INSERT INTO auth_keys (name, value) VALUES ('id_token', ?) ON CONFLICT (name) DO NOTHING", [randomToken()]);
+  const row = await store.get<{ value: string }>("SELECT value FROM auth_keys WHERE name = 'id_token'");
+  return Buffer.from(row!.value, 'base64url');
 }
 
 function checkNewPassword(password: string) {
@@ -655,7 +793,7 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     photoUrl: row.photo_url,
     phoneNumber: row.phone_number,
-    emailVerified: row.email_verified === 1,
+    emailVerified: Number(row.email_verified) === 1,
     createdBy: row.created_by,
     createdAt: row.created_at,
   };

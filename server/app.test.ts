@@ -114,7 +114,7 @@ describe('the server', () => {
 
   const idTokenOf = async (email: string, active = true) => {
     const uid = await ts.createUser({ email, password: 'secreto-1', role: 'Gemaro', active });
-    const { sessionId } = ts.server.accounts.openSession(uid);
+    const { sessionId } = await ts.server.accounts.openSession(uid);
     return ts.server.accounts.issueIdToken(uid, sessionId).idToken;
   };
 
@@ -178,7 +178,7 @@ describe('the server', () => {
       const a = await bare.server.app.inject({ method: 'GET', url: '/api/geocode/reverse?lat=1&lon=2&api_key=x' });
       expect([a.statusCode, a.json().error.code]).toEqual([503, 'unavailable']);
       const uid = await unreachable.createUser({ email: 'geo@example.com', password: 'secreto-1', role: 'Gemaro' });
-      const { idToken } = unreachable.server.accounts.issueIdToken(uid, unreachable.server.accounts.openSession(uid).sessionId);
+      const { idToken } = unreachable.server.accounts.issueIdToken(uid, (await unreachable.server.accounts.openSession(uid)).sessionId);
       const b = await unreachable.server.app.inject({
         method: 'GET',
         url: '/api/geocode/reverse?lat=1&lon=2&api_key=x',

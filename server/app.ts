@@ -21,7 +21,6 @@ import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
 import { dataPaths, type ServerConfig } from './config';
 import { Connection, ConnectionHub } from './connection';
-import { closeDatabase, openDatabase, type Db } from './db';
 import { DocumentService } from './documents';
 import { registerBodyDeadlines } from './body_deadlines';
 import { registerGeocodeRoute } from './geocode';
@@ -30,7 +29,8 @@ import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
 import { registerStaticFiles } from './static_files';
-import { registerStorageRoutes, Storage } from './storage';
+import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
+import { openStore, PgStore, type Store } from './store';
 
 export interface StartOptions {
   config: ServerConfig;
@@ -55,7 +55,7 @@ export interface RunningServer {
   publicUrl: string;
   config: ServerConfig;
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   docs: DocumentService;
   accounts: Accounts;
   mailer: Mailer;
@@ -112,17 +112,27 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   ) as unknown as FastifyInstance;
   const log = app.log as unknown as import('pino').Logger;
 
-  const db = openDatabase(paths.database);
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
-  const docs = new DocumentService(db, {
-    accountFacts: (uid) => accounts.accountFacts(uid),
-    // As the console's set-active does: a switched-off account is signed out everywhere at once.
-    accountDeactivated: (uid) => accounts.revokeAllSessions(uid),
-  });
-  const analytics = new Analytics(db, log);
-  const storage = new Storage(db, paths.files, { quotaBytes: config.uploadQuotaBytes });
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database });
+  let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
+  try {
+    accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
+    docs = await DocumentService.open(store, {
+      accountFacts: (uid, db) => accounts.accountFacts(uid, db),
+      // As the console's set-active does: a switched-off account is signed out everywhere at once
+      // (on every node: the revocation is announced).
+      accountDeactivated: (uid) => {
+        accounts.revokeAllSessions(uid).catch((err: Error) => log.error({ err: { message: err.message }, uid }, 'ending the sessions of a switched-off account failed'));
+      },
+    });
+    analytics = await Analytics.open(store, log);
+    storage = await Storage.open(store, openBlobs(config.s3, paths.files), { quotaBytes: config.uploadQuotaBytes });
+    if (store instanceof PgStore) await store.ready();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });
-  const isActive = (uid: string) => docs.adminGet(`users/${uid}`).data?.activo !== false;
+  const isActive = async (uid: string) => (await docs.adminGet(`users/${uid}`)).data?.activo !== false;
 
   const proto = tls ? 'https' : 'http';
   const state = {
@@ -217,7 +227,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     },
     config,
     app,
-    db,
+    store,
     docs,
     accounts,
     mailer,
@@ -238,8 +248,10 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       wss.close();
       await app.close();
       await mailer.close();
-      analytics.close();
-      await closeDatabase(db);
+      await docs.idle();
+      await analytics.close();
+      if (storage.blobs instanceof S3Blobs) await storage.blobs.close();
+      await store.close();
     },
   };
   return running;

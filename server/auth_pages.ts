@@ -122,7 +122,7 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       const mode = text(q.mode);
       const code = text(q.oobCode);
       if (mode === 'verifyEmail') {
-        const account = accounts.peekActionCode(code, 'verifyEmail');
+        const account = await accounts.peekActionCode(code, 'verifyEmail');
         if (!account) return invalidLink(reply);
         return page(
           reply,
@@ -133,7 +133,7 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
         );
       }
       if (mode === 'resetPassword') {
-        const account = accounts.peekActionCode(code, 'resetPassword');
+        const account = await accounts.peekActionCode(code, 'resetPassword');
         if (!account) return invalidLink(reply);
         return resetForm(reply, 200, account.email, code);
       }
@@ -145,11 +145,11 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       const mode = text(form.mode);
       const code = text(form.oobCode);
       if (mode === 'verifyEmail') {
-        if (!accounts.applyVerifyEmail(code)) return invalidLink(reply);
+        if (!(await accounts.applyVerifyEmail(code))) return invalidLink(reply);
         return page(reply, 200, 'Correo verificado', '<p>Tu dirección de correo está verificada. Vuelve a la aplicación para continuar.</p>');
       }
       if (mode === 'resetPassword') {
-        const account = accounts.peekActionCode(code, 'resetPassword');
+        const account = await accounts.peekActionCode(code, 'resetPassword');
         if (!account) return invalidLink(reply);
         const password = text(form.password);
         if (password !== text(form.confirm)) {

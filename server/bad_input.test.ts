@@ -1,6 +1,6 @@
 // Bad input over the real WebSocket endpoint: every case gets a clear error code, writes nothing,
 // and the same connection and the server go on answering.
-import { connectWire, startTestServer, type TestServer, type WireClient } from './testing';
+import { connectWire, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
 import { AUTH_LIMITS, DOC_LIMITS } from './limits';
 
 let srv: TestServer;
@@ -10,11 +10,11 @@ const longText = 'x'.repeat(100_001);
 const gemRef = { $ref: 'users/gem' };
 const tooDeep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
 
-function snapshot(): string {
-  const row = srv.server.db
-    .prepare("SELECT count(*) AS n, group_concat(collection || '/' || id || '=' || data, '|') AS all_docs FROM documents")
-    .get() as { n: number; all_docs: string | null };
-  return `${row.n}:${row.all_docs}`;
+async function snapshot(): Promise<string> {
+  const rows = await srv.server.store.all<{ collection: string; id: string; data: string }>(
+    'SELECT collection, id, data FROM documents ORDER BY collection, id',
+  );
+  return rows.map((r) => `${r.collection}/${r.id}=${r.data}`).join('|');
 }
 
 async function signIn(c: WireClient, email = 'gem@x.mx') {
@@ -22,21 +22,6 @@ async function signIn(c: WireClient, email = 'gem@x.mx') {
   expect(r.ok).toBe(true);
   return (r as { value: { refreshToken: string; idToken: string } }).value;
 }
-
-beforeAll(async () => {
-  srv = await startTestServer({ clock: () => now });
-  const gem = await srv.createUser({ email: 'gem@x.mx', password: 'secreto-123', role: 'Gemaro' });
-  expect(gem).toBeTruthy();
-  // The fixture's uid is generated; keep references pointing at it.
-  gemRef.$ref = `users/${gem}`;
-  client = await connectWire(srv.wsUrl);
-  await signIn(client);
-});
-
-afterAll(async () => {
-  await client?.close();
-  await srv?.close();
-});
 
 const prospect = (data: Record<string, unknown>) => ({ op: 'doc.set', path: 'prospecto/p1', data: { Usuario: gemRef, ...data } });
 const query = (over: Record<string, unknown>) => ({ op: 'query.get', query: { collection: 'prospecto', ...over } });
@@ -87,15 +72,30 @@ const CASES: Case[] = [
   ['a refresh token that was never issued', () => ({ op: 'auth.resume', refreshToken: 'A'.repeat(43) }), 'user-token-expired'],
 ];
 
-describe('bad input', () => {
+describe.each(TEST_STORES)('bad input on %s', (kind) => {
+  beforeAll(async () => {
+    srv = await startTestServer({ store: kind, clock: () => now });
+    const gem = await srv.createUser({ email: 'gem@x.mx', password: 'secreto-123', role: 'Gemaro' });
+    expect(gem).toBeTruthy();
+    // The fixture's uid is generated; keep references pointing at it.
+    gemRef.$ref = `users/${gem}`;
+    client = await connectWire(srv.wsUrl);
+    await signIn(client);
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await srv?.close();
+  });
+
   it.each(CASES)('%s answers %s and writes nothing', async (_what, send, code) => {
-    const before = snapshot();
+    const before = (await snapshot());
     const body = send();
     const r = typeof body === 'string' || Buffer.isBuffer(body) ? await client.sendRaw(body) : await client.request(body);
     expect(r.ok).toBe(false);
     expect(r).toMatchObject({ error: { code } });
     expect((r as { error: { message: string } }).error.message.length).toBeGreaterThan(0);
-    expect(snapshot()).toBe(before);
+    expect((await snapshot())).toBe(before);
     // The same connection, still signed in, goes on working.
     const ok = await client.request({ op: 'doc.get', path: `users/${gemRef.$ref.slice(6)}` });
     expect(ok).toMatchObject({ ok: true, value: { data: { rol: 'Gemaro' } } });

@@ -23,6 +23,21 @@ export interface ServerConfig {
   allowOpenSignUp: boolean;
   /** Bytes of stored files one account may keep. */
   uploadQuotaBytes: number;
+  /** postgres://... for several nodes on one PostgreSQL; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** File bytes in an S3 bucket instead of the data folder; null keeps the data folder. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (http://host/bucket/key) rather than the host name: what MinIO and most
+   *  self-hosted stores want. */
+  forcePathStyle: boolean;
 }
 
 export const SETTING_NAMES = [
@@ -40,6 +55,13 @@ export const SETTING_NAMES = [
   'PLACEHOLDER_PROSPECT_IMAGE_1',
   'PLACEHOLDER_PROSPECT_IMAGE_2',
   'ALLOW_OPEN_SIGNUP',
+  'DATABASE_URL',
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
   'UPLOAD_QUOTA_MB',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -149,6 +171,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const tls = tlsCert !== null;
   const publicUrl = get('PUBLIC_URL');
   const geocodeBaseUrl = get('GEOCODE_BASE_URL');
+  const databaseUrl = get('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  const s3Endpoint = get('S3_ENDPOINT');
+  const s3Bucket = get('S3_BUCKET');
+  let s3: S3Settings | null = null;
+  if (s3Endpoint || s3Bucket) {
+    const accessKeyId = get('S3_ACCESS_KEY_ID');
+    const secretAccessKey = get('S3_SECRET_ACCESS_KEY');
+    if (!s3Endpoint || !s3Bucket || !accessKeyId || !secretAccessKey) {
+      throw new ConfigError('S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+    }
+    s3 = {
+      endpoint: parseBaseUrl('S3_ENDPOINT', s3Endpoint),
+      bucket: s3Bucket,
+      region: get('S3_REGION') ?? 'us-east-1',
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: parseFlag('S3_FORCE_PATH_STYLE', get('S3_FORCE_PATH_STYLE') ?? 'true'),
+    };
+  }
 
   return {
     port: parsePort(get('PORT') ?? '8080'),
@@ -165,6 +209,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     placeholderProspectImage1: get('PLACEHOLDER_PROSPECT_IMAGE_1') ?? PLACEHOLDER_PATHS.prospect1,
     placeholderProspectImage2: get('PLACEHOLDER_PROSPECT_IMAGE_2') ?? PLACEHOLDER_PATHS.prospect2,
     allowOpenSignUp: parseFlag('ALLOW_OPEN_SIGNUP', get('ALLOW_OPEN_SIGNUP') ?? 'false'),
+    databaseUrl,
+    s3,
     uploadQuotaBytes: parseQuota(get('UPLOAD_QUOTA_MB')),
   };
 }

@@ -61,7 +61,7 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   /** Pushes (as sent) made while a sub.* request runs wait until its result has gone out. */
   private held: Array<[ServerMessage, string]> | null = null;
-  /** When the bound session was last found live, and the database's change mark then. */
+  /** When the bound session was last found live, and the store's change mark then. */
   private sessionCheckedAt = 0;
   private sessionCheckedMark = -1;
   private closed = false;
@@ -151,7 +151,7 @@ export class Connection {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
       return;
     }
-    this.checkSession();
+    await this.checkSession();
     const req = parsed.data;
     const holds = req.op === 'sub.doc' || req.op === 'sub.query';
     if (holds) this.held = [];
@@ -180,33 +180,33 @@ export class Connection {
     switch (req.op) {
       case 'auth.signIn': {
         const account = await this.deps.accounts.checkCredentials(req.email, req.password, this.clientKey);
-        this.refuseDisabled(account.uid);
+        await this.refuseDisabled(account.uid);
         return this.startSession(account.uid);
       }
       case 'auth.signUp':
         return this.signUp(req.email, req.password);
       case 'auth.resume': {
-        this.refuseDisabled(this.deps.accounts.sessionOwner(req.refreshToken));
-        const { account, sessionId } = this.deps.accounts.resume(req.refreshToken);
+        await this.refuseDisabled(await this.deps.accounts.sessionOwner(req.refreshToken));
+        const { account, sessionId } = await this.deps.accounts.resume(req.refreshToken);
         this.bind(account.uid, sessionId);
         return this.session(req.refreshToken);
       }
       case 'auth.signOut':
-        if (this.sessionId) this.deps.accounts.revokeSession(this.sessionId);
+        if (this.sessionId) await this.deps.accounts.revokeSession(this.sessionId);
         this.unbind();
         return null;
       case 'auth.sendPasswordReset':
         return this.sendPasswordReset(req.email);
       case 'auth.sendVerification': {
         const uid = this.requireUid();
-        this.deps.accounts.takeRate('verificationPerAccount', uid);
-        const account = this.deps.accounts.getByUid(uid)!;
-        const code = this.deps.accounts.createActionCode(uid, 'verifyEmail');
+        await this.deps.accounts.takeRate('verificationPerAccount', uid);
+        const account = (await this.deps.accounts.getByUid(uid))!;
+        const code = await this.deps.accounts.createActionCode(uid, 'verifyEmail');
         this.deps.mailer.queue(verifyEmailMail(account.email, this.deps.publicUrl(), code));
         return null;
       }
       case 'auth.reload': {
-        const account = this.deps.accounts.getByUid(this.requireUid());
+        const account = await this.deps.accounts.getByUid(this.requireUid());
         if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
         return this.deps.accounts.toWireUser(account);
       }
@@ -224,7 +224,7 @@ export class Connection {
       case 'query.get':
         return docs.query(this.uid, req.query);
       case 'query.count':
-        return { count: docs.count(this.uid, req.query) };
+        return { count: await docs.count(this.uid, req.query) };
       case 'query.search':
         return docs.search(this.uid, req.search);
       case 'sub.doc':
@@ -240,8 +240,8 @@ export class Connection {
         // Signed-out clients write nothing; the limits follow the account and the address, not
         // the connection, which anyone can open as many of as they like.
         const uid = this.requireUid();
-        this.deps.accounts.takeRate('analyticsPerAccount', uid);
-        this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        await this.deps.accounts.takeRate('analyticsPerAccount', uid);
+        await this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
         this.deps.analytics.log(uid, req.name, req.params);
         return null;
       }
@@ -253,28 +253,28 @@ export class Connection {
   private async signUp(email: string, password: string): Promise<WireSession> {
     // The caller's right comes first, so a stranger cannot probe which addresses have accounts.
     const creator = this.uid;
-    if (!this.deps.allowOpenSignUp && !(creator && this.isAccountCreator(creator))) {
+    if (!this.deps.allowOpenSignUp && !(creator && (await this.isAccountCreator(creator)))) {
       throw new ServiceError('permission-denied', 'Only an active manager or administrator may create accounts.');
     }
-    this.deps.accounts.takeRate('signUpPerClient', this.clientKey);
+    await this.deps.accounts.takeRate('signUpPerClient', this.clientKey);
     const account = await this.deps.accounts.createAccount({ email, password, createdBy: creator });
     this.deps.logger.info({ uid: account.uid, createdBy: creator }, 'account created');
     return this.startSession(account.uid);
   }
 
-  private isAccountCreator(uid: string): boolean {
-    const doc = this.deps.docs.adminGet(`users/${uid}`);
+  private async isAccountCreator(uid: string): Promise<boolean> {
+    const doc = await this.deps.docs.adminGet(`users/${uid}`);
     const rol = doc.data?.rol;
     return typeof rol === 'string' && ACCOUNT_CREATORS.has(rol) && doc.data?.activo !== false;
   }
 
-  private isDisabled(uid: string | null): boolean {
-    return uid !== null && this.deps.docs.adminGet(`users/${uid}`).data?.activo === false;
+  private async isDisabled(uid: string | null): Promise<boolean> {
+    return uid !== null && (await this.deps.docs.adminGet(`users/${uid}`)).data?.activo === false;
   }
 
   /** A switched-off account gets no session, told so only once its password (or token) is right. */
-  private refuseDisabled(uid: string | null): void {
-    if (this.isDisabled(uid)) throw new AuthError('user-disabled', AUTH_MESSAGES.userDisabled);
+  private async refuseDisabled(uid: string | null): Promise<void> {
+    if (await this.isDisabled(uid)) throw new AuthError('user-disabled', AUTH_MESSAGES.userDisabled);
   }
 
   /**
@@ -286,14 +286,14 @@ export class Connection {
   private async sendPasswordReset(email: string): Promise<null> {
     if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
     const { accounts } = this.deps;
-    accounts.takeRate('passwordResetPerClient', this.clientKey);
-    accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
+    await accounts.takeRate('passwordResetPerClient', this.clientKey);
+    await accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
     const answerAt = Date.now() + SIGN_IN_LIMITS.passwordResetAnswerMs;
     let failure: unknown = null;
     try {
-      const account = accounts.getByEmail(email);
+      const account = await accounts.getByEmail(email);
       if (account) {
-        const code = accounts.createActionCode(account.uid, 'resetPassword');
+        const code = await accounts.createActionCode(account.uid, 'resetPassword');
         await this.deps.mailer.sendWithin(resetPasswordMail(account.email, this.deps.publicUrl(), code), answerAt - Date.now());
       }
     } catch (err) {
@@ -309,14 +309,14 @@ export class Connection {
     return null;
   }
 
-  private startSession(uid: string): WireSession {
-    const { sessionId, refreshToken } = this.deps.accounts.openSession(uid);
+  private async startSession(uid: string): Promise<WireSession> {
+    const { sessionId, refreshToken } = await this.deps.accounts.openSession(uid);
     this.bind(uid, sessionId);
     return this.session(refreshToken);
   }
 
-  private session(refreshToken: string): WireSession {
-    const account = this.deps.accounts.getByUid(this.uid!)!;
+  private async session(refreshToken: string): Promise<WireSession> {
+    const account = (await this.deps.accounts.getByUid(this.uid!))!;
     const token = this.currentIdToken(true);
     return { user: this.deps.accounts.toWireUser(account), refreshToken, ...token };
   }
@@ -356,29 +356,35 @@ export class Connection {
   }
 
   /**
-   * Ends the binding when its session has ended elsewhere (sign-out in another tab, the console).
-   * Not every request looks the session up: a revocation in this process ends it at once
-   * (ConnectionHub), one by another process (the console) shows in the database's change mark, and
-   * past CACHE_LIMITS.sessionMs it is looked up again anyway (its idle expiry).
+   * Ends the binding when its session has ended elsewhere (sign-out in another tab or on another
+   * node, the console). Not every request looks the session up: a revocation in this process, or
+   * announced by another node, ends it at once (ConnectionHub); one by another process on the
+   * SQLite file (the console) shows in the store's change mark; and past CACHE_LIMITS.sessionMs
+   * it is looked up again anyway (its idle expiry).
    */
-  checkSession(force = false): void {
-    if (!this.sessionId) return;
+  async checkSession(force = false): Promise<void> {
+    const sid = this.sessionId;
+    if (!sid) return;
     const now = Date.now();
     const mark = this.deps.accounts.changeMark();
     if (!force && mark === this.sessionCheckedMark && now - this.sessionCheckedAt < CACHE_LIMITS.sessionMs) return;
-    if (!this.deps.accounts.isSessionActive(this.sessionId)) this.sessionEnded('session-revoked');
+    const active = await this.deps.accounts.isSessionActive(sid);
+    if (this.sessionId !== sid) return;
+    if (!active) await this.sessionEnded('session-revoked');
     else {
       this.sessionCheckedAt = now;
       this.sessionCheckedMark = mark;
     }
   }
 
-  sessionEnded(reason: string): void {
+  /** Unbinds at once; the device is then told why (a switched-off account is not a sign-out
+   *  elsewhere), before the answer to any request that follows. */
+  async sessionEnded(reason: string): Promise<void> {
     if (!this.sessionId || this.closed) return;
-    // The device tells its user why: a switched-off account is not a sign-out elsewhere.
-    const why = this.isDisabled(this.uid) ? 'user-disabled' : reason;
+    const uid = this.uid;
     this.unbind();
-    this.send({ type: 'signedOut', reason: why });
+    const off = await this.isDisabled(uid).catch(() => false);
+    this.send({ type: 'signedOut', reason: off ? 'user-disabled' : reason });
   }
 
   private push(m: ServerMessage, text: string) {
@@ -447,11 +453,14 @@ export class ConnectionHub {
   private signedOut = new Map<string, Set<Connection>>();
   private sweepTimer: NodeJS.Timeout;
   private readonly onRevoked = (ids: string[]) => {
-    for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) c.sessionEnded('session-revoked');
+    for (const id of ids) for (const c of [...(this.bySession.get(id) ?? [])]) void c.sessionEnded('session-revoked');
   };
+
+  private readonly onMissed = () => this.sweep();
 
   constructor(private accounts: Accounts) {
     accounts.events.on('revoked', this.onRevoked);
+    accounts.events.on('mayHaveMissedRevocations', this.onMissed);
     // Another process (the console) can end sessions without telling us; look now and then.
     this.sweepTimer = setInterval(() => this.sweep(), AUTH_LIMITS.sessionSweepMs);
     this.sweepTimer.unref();
@@ -507,12 +516,13 @@ export class ConnectionHub {
   }
 
   sweep() {
-    for (const c of [...this.all]) c.checkSession(true);
+    for (const c of [...this.all]) c.checkSession(true).catch(() => {});
   }
 
   close() {
     clearInterval(this.sweepTimer);
     this.accounts.events.off('revoked', this.onRevoked);
+    this.accounts.events.off('mayHaveMissedRevocations', this.onMissed);
     for (const c of [...this.all]) c.dispose();
   }
 }

@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '../src/cloud/local/protocol';
-import { connectWire, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import { connectWire, postgresSettings, resultValue, startTestServer, storedText, type TestServer, type WireClient } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -17,11 +18,11 @@ interface Run {
 }
 
 /** Runs the console as the operator does, as its own process on the data folder. */
-function runConsole(dataDir: string, args: string[], stdin = ''): Promise<Run> {
+function runConsole(dataDir: string, args: string[], stdin = '', env: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, [path.join(root, 'server', 'console.ts'), ...args], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -77,7 +78,7 @@ describe('the operator console', () => {
     });
     // Nothing of the password is left in the clear: not in the database (read through SQLite, since
     // opening its files from this process would drop SQLite's locks), not in the other files.
-    expect(ts.server.db.serialize().includes('clave-admin-1')).toBe(false);
+    expect((await storedText(ts.server.store)).includes('clave-admin-1')).toBe(false);
     for (const f of fs.readdirSync(dataDir, { recursive: true }).map(String)) {
       const file = path.join(dataDir, f);
       if (!f.includes('vudezor.sqlite') && fs.statSync(file).isFile()) {
@@ -87,7 +88,7 @@ describe('the operator console', () => {
   });
 
   it('links a new user to its manager and marks it unverified when asked', async () => {
-    const boss = ts.server.accounts.getByEmail('jefa@example.com')!.uid;
+    const boss = (await ts.server.accounts.getByEmail('jefa@example.com'))!.uid;
     const run = await runConsole(
       dataDir,
       ['create-user', '--email', 'gema@example.com', '--role', 'Gemaro', '--unverified', '--encargado', boss],
@@ -95,8 +96,8 @@ describe('the operator console', () => {
     );
     expect(run.code).toBe(0);
     const uid = run.stdout.match(/uid (\S+)/)![1];
-    expect(ts.server.docs.adminGet(`users/${uid}`).data).toMatchObject({ rol: 'Gemaro', encargado: { $ref: `users/${boss}` } });
-    expect(ts.server.accounts.getByUid(uid)).toMatchObject({ emailVerified: false, createdBy: boss });
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data).toMatchObject({ rol: 'Gemaro', encargado: { $ref: `users/${boss}` } });
+    expect(await ts.server.accounts.getByUid(uid)).toMatchObject({ emailVerified: false, createdBy: boss });
   });
 
   it.each([
@@ -110,7 +111,7 @@ describe('the operator console', () => {
     const run = await runConsole(dataDir, args, stdin);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(ts.server.accounts.getByEmail('x@example.com')).toBeNull();
+    expect(await ts.server.accounts.getByEmail('x@example.com')).toBeNull();
   });
 
   // A terminal needs a pseudo-terminal; util-linux's `script` provides one.
@@ -140,12 +141,12 @@ describe('the operator console', () => {
     const uid = resultValue<WireSession>(r).user.uid;
 
     expect((await runConsole(dataDir, ['set-role', '--email', 'leo@example.com', '--role', 'Encargado'])).code).toBe(0);
-    expect(ts.server.docs.adminGet(`users/${uid}`).data?.rol).toBe('Encargado');
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.rol).toBe('Encargado');
 
     const off = await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'false']);
     expect(off).toMatchObject({ code: 0 });
     expect(off.stdout).toMatch(/1 session\(s\) ended/);
-    expect(ts.server.docs.adminGet(`users/${uid}`).data?.activo).toBe(false);
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.activo).toBe(false);
     // The console is another process: the server notices at the connection's next request, and
     // tells the device that the account was switched off.
     const after = await c.request({ op: 'auth.reload' });
@@ -153,9 +154,9 @@ describe('the operator console', () => {
     expect(c.pushes).toContainEqual({ type: 'signedOut', reason: 'user-disabled' });
 
     expect((await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'true'])).code).toBe(0);
-    expect(ts.server.docs.adminGet(`users/${uid}`).data?.activo).toBe(true);
+    expect((await ts.server.docs.adminGet(`users/${uid}`)).data?.activo).toBe(true);
     expect((await runConsole(dataDir, ['set-active', '--email', 'leo@example.com', '--active', 'si'])).code).toBe(2);
-  });
+  }, 60_000); // five console processes, each starting a TypeScript run-time
 
   it('lists the outbox', async () => {
     const c = await connectWire(ts.wsUrl);
@@ -174,7 +175,7 @@ describe('the operator console', () => {
 
   it('exports the analytics events as CSV, quoting what needs quoting', async () => {
     const { c } = await signIn('jefa@example.com', 'clave-admin-1');
-    const uid = ts.server.accounts.getByEmail('jefa@example.com')!.uid;
+    const uid = (await ts.server.accounts.getByEmail('jefa@example.com'))!.uid;
     const params = { user: uid, nota: 'dice "hola", y\nsigue', n: 5 };
     expect((await c.request({ op: 'analytics.log', name: 'screen_view', params })).ok).toBe(true);
     expect((await c.request({ op: 'analytics.log', name: '=HYPERLINK("x")', params: {} })).ok).toBe(true);
@@ -222,3 +223,80 @@ function parseCsv(text: string): string[][] {
   if (field || row.length) throw new Error('last row does not end with CRLF');
   return rows;
 }
+
+describe('moving a data folder onto PostgreSQL and S3', () => {
+  it('copies accounts, documents, files and events, checks them, and the new store serves them as before', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-move-'));
+    const remote = await postgresSettings();
+    const s3 = remote.config.s3!;
+    const target = {
+      DATABASE_URL: remote.config.databaseUrl!,
+      S3_ENDPOINT: s3.endpoint,
+      S3_BUCKET: s3.bucket,
+      S3_ACCESS_KEY_ID: s3.accessKeyId,
+      S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    };
+    const newDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-moved-'));
+    let moved: TestServer | null = null;
+    try {
+      // A single-machine server with a little of everything.
+      const old = await startTestServer({ config: { dataDir } });
+      const uid = await old.createUser({ email: 'gema@example.com', password: 'clave-gema-1', role: 'Gemaro' });
+      const c = await connectWire(old.wsUrl);
+      const session = resultValue<WireSession>(await c.request({ op: 'auth.signIn', email: 'gema@example.com', password: 'clave-gema-1' }));
+      const prospect = { Usuario: { $ref: `users/${uid}` }, NombreNegocio: 'Taller Ñandú', L_V_ini: { $ts: [1_700_000_000, 123_456_789] }, location: { $geo: [19.43, -99.13] } };
+      resultValue(await c.request({ op: 'doc.set', path: 'prospecto/p1', data: prospect }));
+      resultValue(await c.request({ op: 'analytics.log', name: 'ALTA', params: { n: 1 } }));
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), crypto.randomBytes(5000), Buffer.from([0xff, 0xd9])]);
+      const up = await fetch(`${old.url}/api/storage/upload?path=users/${uid}/uploads/frente.jpg`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/jpeg' },
+        body: photo,
+      });
+      const { downloadURL } = (await up.json()) as { downloadURL: string };
+      await c.close();
+      await old.close();
+
+      const run = await runConsole(dataDir, ['copy-to-postgres'], '', target);
+      expect(run).toMatchObject({ code: 0 });
+      const rows = Object.fromEntries(
+        run.stdout
+          .split('\n')
+          .map((l) => l.split('\t'))
+          .filter((f) => f.length === 6 && f[0] !== 'collection')
+          .map((f) => [f[0], [Number(f[1]), Number(f[2]), f[5]]]),
+      );
+      expect(rows).toMatchObject({
+        accounts: [1, 1, 'ok'],
+        'documents/users': [1, 1, 'ok'],
+        'documents/prospecto': [1, 1, 'ok'],
+        files: [1, 1, 'ok'],
+        analytics: [expect.any(Number), expect.any(Number), 'ok'],
+      });
+      expect(rows.analytics[0]).toBeGreaterThanOrEqual(1);
+
+      // A node on the new store: the old password, the document and the stored link all work.
+      moved = await startTestServer({ config: { dataDir: newDir, ...remote.config } });
+      const again = await connectWire(moved.wsUrl);
+      resultValue(await again.request({ op: 'auth.signIn', email: 'gema@example.com', password: 'clave-gema-1' }));
+      expect(await again.request({ op: 'doc.get', path: 'prospecto/p1' })).toMatchObject({ ok: true, value: { data: prospect } });
+      await again.close();
+      const got = await fetch(moved.url + downloadURL);
+      expect(Buffer.from(await got.arrayBuffer()).equals(photo)).toBe(true);
+      // New events are numbered after the copied ones.
+      await moved.server.analytics.log(null, 'DESPUES', {});
+      const ids = (await moved.server.analytics.all()).map((e) => e.id);
+      expect(new Set(ids).size).toBe(ids.length);
+
+      // A second copy would mix into live data: refused.
+      const twice = await runConsole(dataDir, ['copy-to-postgres'], '', target);
+      expect(twice.code).toBe(2);
+      expect(twice.stderr).toMatch(/already holds/);
+    } finally {
+      await moved?.close();
+      await remote.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(newDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Accounts, AuthError } from './accounts';
 import { Analytics, CSV_HEADER, csvRow } from './analytics';
-import { dataPaths, loadConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { dataPaths, loadConfig, type ServerConfig } from './config';
+import { copyToPostgres, CopyRefused } from './copy_store';
 import { DocumentService } from './documents';
+import { openStore, type Store } from './store';
 import { readOutbox } from './mail';
 
 export const ROLES = ['Gemaro', 'Encargado', 'Administrador', 'Supervisor'] as const;
@@ -24,6 +25,9 @@ Commands:
   set-active --email E --active true|false     (false also ends the account's sessions)
   outbox                                       lists the e-mails in the outbox folder
   export-analytics [--out file.csv]            writes the analytics events as CSV
+  copy-to-postgres                             copies the data folder (its SQLite store and files) into
+      the PostgreSQL database of DATABASE_URL and the S3 bucket of S3_*, then compares both sides
+      collection by collection (counts and checksums). The database must hold no data yet.
 
 Roles: ${ROLES.join(', ')}.
 The data folder is DATA_DIR (default ./data) or --data-dir DIR.`;
@@ -38,19 +42,25 @@ export interface ConsoleIo {
 class UsageError extends Error {}
 
 interface Services {
-  db: Db;
+  store: Store;
   accounts: Accounts;
   docs: DocumentService;
   analytics: Analytics;
 }
 
-function openServices(dataDir: string): Services {
-  const paths = dataPaths(dataDir);
+/** The store the settings name: the data folder's SQLite, or the PostgreSQL of DATABASE_URL. */
+async function openServices(config: ServerConfig): Promise<Services> {
+  const paths = dataPaths(config.dataDir);
   // A short-lived process: the server's checkpointing is enough.
-  const db = openDatabase(paths.database, { backgroundCheckpoints: false });
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
-  return { db, accounts, docs, analytics: new Analytics(db) };
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  try {
+    const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
+    const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
+    return { store, accounts, docs, analytics: await Analytics.open(store) };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }
 
 export interface NewUser {
@@ -76,7 +86,7 @@ export async function createUserWithDocument(
     emailVerified: u.verified ?? true,
     createdBy: u.createdBy ?? u.encargado ?? null,
   });
-  s.docs.adminSet(`users/${account.uid}`, {
+  await s.docs.adminSet(`users/${account.uid}`, {
     email: account.email,
     ...(u.displayName ? { display_name: u.displayName } : {}),
     uid: account.uid,
@@ -104,17 +114,17 @@ function requireText(name: string, v: string | undefined): string {
   return v.trim();
 }
 
-function findAccount(s: Services, email: string) {
-  const account = s.accounts.getByEmail(email);
+async function findAccount(s: Services, email: string) {
+  const account = await s.accounts.getByEmail(email);
   if (!account) throw new UsageError(`no account with the address ${email}`);
   return account;
 }
 
 /** Sets keys on a "users" document, creating a minimal one for an account that has none yet. */
-function updateUserDocument(s: Services, account: { uid: string; email: string }, keys: Record<string, string | boolean>) {
+async function updateUserDocument(s: Services, account: { uid: string; email: string }, keys: Record<string, string | boolean>) {
   const docPath = `users/${account.uid}`;
-  if (s.docs.adminGet(docPath).data) s.docs.adminUpdate(docPath, keys);
-  else s.docs.adminSet(docPath, { email: account.email, uid: account.uid, created_time: nowTimestamp(), activo: true, ...keys });
+  if ((await s.docs.adminGet(docPath)).data) await s.docs.adminUpdate(docPath, keys);
+  else await s.docs.adminSet(docPath, { email: account.email, uid: account.uid, created_time: nowTimestamp(), activo: true, ...keys });
 }
 
 async function readPassword(io: ConsoleIo): Promise<string> {
@@ -204,7 +214,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     }
     const env = values['data-dir'] ? { ...io.env, DATA_DIR: values['data-dir'] } : io.env;
     const config = loadConfig(env);
-    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics'];
+    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics', 'copy-to-postgres'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
 
     if (command === 'outbox') {
@@ -217,12 +227,23 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
       return 0;
     }
 
-    s = openServices(config.dataDir);
+    if (command === 'copy-to-postgres') {
+      if (!config.databaseUrl || !config.s3) throw new UsageError('copy-to-postgres needs DATABASE_URL and the S3_* settings of the target');
+      if (!fs.existsSync(dataPaths(config.dataDir).database)) throw new UsageError(`no database in the data folder ${config.dataDir}`);
+      const checks = await copyToPostgres({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, s3: config.s3 }, (step) => out(`copying ${step}`));
+      out(['collection', 'source', 'target', 'source checksum', 'target checksum', ''].join('\t'));
+      for (const c of checks) out([c.collection, c.source, c.target, c.sourceSum, c.targetSum, c.ok ? 'ok' : 'DIFFERENT'].join('\t'));
+      const ok = checks.every((c) => c.ok);
+      out(ok ? 'Every collection arrived whole.' : 'Some collections differ: do not switch over to the new store.');
+      return ok ? 0 : 1;
+    }
+
+    s = await openServices(config);
     switch (command) {
       case 'create-user': {
         const email = requireText('email', values.email);
         const role = requireRole(values.role);
-        if (values.encargado && !s.accounts.getByUid(values.encargado)) {
+        if (values.encargado && !(await s.accounts.getByUid(values.encargado))) {
           throw new UsageError(`--encargado: no account with the uid ${values.encargado}`);
         }
         const password = await readPassword(io);
@@ -238,17 +259,17 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         return 0;
       }
       case 'set-role': {
-        const account = findAccount(s, requireText('email', values.email));
+        const account = await findAccount(s, requireText('email', values.email));
         const role = requireRole(values.role);
-        updateUserDocument(s, account, { rol: role });
+        await updateUserDocument(s, account, { rol: role });
         out(`${account.email} now has the role ${role}`);
         return 0;
       }
       case 'set-active': {
-        const account = findAccount(s, requireText('email', values.email));
+        const account = await findAccount(s, requireText('email', values.email));
         const active = parseActive(values.active);
-        updateUserDocument(s, account, { activo: active });
-        const ended = active ? 0 : s.accounts.revokeAllSessions(account.uid);
+        await updateUserDocument(s, account, { activo: active });
+        const ended = active ? 0 : await s.accounts.revokeAllSessions(account.uid);
         out(`${account.email} is now ${active ? 'active' : `inactive (${ended} session(s) ended)`}`);
         return 0;
       }
@@ -258,7 +279,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         const write = (line: string) =>
           new Promise<void>((resolve, reject) => target.write(line + '\r\n', (err) => (err ? reject(err) : resolve())));
         await write(CSV_HEADER.join(','));
-        for (const e of s.analytics.events()) {
+        for await (const e of s.analytics.events()) {
           await write(csvRow(e));
           count++;
         }
@@ -271,14 +292,14 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     }
     return 2;
   } catch (err) {
-    if (err instanceof UsageError || err instanceof AuthError || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    if (err instanceof UsageError || err instanceof AuthError || err instanceof CopyRefused || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
       io.stderr.write(`Error: ${(err as Error).message}\n`);
       return 2;
     }
     io.stderr.write(`Error: ${(err as Error).message}\n`);
     return 1;
   } finally {
-    s?.db.close();
+    await s?.store.close();
   }
 }
 

@@ -1,6 +1,6 @@
 // The real server process is killed (SIGKILL, no chance to flush anything) in the middle of a run of
-// writes. After a restart on the same data folder every acknowledged write must be there, whole,
-// and SQLite's integrity check must pass.
+// writes. After a restart on the same data folder (or the same PostgreSQL database) every
+// acknowledged write must be there, whole, and SQLite's integrity check must pass.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dataPaths } from './config';
 import { openDatabase } from './db';
-import { connectWire, type WireClient } from './testing';
+import { connectWire, createTestDatabase, killHard, listeningAt, TEST_STORES, type WireClient } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // node itself with tsx as a loader: the tsx wrapper would take the SIGKILL and leave the server running.
@@ -17,10 +17,12 @@ const EMAIL = 'admin@crash.test';
 const PASSWORD = 'una-clave-larga';
 
 let dataDir: string;
+/** DATABASE_URL of the PostgreSQL run; empty for SQLite. */
+let databaseUrl = '';
 const children = new Set<ChildProcess>();
 
 function env() {
-  return { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+  return { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
 }
 
 function runConsole(args: string[], input: string): Promise<string> {
@@ -35,35 +37,13 @@ function runConsole(args: string[], input: string): Promise<string> {
 }
 
 /** Starts `server/main.ts` and resolves with its address once it says where it listens. */
-function startServer(): Promise<{ child: ChildProcess; wsUrl: string }> {
-  return new Promise((resolve, reject) => {
-    const child = node('main.ts');
-    children.add(child);
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        resolve({ child, wsUrl: `${m[1].replace(/^http/, 'ws')}/api/ws` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d) => (out += d));
-    child.on('exit', (code, signal) => {
-      children.delete(child);
-      reject(new Error(`server exited (${code ?? signal}) before listening: ${out}`));
-    });
-  });
+async function startServer(): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = node('main.ts');
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return { child, wsUrl: (await listeningAt(child)).wsUrl };
 }
 
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
 
 async function signedIn(wsUrl: string): Promise<{ c: WireClient; uid: string }> {
   const c = await connectWire(wsUrl);
@@ -100,7 +80,7 @@ async function writeAndKill(child: ChildProcess, wsUrl: string, round: number, k
       const data = prospectData(uid, round, i);
       c.request({ op: 'doc.set', path: `prospecto/${id}`, data }).then((r) => {
         if (r.ok) acked.set(id, data);
-        if (acked.size >= killAfter && !killing) killing = kill(child).then(done);
+        if (acked.size >= killAfter && !killing) killing = killHard(child).then(done);
         else pump(c, uid);
       });
     };
@@ -110,17 +90,24 @@ async function writeAndKill(child: ChildProcess, wsUrl: string, round: number, k
   return acked;
 }
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-crash-'));
-  await runConsole(['create-user', '--email', EMAIL, '--role', 'Administrador', '--name', 'Admin'], `${PASSWORD}\n`);
-}, 60_000);
+describe.each(TEST_STORES)('a killed server on %s', (kind) => {
+  let drop: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-crash-'));
+    if (kind === 'postgres') {
+      const db = await createTestDatabase();
+      databaseUrl = db.url;
+      drop = db.drop;
+    } else databaseUrl = '';
+    await runConsole(['create-user', '--email', EMAIL, '--role', 'Administrador', '--name', 'Admin'], `${PASSWORD}\n`);
+  }, 60_000);
 
-afterAll(async () => {
-  for (const child of children) await kill(child);
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    for (const child of children) await killHard(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await drop?.();
+  });
 
-describe('a killed server', () => {
   it('loses no acknowledged write and leaves a sound database', async () => {
     const everAcked = new Map<string, unknown>();
     for (const round of [1, 2]) {
@@ -152,11 +139,13 @@ describe('a killed server', () => {
       expect(data).toEqual(prospectData((data as { Usuario: { $ref: string } }).Usuario.$ref.slice(6), Number(round), Number(i)));
     }
     await c.close();
-    await kill(child);
+    await killHard(child);
 
-    const db = openDatabase(dataPaths(dataDir).database);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    db.close();
+    if (kind === 'sqlite') {
+      const db = openDatabase(dataPaths(dataDir).database);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      db.close();
+    }
   }, 120_000);
 });

@@ -4,18 +4,34 @@ import path from 'node:path';
 import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
 import { openDatabase } from './db';
 import { DocumentService, ServiceError, valueKey } from './documents';
+import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
+import { openTestStore, TEST_STORES } from './testing';
 
 const ref = (p: string) => ({ $ref: p });
 const ts = (s: number, ns = 0) => ({ $ts: [s, ns] as [number, number] });
 const q = (over: Partial<WireQuery> & Pick<WireQuery, 'collection'>): WireQuery => ({ where: [], orderBy: [], ...over });
 const byUsuario = (uid: string) => ({ field: 'Usuario', op: '==' as const, value: ref(`users/${uid}`) });
 
-function fresh() {
-  const db = openDatabase(':memory:');
-  const docs = new DocumentService(db, { accountFacts: () => ({ createdBy: null }) });
-  docs.adminSet('users/admin', { rol: 'Administrador' });
-  docs.adminSet('users/g1', { rol: 'Gemaro' });
-  return { db, docs };
+const opened: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of opened.splice(0)) await close();
+});
+
+const noFacts = async () => ({ createdBy: null });
+
+async function fresh(kind: StoreKind): Promise<{ store: Store; docs: DocumentService }> {
+  const { store, close } = await openTestStore(kind);
+  opened.push(close);
+  const docs = await DocumentService.open(store, { accountFacts: noFacts });
+  await docs.adminSet('users/admin', { rol: 'Administrador' });
+  await docs.adminSet('users/g1', { rol: 'Gemaro' });
+  return { store, docs };
+}
+
+/** Lets live evaluations due so far run and push. */
+async function settled(docs: DocumentService): Promise<void> {
+  await new Promise((r) => setImmediate(r));
+  await docs.idle();
 }
 
 function codeOf(fn: () => unknown): string {
@@ -38,7 +54,6 @@ async function codeOfAsync(p: Promise<unknown>): Promise<string> {
   return 'ok';
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
 
 describe('value keys order values as the database orders them', () => {
   // Each entry sorts strictly before the next one.
@@ -113,9 +128,10 @@ describe('value keys order values as the database orders them', () => {
   });
 });
 
+describe.each(TEST_STORES)('on %s', (kind) => {
 describe('documents keep their values intact', () => {
   it('round-trips every kind a record holds, through set, update, get and query', async () => {
-    const { docs } = fresh();
+    const { docs } = await fresh(kind);
     const data: WireFields = {
       NombreNegocio: 'Taller "El Ñandú" 😀',
       Telefono: 5512345678,
@@ -129,29 +145,29 @@ describe('documents keep their values intact', () => {
       RFC: null,
     };
     await docs.set('g1', 'prospecto/p1', data);
-    expect(docs.get('g1', 'prospecto/p1')).toEqual({ path: 'prospecto/p1', data });
+    expect((await docs.get('g1', 'prospecto/p1'))).toEqual({ path: 'prospecto/p1', data });
     await docs.update('g1', 'prospecto/p1', { cliente: true, CP: 6000 });
-    expect(docs.get('g1', 'prospecto/p1').data).toEqual({ ...data, cliente: true, CP: 6000 });
-    expect(docs.query('g1', q({ collection: 'prospecto' }))[0].data).toEqual({ ...data, cliente: true, CP: 6000 });
+    expect((await docs.get('g1', 'prospecto/p1')).data).toEqual({ ...data, cliente: true, CP: 6000 });
+    expect((await docs.query('g1', q({ collection: 'prospecto' })))[0].data).toEqual({ ...data, cliente: true, CP: 6000 });
 
     await docs.set('admin', 'tasks/t1', { owner: ref('users/admin'), users_assigned: [ref('users/g1'), ref('users/admin')] });
-    expect(docs.get('admin', 'tasks/t1').data!.users_assigned).toEqual([ref('users/g1'), ref('users/admin')]);
+    expect((await docs.get('admin', 'tasks/t1')).data!.users_assigned).toEqual([ref('users/g1'), ref('users/admin')]);
   });
 
   it('set replaces the whole document, update keeps the keys it is not given, and a missing document reads empty', async () => {
-    const { docs } = fresh();
+    const { docs } = await fresh(kind);
     await docs.set('admin', 'zubs/z1', { Tienda: 'Centro', No_Zub: '7' });
     await docs.update('admin', 'zubs/z1', { Telefono: '555' });
-    expect(docs.get('admin', 'zubs/z1').data).toEqual({ Tienda: 'Centro', No_Zub: '7', Telefono: '555' });
+    expect((await docs.get('admin', 'zubs/z1')).data).toEqual({ Tienda: 'Centro', No_Zub: '7', Telefono: '555' });
     await docs.set('admin', 'zubs/z1', { Tienda: 'Norte' });
-    expect(docs.get('admin', 'zubs/z1').data).toEqual({ Tienda: 'Norte' });
-    expect(docs.get('admin', 'zubs/none')).toEqual({ path: 'zubs/none' });
+    expect((await docs.get('admin', 'zubs/z1')).data).toEqual({ Tienda: 'Norte' });
+    expect((await docs.get('admin', 'zubs/none'))).toEqual({ path: 'zubs/none' });
     expect(await codeOfAsync(docs.update('admin', 'zubs/none', { Tienda: 'x' }))).toBe('not-found');
-    expect(docs.get('admin', 'zubs/none').data).toBeUndefined();
+    expect((await docs.get('admin', 'zubs/none')).data).toBeUndefined();
   });
 
   it('commits writes that arrive together as one, in order, without letting a refused one spoil the rest', async () => {
-    const { docs } = fresh();
+    const { docs } = await fresh(kind);
     const results = await Promise.allSettled([
       docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') }),
       docs.update('g1', 'prospecto/a', { Ciudad: 'Puebla' }), // sees the set just before it
@@ -166,20 +182,20 @@ describe('documents keep their values intact', () => {
       'not-found',
       'ok',
     ]);
-    expect(docs.adminGet('prospecto/a').data).toEqual({ NombreNegocio: 'a', Usuario: ref('users/g1'), Ciudad: 'Puebla' });
-    expect(docs.adminGet('prospecto/b').data).toBeUndefined();
-    expect(docs.adminGet('prospecto/c').data).toMatchObject({ NombreNegocio: 'c' });
+    expect((await docs.adminGet('prospecto/a')).data).toEqual({ NombreNegocio: 'a', Usuario: ref('users/g1'), Ciudad: 'Puebla' });
+    expect((await docs.adminGet('prospecto/b')).data).toBeUndefined();
+    expect((await docs.adminGet('prospecto/c')).data).toMatchObject({ NombreNegocio: 'c' });
     // A malformed write is refused before it waits for a commit.
     await expect(docs.set('g1', 'prospecto/d', { NombreNegocio: 5 } as unknown as WireFields)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
-  it('acknowledges a group written to a file only once it is in the file, and leaves other writes synchronous', async () => {
+  it.runIf(kind === 'sqlite')('acknowledges a group written to a file only once it is in the file, and leaves other writes synchronous', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-group-'));
     try {
       const file = path.join(dir, 'db.sqlite');
       const a = openDatabase(file, { backgroundCheckpoints: false });
-      const docs = new DocumentService(a, { accountFacts: () => null });
-      docs.adminSet('users/g1', { rol: 'Gemaro' });
+      const docs = await DocumentService.open(new SqliteStore(a), { accountFacts: noFacts });
+      await docs.adminSet('users/g1', { rol: 'Gemaro' });
       const seen: string[] = [];
       const scope = docs.openScope(
         () => 'g1',
@@ -195,10 +211,11 @@ describe('documents keep their values intact', () => {
       expect(await codeOfAsync(refused)).toBe('permission-denied');
       // Another connection (the console, the next process) reads what was acknowledged.
       const b = openDatabase(file, { backgroundCheckpoints: false });
-      const other = new DocumentService(b, { accountFacts: () => null });
-      expect(['a', 'b', 'c', 'x'].map((id) => other.adminGet(`prospecto/${id}`).data?.NombreNegocio ?? null)).toEqual(['a', 'b', 'c', null]);
+      const other = await DocumentService.open(new SqliteStore(b), { accountFacts: noFacts });
+      const names = await Promise.all(['a', 'b', 'c', 'x'].map(async (id) => (await other.adminGet(`prospecto/${id}`)).data?.NombreNegocio ?? null));
+      expect(names).toEqual(['a', 'b', 'c', null]);
       expect(a.pragma('synchronous', { simple: true })).toBe(2);
-      await new Promise((r) => setImmediate(r));
+      await settled(docs);
       expect(seen.at(-1)).toBe('prospecto/a,prospecto/b,prospecto/c');
       scope.close();
       b.close();
@@ -210,15 +227,15 @@ describe('documents keep their values intact', () => {
     }
   });
 
-  it('keeps an acknowledged write in the file for the next process', () => {
+  it.runIf(kind === 'sqlite')('keeps an acknowledged write in the file for the next process', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-file-'));
     try {
       const file = path.join(dir, 'db.sqlite');
       const a = openDatabase(file);
-      new DocumentService(a, { accountFacts: () => null }).adminSet('zubs/z', { Tienda: 'Sur' });
+      await (await DocumentService.open(new SqliteStore(a), { accountFacts: noFacts })).adminSet('zubs/z', { Tienda: 'Sur' });
       a.close();
       const b = openDatabase(file);
-      expect(new DocumentService(b, { accountFacts: () => null }).adminGet('zubs/z').data).toEqual({ Tienda: 'Sur' });
+      expect((await (await DocumentService.open(new SqliteStore(b), { accountFacts: noFacts })).adminGet('zubs/z')).data).toEqual({ Tienda: 'Sur' });
       expect(b.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(b.pragma('synchronous', { simple: true })).toBe(2);
       b.close();
@@ -229,50 +246,52 @@ describe('documents keep their values intact', () => {
 });
 
 describe('queries', () => {
-  function withProspects(names: string[]) {
-    const ctx = fresh();
-    names.forEach((n, i) => {
+  async function withProspects(names: string[]) {
+    const ctx = await fresh(kind);
+    for (const [i, n] of names.entries()) {
       const id = `p${String(i).padStart(2, '0')}`;
-      ctx.docs.adminSet(`prospecto/${id}`, n === '' ? { Usuario: ref('users/g1') } : { NombreNegocio: n, Usuario: ref('users/g1') });
-    });
+      await ctx.docs.adminSet(`prospecto/${id}`, n === '' ? { Usuario: ref('users/g1') } : { NombreNegocio: n, Usuario: ref('users/g1') });
+    }
     return ctx;
   }
 
   it('filters by kind-aware equality', async () => {
-    const { docs } = fresh();
+    const { docs } = await fresh(kind);
     await docs.set('g1', 'prospecto/a', { Usuario: ref('users/g1'), Telefono: 5 });
     await docs.set('g1', 'prospecto/b', { Usuario: ref('users/g1'), Telefono: 6 });
-    docs.adminSet('prospecto/c', { Usuario: ref('users/g2'), Telefono: 5 });
-    const ids = (qq: WireQuery) => docs.query('admin', qq).map((d) => d.path);
-    expect(ids(q({ collection: 'prospecto', where: [{ field: 'Telefono', op: '==', value: 5.0 }] }))).toEqual(['prospecto/a', 'prospecto/c']);
-    expect(ids(q({ collection: 'prospecto', where: [byUsuario('g1'), { field: 'Telefono', op: '==', value: 5 }] }))).toEqual(['prospecto/a']);
+    await docs.adminSet('prospecto/c', { Usuario: ref('users/g2'), Telefono: 5 });
+    const ids = async (qq: WireQuery) => (await docs.query('admin', qq)).map((d) => d.path);
+    expect(await ids(q({ collection: 'prospecto', where: [{ field: 'Telefono', op: '==', value: 5.0 }] }))).toEqual(['prospecto/a', 'prospecto/c']);
+    expect(await ids(q({ collection: 'prospecto', where: [byUsuario('g1'), { field: 'Telefono', op: '==', value: 5 }] }))).toEqual(['prospecto/a']);
     // The same path as text is not the reference.
-    expect(ids(q({ collection: 'prospecto', where: [{ field: 'Usuario', op: '==', value: 'users/g1' }] }))).toEqual([]);
-    expect(ids(q({ collection: 'prospecto', where: [{ field: 'Telefono', op: '==', value: '5' }] }))).toEqual([]);
+    expect(await ids(q({ collection: 'prospecto', where: [{ field: 'Usuario', op: '==', value: 'users/g1' }] }))).toEqual([]);
+    expect(await ids(q({ collection: 'prospecto', where: [{ field: 'Telefono', op: '==', value: '5' }] }))).toEqual([]);
   });
 
-  it('orders by a field then the id, leaves out documents without the field, and honours direction', () => {
-    const { docs } = withProspects(['b', 'a', '', 'b', 'A']);
-    const names = (dir: 'asc' | 'desc') =>
-      docs.query('g1', q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: dir }] })).map((d) => d.path);
-    expect(names('asc')).toEqual(['prospecto/p04', 'prospecto/p01', 'prospecto/p00', 'prospecto/p03']);
-    expect(names('desc')).toEqual(['prospecto/p03', 'prospecto/p00', 'prospecto/p01', 'prospecto/p04']);
+  it('orders by a field then the id, leaves out documents without the field, and honours direction', async () => {
+    const { docs } = await withProspects(['b', 'a', '', 'b', 'A', 'é', '😀', '\uffff']);
+    const names = async (dir: 'asc' | 'desc') =>
+      (await docs.query('g1', q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: dir }] }))).map((d) => d.path);
+    // By the bytes of the text, whatever the database's own collation would say.
+    const asc = ['prospecto/p04', 'prospecto/p01', 'prospecto/p00', 'prospecto/p03', 'prospecto/p05', 'prospecto/p07', 'prospecto/p06'];
+    expect(await names('asc')).toEqual(asc);
+    expect(await names('desc')).toEqual(['prospecto/p06', 'prospecto/p07', 'prospecto/p05', 'prospecto/p03', 'prospecto/p00', 'prospecto/p01', 'prospecto/p04']);
   });
 
   it.each([
     ['asc', 25, 10, [10, 10, 5, 0]],
     ['desc', 20, 10, [10, 10, 0]],
     ['asc', 7, 3, [3, 3, 1, 0]],
-  ] as const)('pages %s through %i documents by %i with start-after, ties included, each exactly once', (dir, n, size, sizes) => {
+  ] as const)('pages %s through %i documents by %i with start-after, ties included, each exactly once', async (dir, n, size, sizes) => {
     // Few distinct names, so many documents tie on the ordered field and the id must break them.
-    const { docs } = withProspects(Array.from({ length: n }, (_, i) => `N${i % 3}`));
+    const { docs } = await withProspects(Array.from({ length: n }, (_, i) => `N${i % 3}`));
     const base = q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: dir }], limit: size });
-    const all = docs.query('g1', { ...base, limit: undefined }).map((d) => d.path);
+    const all = (await docs.query('g1', { ...base, limit: undefined })).map((d) => d.path);
     const seen: string[] = [];
     const got: number[] = [];
     let cursor: WireQuery['startAfter'];
     for (;;) {
-      const page = docs.query('g1', { ...base, startAfter: cursor });
+      const page = (await docs.query('g1', { ...base, startAfter: cursor }));
       got.push(page.length);
       if (page.length === 0) break;
       seen.push(...page.map((d) => d.path));
@@ -285,7 +304,7 @@ describe('queries', () => {
   });
 
   it('pages with mixed directions over fields without an index, and without any ordering', async () => {
-    const { docs } = fresh();
+    const { docs } = await fresh(kind);
     const done = [true, false, true, false, true, false];
     for (const [i, c] of done.entries()) await docs.set('admin', `tasks/t${i}`, { owner: ref('users/admin'), completado: c, time_created: ts(1000 + (i % 2)) });
     const ordered = q({
@@ -295,71 +314,75 @@ describe('queries', () => {
         { field: 'time_created', direction: 'desc' },
       ],
     });
-    const all = docs.query('admin', ordered).map((d) => d.path);
+    const all = (await docs.query('admin', ordered)).map((d) => d.path);
     expect(all).toEqual(['tasks/t5', 'tasks/t3', 'tasks/t1', 'tasks/t4', 'tasks/t2', 'tasks/t0']);
-    const page1 = docs.query('admin', { ...ordered, limit: 2 });
+    const page1 = (await docs.query('admin', { ...ordered, limit: 2 }));
     const last = page1[1];
-    const rest = docs.query('admin', { ...ordered, startAfter: { path: last.path, values: [last.data!.completado, last.data!.time_created] } });
+    const rest = (await docs.query('admin', { ...ordered, startAfter: { path: last.path, values: [last.data!.completado, last.data!.time_created] } }));
     expect([...page1, ...rest].map((d) => d.path)).toEqual(all);
 
-    const plain = docs.query('admin', q({ collection: 'tasks', limit: 4 })).map((d) => d.path);
+    const plain = (await docs.query('admin', q({ collection: 'tasks', limit: 4 }))).map((d) => d.path);
     expect(plain).toEqual(['tasks/t0', 'tasks/t1', 'tasks/t2', 'tasks/t3']);
-    expect(docs.query('admin', q({ collection: 'tasks', startAfter: { path: 'tasks/t3', values: [] } })).map((d) => d.path)).toEqual(['tasks/t4', 'tasks/t5']);
+    expect((await docs.query('admin', q({ collection: 'tasks', startAfter: { path: 'tasks/t3', values: [] } }))).map((d) => d.path)).toEqual(['tasks/t4', 'tasks/t5']);
   });
 
-  it('counts what matches, within a limit and after a cursor', () => {
-    const { docs } = withProspects(['a', 'b', 'c', '', 'd']);
-    docs.adminSet('prospecto/other', { NombreNegocio: 'z', Usuario: ref('users/g2') });
+  it('counts what matches, within a limit and after a cursor', async () => {
+    const { docs } = await withProspects(['a', 'b', 'c', '', 'd']);
+    await docs.adminSet('prospecto/other', { NombreNegocio: 'z', Usuario: ref('users/g2') });
     const mine = q({ collection: 'prospecto', where: [byUsuario('g1')] });
-    expect(docs.count('admin', mine)).toBe(5);
-    expect(docs.count('admin', q({ collection: 'prospecto' }))).toBe(6);
-    expect(docs.count('admin', { ...mine, orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] })).toBe(4);
-    expect(docs.count('admin', { ...mine, limit: 2 })).toBe(2);
+    expect((await docs.count('admin', mine))).toBe(5);
+    expect((await docs.count('admin', q({ collection: 'prospecto' })))).toBe(6);
+    expect((await docs.count('admin', { ...mine, orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] }))).toBe(4);
+    expect((await docs.count('admin', { ...mine, limit: 2 }))).toBe(2);
     expect(
-      docs.count('admin', { ...mine, orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], startAfter: { path: 'prospecto/p01', values: ['b'] } }),
+      (await docs.count('admin', { ...mine, orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], startAfter: { path: 'prospecto/p01', values: ['b'] } })),
     ).toBe(2);
   });
 
-  it('refuses a query that matches too much without a limit instead of cutting it short', () => {
-    const { docs, db } = fresh();
-    const insert = db.prepare("INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES ('zubs', ?, '{}', 0, 0)");
-    db.transaction(() => {
-      for (let i = 0; i < 20_001; i++) insert.run(`z${i}`);
-    })();
-    expect(codeOf(() => docs.query('g1', q({ collection: 'zubs' })))).toBe('resource-exhausted');
-    expect(docs.query('g1', q({ collection: 'zubs', limit: 1000 }))).toHaveLength(1000);
-    expect(docs.count('g1', q({ collection: 'zubs' }))).toBe(20_001);
+  it('refuses a query that matches too much without a limit instead of cutting it short', async () => {
+    const { docs, store } = await fresh(kind);
+    await store.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+       INSERT INTO documents (collection, id, data, ${kind === 'postgres' ? 'fk, ' : ''}created_at, updated_at)
+       SELECT 'zubs', 'z' || i, '{}', ${kind === 'postgres' ? "'{}', " : ''}0, 0 FROM n`,
+    );
+    expect(await codeOfAsync(docs.query('g1', q({ collection: 'zubs' })))).toBe('resource-exhausted');
+    expect((await docs.query('g1', q({ collection: 'zubs', limit: 1000 })))).toHaveLength(1000);
+    expect((await docs.count('g1', q({ collection: 'zubs' })))).toBe(20_001);
   });
 
-  it('rebuilds its key columns when a new version indexes other fields', () => {
-    const { docs, db } = fresh();
-    docs.adminSet('prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
+  it('rebuilds its key columns when a new version indexes other fields', async () => {
+    const { docs, store } = await fresh(kind);
+    await docs.adminSet('prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
     // As a database written by a version that keyed nothing would look.
-    db.exec("UPDATE documents SET k1 = NULL, k2 = NULL; UPDATE documents_meta SET value = '{}' WHERE name = 'slots'");
+    await store.run('UPDATE documents SET k1 = NULL, k2 = NULL');
+    await store.run("UPDATE documents_meta SET value = '{}' WHERE name = 'slots'");
     const mine = q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] });
-    expect(docs.query('admin', mine)).toEqual([]);
-    const again = new DocumentService(db, { accountFacts: () => null });
-    expect(again.query('admin', mine).map((d) => d.path)).toEqual(['prospecto/a']);
+    expect(await docs.query('admin', mine)).toEqual([]);
+    const again = await DocumentService.open(store, { accountFacts: noFacts });
+    expect((await again.query('admin', mine)).map((d) => d.path)).toEqual(['prospecto/a']);
   });
 
-  it('answers the hot queries from the index, not by scanning', () => {
-    const { docs } = fresh();
-    const plans = [
+  it.runIf(kind === 'sqlite')('answers the hot queries from the index, not by scanning', async () => {
+    const { docs } = await fresh(kind);
+    const queries = [
       q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], limit: 20 }),
       q({ collection: 'prospecto', where: [byUsuario('g1')] }),
       q({ collection: 'users', where: [{ field: 'encargado', op: '==', value: ref('users/g1') }], orderBy: [{ field: 'created_time', direction: 'desc' }] }),
       q({ collection: 'tasks', where: [{ field: 'owner', op: '==', value: ref('users/g1') }] }),
-    ].flatMap((qq) => [docs.explain('admin', qq, 'rows'), docs.explain('admin', qq, 'count'), docs.explain('g1', qq, 'rows')]);
+    ];
+    const plans: string[][] = [];
+    for (const qq of queries) plans.push(await docs.explain('admin', qq, 'rows'), await docs.explain('admin', qq, 'count'), await docs.explain('g1', qq, 'rows'));
     // Every prospect by business name, as a manager pages them.
     const byName = q({ collection: 'prospecto', orderBy: [{ field: 'NombreNegocio', direction: 'asc' }], limit: 10 });
     const afterA = { ...byName, startAfter: { path: 'prospecto/a', values: ['Taller'] } };
-    plans.push(docs.explain('admin', byName, 'rows'), docs.explain('admin', afterA, 'rows'));
+    plans.push(await docs.explain('admin', byName, 'rows'), await docs.explain('admin', afterA, 'rows'));
     for (const plan of plans) {
       expect(plan.join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?|INDEX documents_path \(collection=\? AND id=\?\)|INDEX documents_k2 \(collection=\? AND \(?k2/);
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN documents/);
     }
     // A Gemaro's unfiltered prospect list gets their own filter pushed in, so it stays on the index.
-    expect(docs.explain('g1', q({ collection: 'prospecto' }), 'count').join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?\)/);
+    expect((await docs.explain('g1', q({ collection: 'prospecto' }), 'count')).join('\n')).toMatch(/INDEX documents_k1(_k2)? \(collection=\? AND k1=\?\)/);
   });
 });
 
@@ -371,13 +394,13 @@ describe('live subscriptions', () => {
   }
 
   it('push the whole result at once and after a write that changes it, and stay quiet otherwise', async () => {
-    const { docs } = fresh();
+    const { docs } = await fresh(kind);
     await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
     const { s, got } = scope(docs, () => 'g1');
     s.subscribeQuery(1, q({ collection: 'prospecto', where: [byUsuario('g1')], orderBy: [{ field: 'NombreNegocio', direction: 'asc' }] }));
     s.subscribeDoc(2, 'prospecto/a');
     expect(got).toEqual([]); // the first push follows the subscription's own answer
-    await tick();
+    await settled(docs);
     expect(got).toEqual([
       { type: 'query', subId: 1, docs: [{ path: 'prospecto/a', data: { NombreNegocio: 'a', Usuario: ref('users/g1') } }] },
       { type: 'doc', subId: 2, doc: { path: 'prospecto/a', data: { NombreNegocio: 'a', Usuario: ref('users/g1') } } },
@@ -388,20 +411,20 @@ describe('live subscriptions', () => {
       docs.set('g1', 'prospecto/b', { NombreNegocio: 'b', Usuario: ref('users/g1') }),
       docs.set('g1', 'prospecto/c', { NombreNegocio: '0', Usuario: ref('users/g1') }),
     ]);
-    await tick();
+    await settled(docs);
     // Two writes committed together: one new result, not two.
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ type: 'query', subId: 1 });
     expect((got[0] as { docs: { path: string }[] }).docs.map((d) => d.path)).toEqual(['prospecto/c', 'prospecto/a', 'prospecto/b']);
     got.length = 0;
 
-    docs.adminSet('prospecto/x', { NombreNegocio: 'x', Usuario: ref('users/g2') }); // not in the filter
+    await docs.adminSet('prospecto/x', { NombreNegocio: 'x', Usuario: ref('users/g2') }); // not in the filter
     await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') }); // the same data again
-    await tick();
+    await settled(docs);
     expect(got).toEqual([]);
 
     await docs.update('g1', 'prospecto/a', { Ciudad: 'CDMX' });
-    await tick();
+    await settled(docs);
     expect(got.map((m) => [m.type, (m as { subId: number }).subId])).toEqual([
       ['query', 1],
       ['doc', 2],
@@ -409,38 +432,38 @@ describe('live subscriptions', () => {
     got.length = 0;
     s.unsubscribe(1);
     await docs.update('g1', 'prospecto/a', { Ciudad: 'Puebla' });
-    await tick();
+    await settled(docs);
     expect(got.map((m) => m.type)).toEqual(['doc']);
     s.close();
   });
 
   it('report a refusal with subError and go on, and follow a change of caller', async () => {
-    const { docs } = fresh();
-    docs.adminSet('users/g2', { rol: 'Gemaro' });
+    const { docs } = await fresh(kind);
+    await docs.adminSet('users/g2', { rol: 'Gemaro' });
     await docs.set('g1', 'prospecto/a', { NombreNegocio: 'a', Usuario: ref('users/g1') });
-    docs.adminSet('prospecto/b', { NombreNegocio: 'b', Usuario: ref('users/g2') });
+    await docs.adminSet('prospecto/b', { NombreNegocio: 'b', Usuario: ref('users/g2') });
     let uid: string | null = 'g1';
     const { s, got } = scope(docs, () => uid);
     s.subscribeDoc(1, 'prospecto/a');
     s.subscribeQuery(2, q({ collection: 'prospecto' }));
-    await tick();
+    await settled(docs);
     expect((got[1] as { docs: { path: string }[] }).docs.map((d) => d.path)).toEqual(['prospecto/a']);
     got.length = 0;
 
     // Handing the prospect to another agent takes it out of g1's view.
-    docs.adminUpdate('prospecto/a', { Usuario: ref('users/g2') });
-    await tick();
+    await docs.adminUpdate('prospecto/a', { Usuario: ref('users/g2') });
+    await settled(docs);
     expect(got).toEqual([
       { type: 'subError', subId: 1, error: { code: 'permission-denied', message: expect.any(String) } },
       { type: 'query', subId: 2, docs: [] },
     ]);
     got.length = 0;
     // The same refusal again is not repeated; readable again, the document follows.
-    docs.adminUpdate('prospecto/a', { Ciudad: 'Puebla' });
-    await tick();
+    await docs.adminUpdate('prospecto/a', { Ciudad: 'Puebla' });
+    await settled(docs);
     expect(got.filter((m) => (m as { subId: number }).subId === 1)).toEqual([]);
-    docs.adminUpdate('prospecto/a', { Usuario: ref('users/g1') });
-    await tick();
+    await docs.adminUpdate('prospecto/a', { Usuario: ref('users/g1') });
+    await settled(docs);
     expect(got.filter((m) => (m as { subId: number }).subId === 1)).toEqual([
       { type: 'doc', subId: 1, doc: { path: 'prospecto/a', data: { NombreNegocio: 'a', Usuario: ref('users/g1'), Ciudad: 'Puebla' } } },
     ]);
@@ -448,7 +471,7 @@ describe('live subscriptions', () => {
 
     uid = 'g2';
     s.authChanged();
-    await tick();
+    await settled(docs);
     expect(got).toEqual([
       { type: 'subError', subId: 1, error: { code: 'permission-denied', message: expect.any(String) } },
       { type: 'query', subId: 2, docs: [{ path: 'prospecto/b', data: expect.any(Object) }] },
@@ -456,15 +479,15 @@ describe('live subscriptions', () => {
     got.length = 0;
 
     // Deactivating the caller's own account refuses what they follow; switched back on, it returns.
-    docs.adminUpdate('users/g2', { activo: false });
-    await tick();
+    await docs.adminUpdate('users/g2', { activo: false });
+    await settled(docs);
     expect(got).toEqual([
       { type: 'subError', subId: 1, error: { code: 'permission-denied', message: 'this account is not active' } },
       { type: 'subError', subId: 2, error: { code: 'permission-denied', message: 'this account is not active' } },
     ]);
     got.length = 0;
-    docs.adminUpdate('users/g2', { activo: true });
-    await tick();
+    await docs.adminUpdate('users/g2', { activo: true });
+    await settled(docs);
     expect(got.map((m) => [m.type, (m as { subId: number }).subId])).toEqual([
       ['subError', 1],
       ['query', 2],
@@ -473,41 +496,41 @@ describe('live subscriptions', () => {
   });
 
   it('show a document created after its subscription was refused', async () => {
-    const { docs } = fresh();
-    docs.adminSet('users/enc', { rol: 'Encargado' });
+    const { docs } = await fresh(kind);
+    await docs.adminSet('users/enc', { rol: 'Encargado' });
     const { s, got } = scope(docs, () => 'enc');
     // A manager may read only users they supervise; a missing document is no one's yet.
     s.subscribeDoc(1, 'users/nuevo');
-    await tick();
+    await settled(docs);
     expect(got).toEqual([{ type: 'subError', subId: 1, error: { code: 'permission-denied', message: expect.any(String) } }]);
-    docs.adminSet('users/nuevo', { email: 'n@x.mx', encargado: ref('users/enc') });
-    await tick();
+    await docs.adminSet('users/nuevo', { email: 'n@x.mx', encargado: ref('users/enc') });
+    await settled(docs);
     expect(got[1]).toEqual({ type: 'doc', subId: 1, doc: { path: 'users/nuevo', data: { email: 'n@x.mx', encargado: ref('users/enc') } } });
     s.close();
   });
 
   it('give each caller the rows they may read when many follow the same query', async () => {
-    const { docs } = fresh();
-    docs.adminSet('users/g2', { rol: 'Gemaro' });
-    docs.adminSet('users/admin2', { rol: 'Administrador' });
+    const { docs } = await fresh(kind);
+    await docs.adminSet('users/g2', { rol: 'Gemaro' });
+    await docs.adminSet('users/admin2', { rol: 'Administrador' });
     const follow = ['g1', 'g2', 'admin', 'admin2', 'g1'].map((uid) => {
       const sc = scope(docs, () => uid);
       sc.s.subscribeQuery(1, q({ collection: 'prospecto' }));
       return sc;
     });
-    await tick();
+    await settled(docs);
     await Promise.all([
       docs.set('g1', 'prospecto/a', { Usuario: ref('users/g1') }),
       docs.set('g2', 'prospecto/b', { Usuario: ref('users/g2') }),
     ]);
-    await tick();
+    await settled(docs);
     const last = follow.map(({ got }) => (got[got.length - 1] as { docs: { path: string }[] }).docs.map((d) => d.path));
     expect(last).toEqual([['prospecto/a'], ['prospecto/b'], ['prospecto/a', 'prospecto/b'], ['prospecto/a', 'prospecto/b'], ['prospecto/a']]);
     follow.forEach(({ s }) => s.close());
   });
 
-  it('refuse malformed subscriptions at once, and reused ids', () => {
-    const { docs } = fresh();
+  it('refuse malformed subscriptions at once, and reused ids', async () => {
+    const { docs } = await fresh(kind);
     const { s } = scope(docs, () => 'g1');
     expect(codeOf(() => s.subscribeDoc(1, 'prospecto/../users'))).toBe('invalid-argument');
     expect(codeOf(() => s.subscribeQuery(1, q({ collection: 'prospecto', where: [{ field: 'nope', op: '==', value: 1 }] })))).toBe(
@@ -523,18 +546,18 @@ describe('the search and the callers, fed by commits', () => {
   const search = async (docs: DocumentService, uid: string, text: string) =>
     (await docs.search(uid, { collection: 'prospecto', field: 'NombreNegocio', text, limit: 100 })).docs.map((d) => d.path);
 
-  it('reads the names back at start and follows what another connection to the file commits', async () => {
+  it.runIf(kind === 'sqlite')('reads the names back at start and follows what another connection to the file commits', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-names-'));
     try {
       const file = path.join(dir, 'db.sqlite');
-      const a = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
-      a.adminSet('users/admin', { rol: 'Administrador' });
-      a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await a.adminSet('users/admin', { rol: 'Administrador' });
+      await a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
       expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/a']);
       // The console writes through its own connection, which the first service never hears from.
-      const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
-      b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
-      b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
+      const b = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
+      await b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
       expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
       expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
     } finally {
@@ -542,32 +565,63 @@ describe('the search and the callers, fed by commits', () => {
     }
   });
 
+  it.runIf(kind === 'postgres')('follows what another node commits, through its notices', async () => {
+    const { store, docs: a } = await fresh(kind);
+    const url = (store as PgStore).pool.options.connectionString!;
+    const other = await openStore({ databaseUrl: url, sqliteFile: '' });
+    try {
+      const b = await DocumentService.open(other, { accountFacts: noFacts });
+      await (other as PgStore).ready();
+      await (store as PgStore).ready();
+      await a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
+      await b.adminSet('prospecto/b', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g1') });
+      await b.adminUpdate('prospecto/a', { NombreNegocio: 'Vulcanizadora' });
+      const until = Date.now() + 5000;
+      while ((await search(a, 'admin', 'taller')).join() !== 'prospecto/b' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/b']);
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/a']);
+      // A deactivation on the other node drops the cached caller here.
+      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/b']);
+      await b.adminUpdate('users/g1', { activo: false });
+      const until2 = Date.now() + 5000;
+      while ((await codeOfAsync(search(a, 'g1', 'taller'))) !== 'permission-denied' && Date.now() < until2) await new Promise((r) => setTimeout(r, 20));
+      expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('judges a caller by a change of their users document at once, made here or by another connection', async () => {
+    const { docs: a } = await fresh(kind);
+    await a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
+    expect(await search(a, 'g1', 'taller')).toEqual([]);
+    await a.adminUpdate('users/g1', { rol: 'Encargado' });
+    expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+    // A write in the same commit group as the deactivation is judged by it.
+    const [off, after] = await Promise.allSettled([
+      a.update('admin', 'users/g1', { activo: false }),
+      a.set('g1', 'prospecto/y', { NombreNegocio: 'y', Usuario: ref('users/g1') }),
+    ]);
+    expect(off.status).toBe('fulfilled');
+    expect(after).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+    await a.adminUpdate('users/g1', { activo: true });
+    expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
+  });
+
+  it.runIf(kind === 'sqlite')('sees a deactivation the console wrote to the file at once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-callers-'));
     try {
       const file = path.join(dir, 'db.sqlite');
-      const a = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
-      a.adminSet('users/admin', { rol: 'Administrador' });
-      a.adminSet('users/g1', { rol: 'Gemaro' });
-      a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
-      expect(await search(a, 'g1', 'taller')).toEqual([]);
-      a.adminUpdate('users/g1', { rol: 'Encargado' });
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await a.adminSet('users/g1', { rol: 'Encargado' });
+      await a.adminSet('prospecto/x', { NombreNegocio: 'Taller Ajeno', Usuario: ref('users/other') });
       expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
-      // A write in the same commit group as the deactivation is judged by it.
-      const [off, after] = await Promise.allSettled([
-        a.update('admin', 'users/g1', { activo: false }),
-        a.set('g1', 'prospecto/y', { NombreNegocio: 'y', Usuario: ref('users/g1') }),
-      ]);
-      expect(off.status).toBe('fulfilled');
-      expect(after).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
-
-      a.adminUpdate('users/g1', { activo: true });
-      expect(await search(a, 'g1', 'taller')).toEqual(['prospecto/x']);
-      const b = new DocumentService(openDatabase(file, { backgroundCheckpoints: false }), { accountFacts: () => null });
-      b.adminUpdate('users/g1', { activo: false });
+      const b = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await b.adminUpdate('users/g1', { activo: false });
       expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
 });

@@ -6,7 +6,7 @@
 // points < lists < maps, and two values are equal exactly when their keys are. The fields the app's
 // hot queries use are copied into indexed key columns at write time (SLOTS); any other allowed field
 // is keyed on the fly by a SQL function during a query.
-import type Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import {
   COLLECTIONS,
   WIRE_LIMITS,
@@ -19,9 +19,9 @@ import {
   type WireValue,
 } from '../src/cloud/local/protocol';
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
-import { changedElsewhereMark, migrate, walFlusher, writeTransaction, type WalFlusher } from './db';
 import { portableLinks } from './file_links';
-import { CACHE_LIMITS, DOC_LIMITS, SEARCH_LIMITS } from './limits';
+import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
+import { SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
 import { NameIndex, byRank, type Ranked } from './name_index';
@@ -353,7 +353,11 @@ interface Row {
   data: string;
 }
 
-const SCHEMA = `
+// PostgreSQL compares text by the database's locale unless told otherwise; ids and keys must sort
+// by their bytes, as SQLite sorts them. Keys of fields without a key column are kept in `fk`, as
+// hexadecimal text, whose byte order is the order of the keys themselves.
+const SCHEMA = {
+  sqlite: `
 CREATE TABLE documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -367,70 +371,107 @@ CREATE UNIQUE INDEX documents_path ON documents (collection, id);
 CREATE INDEX documents_k1 ON documents (collection, k1, id);
 CREATE INDEX documents_k1_k2 ON documents (collection, k1, k2, id);
 CREATE TABLE documents_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-`;
+`,
+  postgres: `
+CREATE TABLE documents (
+  collection TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  data TEXT NOT NULL,
+  k1 BYTEA,
+  k2 BYTEA,
+  fk JSONB NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX documents_k1 ON documents (collection, k1, id);
+CREATE INDEX documents_k1_k2 ON documents (collection, k1, k2, id);
+CREATE TABLE documents_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+`,
+};
+
 /** Pages of every prospect by business name (k2), without an agent's filter in front. */
 const SCHEMA_2 = 'CREATE INDEX documents_k2 ON documents (collection, k2, id);';
 
 interface Compiled {
   sql: string;
-  params: unknown[];
+  params: SqlParam[];
 }
 
-/** A field's key expression: its indexed column when it has one, else keyed from the JSON text. */
-function fieldExpr(collection: CollectionName, field: string, params: unknown[]): string {
+type Dialect = StoreKind;
+
+/**
+ * A field's key expression: its indexed column when it has one, else keyed from the JSON text (on
+ * SQLite, by a function) or read from the stored keys (on PostgreSQL). Returns the expression and
+ * how a key compared with it goes in as a parameter.
+ */
+function fieldExpr(dialect: Dialect, collection: CollectionName, field: string, params: SqlParam[]): { sql: string; key: (k: Buffer) => SqlParam } {
   const slot = SLOTS[collection].indexOf(field);
-  if (slot >= 0) return SLOT_COLUMNS[slot];
+  if (slot >= 0) return { sql: SLOT_COLUMNS[slot], key: (k) => k };
+  if (dialect === 'postgres') {
+    params.push(field);
+    return { sql: '(fk ->> ?) COLLATE "C"', key: (k) => k.toString('hex') };
+  }
   // The field name is one of APP_FIELDS (letters, digits, "_"), and goes in as a parameter anyway.
   params.push(`$."${field}"`);
-  return 'doc_key(data -> ?)';
+  return { sql: 'doc_key(data -> ?)', key: (k) => k };
 }
 
 /**
  * Builds the SQL of a query, the caller's read scope folded in as one more condition. Parameters
  * are pushed in the order their "?" appear, so each use of a field writes its expression anew.
  */
-function compileQuery(q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', cap?: number): Compiled {
-  const params: unknown[] = [q.collection];
-  const expr = (field: string) => fieldExpr(q.collection, field, params);
+function compileQuery(dialect: Dialect, q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', cap?: number): Compiled {
+  const params: SqlParam[] = [q.collection];
+  const expr = (field: string) => fieldExpr(dialect, q.collection, field, params);
   const where: string[] = ['collection = ?'];
   for (const w of q.where) {
-    where.push(`${expr(w.field)} = ?`);
-    params.push(valueKey(w.value));
+    const e = expr(w.field);
+    where.push(`${e.sql} = ?`);
+    params.push(e.key(valueKey(w.value)));
   }
-  if (scope.kind === 'none') where.push('0');
+  if (scope.kind === 'none') where.push('1 = 0');
   if (scope.kind === 'match') {
     const any = scope.any.map((m) => {
-      const e = m.field === DOC_ID ? 'id' : expr(m.field);
-      params.push(m.field === DOC_ID ? m.equals : valueKey(m.equals));
-      return `${e} = ?`;
+      if (m.field === DOC_ID) {
+        params.push(m.equals as string);
+        return 'id = ?';
+      }
+      const e = expr(m.field);
+      params.push(e.key(valueKey(m.equals)));
+      return `${e.sql} = ?`;
     });
     where.push(any.length === 1 ? any[0] : `(${any.join(' OR ')})`);
   }
-  for (const o of q.orderBy) where.push(`${expr(o.field)} IS NOT NULL`);
+  for (const o of q.orderBy) where.push(`${expr(o.field).sql} IS NOT NULL`);
   // The document id breaks ties, in the direction of the last ordering (so one index scan serves).
   const last = q.orderBy[q.orderBy.length - 1];
   const order = [...q.orderBy.map((o) => ({ field: o.field, desc: o.direction === 'desc' })), { field: null, desc: last?.direction === 'desc' }];
   const orderExpr = (i: number) => {
     const f = order[i].field;
-    return f === null ? 'id' : expr(f);
+    return f === null ? { sql: 'id', key: (k: Buffer): SqlParam => k } : expr(f);
   };
   if (q.startAfter) {
     const slash = q.startAfter.path.indexOf('/');
-    const values: unknown[] = [...q.startAfter.values.map(valueKey), q.startAfter.path.slice(slash + 1)];
+    const keys = q.startAfter.values.map(valueKey);
+    const afterId = q.startAfter.path.slice(slash + 1);
+    const value = (i: number, e: { key: (k: Buffer) => SqlParam }): SqlParam => (i < keys.length ? e.key(keys[i]) : afterId);
     if (order.every((o) => o.desc === order[0].desc)) {
       const es = order.map((_, i) => orderExpr(i));
-      where.push(`(${es.join(', ')}) ${order[0].desc ? '<' : '>'} (${values.map(() => '?').join(', ')})`);
-      params.push(...values);
+      where.push(`(${es.map((e) => e.sql).join(', ')}) ${order[0].desc ? '<' : '>'} (${es.map(() => '?').join(', ')})`);
+      params.push(...es.map((e, i) => value(i, e)));
     } else {
       const ors: string[] = [];
       for (let i = 0; i < order.length; i++) {
         const ands: string[] = [];
         for (let j = 0; j < i; j++) {
-          ands.push(`${orderExpr(j)} = ?`);
-          params.push(values[j]);
+          const e = orderExpr(j);
+          ands.push(`${e.sql} = ?`);
+          params.push(value(j, e));
         }
-        ands.push(`${orderExpr(i)} ${order[i].desc ? '<' : '>'} ?`);
-        params.push(values[i]);
+        const e = orderExpr(i);
+        ands.push(`${e.sql} ${order[i].desc ? '<' : '>'} ?`);
+        params.push(value(i, e));
         ors.push(`(${ands.join(' AND ')})`);
       }
       where.push(`(${ors.join(' OR ')})`);
@@ -439,12 +480,12 @@ function compileQuery(q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', ca
   const limit = q.limit ?? cap;
   const ordered = mode === 'rows' || q.limit !== undefined;
   let sql = `SELECT ${mode === 'rows' ? 'id, data' : '1'} FROM documents WHERE ${where.join(' AND ')}`;
-  if (ordered) sql += ` ORDER BY ${order.map((o, i) => `${orderExpr(i)}${o.desc ? ' DESC' : ''}`).join(', ')}`;
+  if (ordered) sql += ` ORDER BY ${order.map((o, i) => `${orderExpr(i).sql}${o.desc ? ' DESC' : ''}`).join(', ')}`;
   if (limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(limit);
   }
-  if (mode === 'count') sql = q.limit === undefined ? sql.replace(/^SELECT 1 /, 'SELECT count(*) AS n ') : `SELECT count(*) AS n FROM (${sql})`;
+  if (mode === 'count') sql = q.limit === undefined ? sql.replace(/^SELECT 1 /, 'SELECT count(*) AS n ') : `SELECT count(*) AS n FROM (${sql}) AS page`;
   return { sql, params };
 }
 
@@ -453,44 +494,47 @@ function compileQuery(q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', ca
 const ROLE_NAMES: readonly string[] = ROLES;
 
 export interface DocumentServiceOptions {
-  accountFacts(uid: string): AccountFacts | null;
-  /** A committed write has switched the account off (`activo` false on its users document). */
+  /** Read through `db`, the transaction the question is asked in. */
+  accountFacts(uid: string, db: SqlRunner): Promise<AccountFacts | null>;
+  /** A write committed here has switched the account off (`activo` false on its users document). */
   accountDeactivated?(uid: string): void;
+}
+
+/** A committed write as other nodes hear of it: its path, and the document before and after
+ *  when they fit in one notice. */
+interface ChangeNotice {
+  /** The node that wrote it. */
+  n: string;
+  c: CollectionName;
+  id: string;
+  b?: WireFields | null;
+  a?: WireFields | null;
 }
 
 export class DocumentService {
   private readonly live: LiveHub;
-  private readonly stmt;
-  private readonly queryCache = new Map<string, Database.Statement>();
   private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
-  private readonly wal: WalFlusher | null;
-  /** Business names, kept current with every commit, for the search. */
+  /** Commit groups under way, and how many may be: SQLite has one writer; PostgreSQL takes several
+   *  at once (row locks keep them apart), which is what lets one node keep up with many writers. */
+  private committing = 0;
+  private startScheduled = false;
+  /** Tells this process's notices from the other nodes'. */
+  private readonly nodeId = crypto.randomBytes(9).toString('base64url');
+  private readonly changeListeners = new Set<(collection: CollectionName, id: string) => void>();
+  /** Business names, kept current with every commit (this node's and, through their notices,
+   *  the other nodes'), for the search. */
   private readonly names = new NameIndex();
-  private namesDataVersion = -1;
+  /** The store's change mark when the names were read; another mark means they are read anew. */
+  private namesMark = -1;
   /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
   private readonly rankings = new Map<string, { version: number; ranked: Promise<Ranked[]> }>();
   /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
   private readonly callers = new Map<string, { caller: Caller; at: number; mark: number }>();
 
-  constructor(
-    private readonly db: Database.Database,
+  private constructor(
+    private readonly store: Store,
     private readonly opts: DocumentServiceOptions,
   ) {
-    db.function('doc_key', { deterministic: true }, (json: unknown) =>
-      typeof json === 'string' ? valueKey(JSON.parse(json) as WireValue) : null,
-    );
-    migrate(db, 'documents_1', SCHEMA);
-    migrate(db, 'documents_2', SCHEMA_2);
-    this.stmt = {
-      get: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
-      insert: db.prepare(
-        'INSERT INTO documents (collection, id, data, k1, k2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      replace: db.prepare('UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?'),
-    };
-    this.reindexWhenSlotsChanged();
-    this.loadNames();
-    this.wal = walFlusher(db);
     const evaluator: LiveEvaluator = {
       evaluateDoc: (uid, path) => this.evaluateDoc(uid, path),
       evaluateQuery: (uid, q) => this.evaluateChecked(uid, q),
@@ -503,17 +547,46 @@ export class DocumentService {
     this.live = new LiveHub(evaluator);
   }
 
+  static async open(store: Store, opts: DocumentServiceOptions): Promise<DocumentService> {
+    if (store instanceof SqliteStore) {
+      store.db.function('doc_key', { deterministic: true }, (json: unknown) =>
+        typeof json === 'string' ? valueKey(JSON.parse(json) as WireValue) : null,
+      );
+    }
+    await store.migrate('documents_1', SCHEMA);
+    await store.migrate('documents_2', { sqlite: SCHEMA_2, postgres: SCHEMA_2 });
+    const service = new DocumentService(store, opts);
+    await service.reindexWhenSlotsChanged();
+    await service.loadNames();
+    store.listen(
+      'doc_changes',
+      (payload) => service.heard(payload),
+      () => {
+        // Notices may have been missed: what is kept from them is read again.
+        service.callers.clear();
+        service.live.everythingMayHaveChanged();
+      },
+    );
+    return service;
+  }
+
+  /** Calls back after every committed write, this node's or another's (for caches kept per node). */
+  onChange(listener: (collection: CollectionName, id: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   // ---- Rules-checked operations -----------------------------------------------------------------
 
-  get(uid: string | null, path: string): WireDoc {
-    const ev = this.evaluateDoc(uid, path);
+  async get(uid: string | null, path: string): Promise<WireDoc> {
+    const ev = await this.evaluateDoc(uid, path);
     return ev.doc;
   }
 
   /**
    * Creates or replaces a document. Resolves once the write is committed to disk; writes that
-   * arrive in the same turn of the event loop share one commit (one fsync), and one refused
-   * write never takes the others with it.
+   * arrive while a commit is under way share the next one (one fsync), and one refused write
+   * never takes the others with it.
    */
   set(uid: string | null, path: string, data: WireFields): Promise<void> {
     return this.enqueue(uid, path, data, 'set');
@@ -524,8 +597,8 @@ export class DocumentService {
     return this.enqueue(uid, path, data, 'update');
   }
 
-  query(uid: string | null, q: WireQuery): WireDoc[] {
-    return this.evaluateQuery(uid, q).docs;
+  async query(uid: string | null, q: WireQuery): Promise<WireDoc[]> {
+    return (await this.evaluateQuery(uid, q)).docs;
   }
 
   /**
@@ -537,9 +610,9 @@ export class DocumentService {
     const parsed = wireSearchSchema.safeParse(s);
     if (!parsed.success) throw invalid(`invalid search: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
     const search = parsed.data;
-    const caller = this.callerOrThrow(uid);
+    const caller = await this.callerOrThrow(uid);
     const scope = readScope(caller, search.collection);
-    this.reloadNamesWhenChangedElsewhere();
+    await this.reloadNamesWhenChangedElsewhere();
     const key = `${this.scopeKey(scope)}\u0001${search.text}`;
     let cached = this.rankings.get(key);
     if (!cached || cached.version !== this.names.version) {
@@ -572,50 +645,74 @@ export class DocumentService {
     const docs: WireDoc[] = [];
     let i = from;
     for (; i < ranked.length && docs.length < search.limit; i++) {
-      const row = this.stmt.get.get(search.collection, ranked[i].id);
+      const row = await this.readRow(this.store, search.collection, ranked[i].id);
       if (row) docs.push({ path: `${search.collection}/${ranked[i].id}`, data: JSON.parse(row.data) as WireFields });
     }
     const last = ranked[i - 1];
     return { docs, next: i < ranked.length && last ? { score: last.score, path: `${search.collection}/${last.id}` } : null };
   }
 
-  count(uid: string | null, q: WireQuery): number {
+  async count(uid: string | null, q: WireQuery): Promise<number> {
     const query = parseQuery(q);
-    const caller = this.callerOrThrow(uid);
-    const c = compileQuery(query, readScope(caller, query.collection), 'count');
-    return (this.prepared(c.sql).get(...c.params) as { n: number }).n;
+    const caller = await this.callerOrThrow(uid);
+    const c = compileQuery(this.store.kind, query, readScope(caller, query.collection), 'count');
+    return Number((await this.store.get<{ n: number }>(c.sql, c.params))!.n);
   }
 
   // ---- Server-side operations (no rules) ----------------------------------------------------------
 
   /** Commits at once, in its own transaction. */
-  adminSet(path: string, data: WireFields): void {
-    const w = prepareWrite(null, path, data, 'set', false);
-    this.committed(writeTransaction(this.db, () => this.apply(w)));
+  async adminSet(path: string, data: WireFields): Promise<void> {
+    await this.adminWrite(prepareWrite(null, path, data, 'set', false));
   }
 
-  adminUpdate(path: string, data: WireFields): void {
-    const w = prepareWrite(null, path, data, 'update', false);
-    this.committed(writeTransaction(this.db, () => this.apply(w)));
+  async adminUpdate(path: string, data: WireFields): Promise<void> {
+    await this.adminWrite(prepareWrite(null, path, data, 'update', false));
   }
 
-  adminGet(path: string): WireDoc {
+  private async adminWrite(w: PendingWrite): Promise<void> {
+    const done = await this.store.transaction(async (tx) => {
+      const applied = await this.apply(w, tx);
+      await this.announce(tx, [applied]);
+      return applied;
+    });
+    this.committed(done);
+  }
+
+  async adminGet(path: string): Promise<WireDoc> {
     const p = parsePath(path);
-    const row = this.stmt.get.get(p.collection, p.id);
+    const row = await this.readRow(this.store, p.collection, p.id);
     return row ? { path: p.path, data: JSON.parse(row.data) as WireFields } : { path: p.path };
   }
 
-  adminQuery(q: WireQuery): WireDoc[] {
+  async adminQuery(q: WireQuery): Promise<WireDoc[]> {
     const query = parseQuery(q);
-    return this.runRows(query, { kind: 'all' }).map((r) => toDoc(query.collection, r));
+    return (await this.runRows(query, { kind: 'all' })).map((r) => toDoc(query.collection, r));
+  }
+
+  /** Every stored document of a collection in id order, page by page: for copying and checking. */
+  async *adminScan(collection: CollectionName, pageSize = 1000): AsyncGenerator<{ id: string; data: string }> {
+    let after = '';
+    for (;;) {
+      const rows = await this.store.all<Row>('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?', [
+        collection,
+        after,
+        pageSize,
+      ]);
+      for (const r of rows) yield r;
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1].id;
+    }
   }
 
   /** SQLite's plan for a query as this caller would run it: for operators and for tests that
    *  keep the app's queries on the indexes. */
-  explain(uid: string | null, q: WireQuery, mode: 'rows' | 'count'): string[] {
+  async explain(uid: string | null, q: WireQuery, mode: 'rows' | 'count'): Promise<string[]> {
+    if (!(this.store instanceof SqliteStore)) throw new Error('query plans are shown for SQLite only');
     const query = parseQuery(q);
-    const c = compileQuery(query, readScope(this.callerOrThrow(uid), query.collection), mode, DOC_LIMITS.maxUnlimitedResults + 1);
-    const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...c.params) as { detail: string }[];
+    const caller = await this.callerOrThrow(uid);
+    const c = compileQuery('sqlite', query, readScope(caller, query.collection), mode, DOC_LIMITS.maxUnlimitedResults + 1);
+    const plan = await this.store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${c.sql}`, c.params);
     return plan.map((r) => r.detail);
   }
 
@@ -623,28 +720,46 @@ export class DocumentService {
     return this.live.openScope(getUid, push);
   }
 
+  /** Resolves once every live evaluation due so far has been pushed (for tests and shutdown). */
+  idle(): Promise<void> {
+    return this.live.idle();
+  }
+
   // ---- Internals ----------------------------------------------------------------------------------
 
   /**
-   * The caller as the rules see them, from their own users document. null when signed out. Kept for
-   * a moment, since every request asks: a commit here to the users document drops it at once, a
-   * commit by another connection to the file (the console) makes it be read again, and in any case
-   * it is read again after CACHE_LIMITS.callerMs.
+   * A stored row. Inside a PostgreSQL write, `lock` holds it until the commit: 'update' for the
+   * document being written (a second writer waits, then sees this one's result), 'share' for the
+   * caller's own users document (a change of their role or active flag waits until the rules
+   * checked against it are committed). SQLite's one writer needs no row locks.
    */
-  resolveCaller(uid: string | null): Caller | null {
+  private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share'): Promise<{ data: string } | undefined> {
+    const suffix = lock && this.store.kind === 'postgres' ? (lock === 'update' ? ' FOR UPDATE' : ' FOR SHARE') : '';
+    return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
+  }
+
+  /**
+   * The caller as the rules see them, from their own users document. null when signed out. Kept for
+   * a moment, since every request asks: a commit to the users document (here, or on another node
+   * that announces it) drops it at once, a change mark of the store (the console on the SQLite
+   * file, lost notices) makes it be read again, and in any case it is read again after
+   * CACHE_LIMITS.callerMs. A PostgreSQL write reads it afresh, locked (see readRow).
+   */
+  async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller | null> {
     if (uid === null) return null;
     const now = Date.now();
-    const mark = changedElsewhereMark(this.db);
+    const mark = this.store.changeMark();
+    const locked = lock !== undefined && this.store.kind === 'postgres';
     const hit = this.callers.get(uid);
-    if (hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
-    const caller = this.readCaller(uid);
+    if (!locked && hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
+    const caller = await this.readCaller(db, uid, lock);
     if (this.callers.size >= CACHE_LIMITS.cachedCallers) this.callers.clear();
     this.callers.set(uid, { caller, at: now, mark });
     return caller;
   }
 
-  private readCaller(uid: string): Caller {
-    const row = this.stmt.get.get('users', uid);
+  private async readCaller(db: SqlRunner, uid: string, lock?: 'share'): Promise<Caller> {
+    const row = await this.readRow(db, 'users', uid, lock);
     if (!row) return { uid, role: 'none', active: true };
     const data = JSON.parse(row.data) as WireFields;
     const role = typeof data.rol === 'string' && ROLE_NAMES.includes(data.rol) ? (data.rol as Role) : 'none';
@@ -652,8 +767,8 @@ export class DocumentService {
   }
 
   /** Equal keys mean the two callers see the same rows of the collection (and the same refusal). */
-  private accessKey(uid: string | null, collection: CollectionName): string {
-    const caller = this.resolveCaller(uid);
+  private async accessKey(uid: string | null, collection: CollectionName): Promise<string> {
+    const caller = await this.resolveCaller(uid);
     if (!caller) return 'signed out';
     if (isShutOut(caller)) return 'inactive';
     return this.scopeKey(readScope(caller, collection));
@@ -664,35 +779,20 @@ export class DocumentService {
     return JSON.stringify(scope.any.map((m) => [m.field === DOC_ID ? null : m.field, m.equals]));
   }
 
-  /** Every commit passes here: the live queries, the name index and the callers follow it. */
-  private committed(done: Applied): void {
-    if (done.collection === 'users') this.callers.delete(done.id);
-    if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
-    this.live.committed(done.collection, done.id, done.before, done.after);
-    // An account switched off loses its sessions whichever way the write came (a manager's
-    // screen, the server's own writes).
-    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
-      this.opts.accountDeactivated?.(done.id);
-    }
-  }
-
-  /**
-   * Another connection to the database file (the console, a second process) commits without
-   * passing through here; SQLite's data_version tells that one did, and the names are read anew.
-   */
-  private reloadNamesWhenChangedElsewhere(): void {
-    if (changedElsewhereMark(this.db) === this.namesDataVersion) return;
+  /** Another process may have written without this one hearing of it: the names are read anew. */
+  private async reloadNamesWhenChangedElsewhere(): Promise<void> {
+    if (this.store.changeMark() === this.namesMark) return;
     this.names.clear();
-    this.loadNames();
+    await this.loadNames();
   }
 
-  private loadNames(): void {
-    this.namesDataVersion = changedElsewhereMark(this.db);
-    const rows = this.db
-      .prepare<[], { id: string; name: string | null; owner: string | null }>(
-        "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'",
-      )
-      .all();
+  private async loadNames(): Promise<void> {
+    this.namesMark = this.store.changeMark();
+    const sql =
+      this.store.kind === 'postgres'
+        ? "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner FROM documents WHERE collection = 'prospecto'"
+        : "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'";
+    const rows = await this.store.all<{ id: string; name: string | null; owner: string | null }>(sql);
     for (const r of rows) {
       const fields: WireFields = {};
       if (typeof r.name === 'string') fields.NombreNegocio = r.name;
@@ -701,17 +801,17 @@ export class DocumentService {
     }
   }
 
-  private callerOrThrow(uid: string | null): Caller {
-    const caller = this.resolveCaller(uid);
+  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller> {
+    const caller = await this.resolveCaller(uid, db, lock);
     if (!caller) throw new ServiceError('permission-denied', 'sign in first');
     if (isShutOut(caller)) throw new ServiceError('permission-denied', 'this account is not active');
     return caller;
   }
 
-  private evaluateDoc(uid: string | null, path: string): Evaluation & { doc: WireDoc } {
+  private async evaluateDoc(uid: string | null, path: string): Promise<Evaluation & { doc: WireDoc }> {
     const p = parsePath(path);
-    const caller = this.callerOrThrow(uid);
-    const row = this.stmt.get.get(p.collection, p.id);
+    const caller = await this.callerOrThrow(uid);
+    const row = await this.readRow(this.store, p.collection, p.id);
     const data = row ? (JSON.parse(row.data) as WireFields) : undefined;
     if (!mayRead(caller, p.collection, p.id, data)) {
       throw new ServiceError('permission-denied', `no read access to ${p.path}`);
@@ -719,34 +819,24 @@ export class DocumentService {
     return { fingerprint: row ? row.data : '', doc: data ? { path: p.path, data: portableLinks(p.collection, data) } : { path: p.path } };
   }
 
-  private evaluateQuery(uid: string | null, q: WireQuery): { docs: WireDoc[]; texts: string[] } {
+  private evaluateQuery(uid: string | null, q: WireQuery): Promise<{ docs: WireDoc[]; texts: string[] }> {
     return this.evaluateChecked(uid, parseQuery(q));
   }
 
-  private evaluateChecked(uid: string | null, query: WireQuery): { docs: WireDoc[]; texts: string[] } {
-    const caller = this.callerOrThrow(uid);
-    const rows = this.runRows(query, readScope(caller, query.collection));
+  private async evaluateChecked(uid: string | null, query: WireQuery): Promise<{ docs: WireDoc[]; texts: string[] }> {
+    const caller = await this.callerOrThrow(uid);
+    const rows = await this.runRows(query, readScope(caller, query.collection));
     return { docs: rows.map((r) => toDoc(query.collection, r)), texts: rows.map((r) => `${r.id}\u0000${r.data}`) };
   }
 
-  private runRows(query: WireQuery, scope: ReadScope): Row[] {
+  private async runRows(query: WireQuery, scope: ReadScope): Promise<Row[]> {
     const cap = DOC_LIMITS.maxUnlimitedResults;
-    const c = compileQuery(query, scope, 'rows', query.limit === undefined ? cap + 1 : undefined);
-    const rows = this.prepared(c.sql).all(...c.params) as Row[];
+    const c = compileQuery(this.store.kind, query, scope, 'rows', query.limit === undefined ? cap + 1 : undefined);
+    const rows = await this.store.all<Row>(c.sql, c.params);
     if (query.limit === undefined && rows.length > cap) {
       throw new ServiceError('resource-exhausted', `the query matches more than ${cap} documents; page it with a limit`);
     }
     return rows;
-  }
-
-  private prepared(sql: string): Database.Statement {
-    let st = this.queryCache.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      if (this.queryCache.size > 500) this.queryCache.clear();
-      this.queryCache.set(sql, st);
-    }
-    return st;
   }
 
   private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update'): Promise<void> {
@@ -758,70 +848,135 @@ export class DocumentService {
     }
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ w, resolve, reject });
-      // Everything that arrives before the loop comes round again shares this commit.
-      if (this.pending.length === 1) setImmediate(() => this.commitPending());
+      // Everything that arrives before the loop comes round again, or while a commit is under
+      // way, shares the next commit.
+      if (!this.startScheduled && this.committing < this.maxCommits()) {
+        this.startScheduled = true;
+        setImmediate(() => {
+          this.startScheduled = false;
+          this.startCommits();
+        });
+      }
     });
   }
 
-  /**
-   * One transaction for every write waiting. A refused write needs no savepoint: apply checks
-   * everything before its one modifying statement, and SQLite undoes a failed statement itself.
-   * The group's writes are acknowledged (and shown to live queries) only once the WAL is on disk;
-   * the flush runs off this thread, so requests keep being read and the next group gathers
-   * meanwhile.
-   */
-  private commitPending(): void {
-    while (this.pending.length > 0) {
+  private maxCommits(): number {
+    return this.store.kind === 'postgres' ? PG_LIMITS.concurrentCommits : 1;
+  }
+
+  private startCommits(): void {
+    while (this.pending.length > 0 && this.committing < this.maxCommits()) {
       const group = this.pending.splice(0, DOC_LIMITS.maxWritesPerCommit);
-      const outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
-      const run = () => {
-        outcomes.length = 0;
+      this.committing++;
+      void this.commitGroup(group).finally(() => {
+        this.committing--;
+        // What arrived meanwhile goes in the next group.
+        this.startCommits();
+      });
+    }
+  }
+
+  /**
+   * One transaction for every write of the group. A refused write needs no savepoint: apply checks
+   * everything before its one modifying statement. A failure of the database itself (a full disk,
+   * a conflict that outlived its retries) fails the whole group, and none of it is acknowledged.
+   * Writes are acknowledged (and shown to live queries) only once the store says they are durable.
+   */
+  private async commitGroup(group: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }>): Promise<void> {
+    let outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
+    try {
+      await this.store.transaction(async (tx) => {
+        outcomes = [];
         for (const { w } of group) {
           try {
-            outcomes.push({ ok: true, done: this.apply(w) });
+            outcomes.push({ ok: true, done: await this.apply(w, tx) });
           } catch (err) {
-            // Some failures (a full disk, an I/O error) make SQLite roll back the whole
-            // transaction: then none of the group is written, and none may be acknowledged.
-            if (!this.db.inTransaction) throw err;
+            if (!(err instanceof ServiceError)) throw err;
             outcomes.push({ ok: false, err });
           }
         }
-      };
-      try {
-        if (this.wal) this.wal.commitUnsynced(run);
-        else writeTransaction(this.db, run);
-      } catch (err) {
-        for (const g of group) g.reject(err);
-        continue;
+        await this.announce(
+          tx,
+          outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
+        );
+      });
+    } catch (err) {
+      for (const g of group) g.reject(err);
+      return;
+    }
+    group.forEach((g, i) => {
+      const o = outcomes[i];
+      if (o.ok) {
+        this.committed(o.done);
+        g.resolve();
+      } else g.reject(o.err);
+    });
+  }
+  /** Every commit passes here: the live queries, the name index and the callers follow it. */
+  private committed(done: Applied): void {
+    if (done.collection === 'users') this.callers.delete(done.id);
+    if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
+    this.live.committed(done.collection, done.id, done.before, done.after);
+    // An account switched off loses its sessions whichever way the write came (a manager's
+    // screen, the server's own writes). Only the node that wrote it ends them; the others hear
+    // of the ended sessions.
+    if (done.collection === 'users' && done.after.activo === false && done.before?.activo !== false) {
+      this.opts.accountDeactivated?.(done.id);
+    }
+    for (const l of this.changeListeners) l(done.collection, done.id);
+  }
+
+  /** Tells the other nodes, in the same transaction, what it changed. */
+  private async announce(tx: TxRunner, applied: Applied[]): Promise<void> {
+    if (this.store.kind !== 'postgres' || applied.length === 0) return;
+    let batch: string[] = [];
+    let bytes = 2;
+    const send = async () => {
+      if (batch.length) await tx.notify('doc_changes', `[${batch.join(',')}]`);
+      batch = [];
+      bytes = 2;
+    };
+    for (const a of applied) {
+      let notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id, b: a.before ?? null, a: a.after } satisfies ChangeNotice);
+      if (Buffer.byteLength(notice) > PG_LIMITS.maxNoticeBytes) notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id });
+      const size = Buffer.byteLength(notice) + 1;
+      if (bytes + size > PG_LIMITS.maxNoticeBytes) await send();
+      batch.push(notice);
+      bytes += size;
+    }
+    await send();
+  }
+
+  /** A notice from another node: its writes reach this node's live queries and caches. */
+  private heard(payload: string): void {
+    let notices: ChangeNotice[];
+    try {
+      notices = JSON.parse(payload) as ChangeNotice[];
+    } catch {
+      this.live.everythingMayHaveChanged();
+      return;
+    }
+    for (const n of notices) {
+      if (n.n === this.nodeId) continue;
+      if (n.c === 'users') this.callers.delete(n.id);
+      if (n.a === undefined) {
+        this.live.touched(n.c, n.id);
+        if (n.c === 'prospecto') this.namesMark = -1; // its name is not known here: read them all again
+      } else {
+        if (n.c === 'prospecto') this.names.changed(n.id, n.a ?? undefined);
+        this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
       }
-      const settle = () =>
-        group.forEach((g, i) => {
-          const o = outcomes[i];
-          if (o.ok) {
-            this.committed(o.done);
-            g.resolve();
-          } else g.reject(o.err);
-        });
-      if (!this.wal || outcomes.every((o) => !o.ok)) settle();
-      else {
-        this.wal.flush().then(settle, (err: unknown) => {
-          // Committed, but not known to be on disk: no writer is told it was written, while live
-          // queries still follow what the database now reads back.
-          group.forEach((g, i) => {
-            const o = outcomes[i];
-            if (o.ok) this.committed(o.done);
-            g.reject(err);
-          });
-        });
-      }
+      for (const l of this.changeListeners) l(n.c, n.id);
     }
   }
 
   /** Checks the rules against the stored document and writes; runs inside a transaction. */
-  private apply(w: PendingWrite): Applied {
+  private async apply(w: PendingWrite, tx: SqlRunner): Promise<Applied> {
     const { collection, id } = w;
-    const caller = w.checked ? this.callerOrThrow(w.uid) : null;
-    const row = this.stmt.get.get(collection, id);
+    // A caller writing to their own users document takes it for update below, not for share.
+    const own = collection === 'users' && id === w.uid;
+    const caller = w.checked ? await this.callerOrThrow(w.uid, tx, own ? undefined : 'share') : null;
+    const row = await this.readRow(tx, collection, id, 'update');
     const before = row ? (JSON.parse(row.data) as WireFields) : undefined;
     if (w.mode === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`);
     const after: WireFields = w.mode === 'set' ? w.fields : { ...before, ...w.fields };
@@ -832,7 +987,7 @@ export class DocumentService {
         before,
         after,
         // Only the users rules ask who created the caller's account.
-        createdBy: collection === 'users' ? (this.opts.accountFacts(caller.uid)?.createdBy ?? null) : null,
+        createdBy: collection === 'users' ? ((await this.opts.accountFacts(caller.uid, tx))?.createdBy ?? null) : null,
       });
       if (verdict !== true) throw new ServiceError('permission-denied', `${w.path}: ${verdict}`);
     }
@@ -840,27 +995,48 @@ export class DocumentService {
     if (Buffer.byteLength(text) > DOC_LIMITS.maxDocumentBytes) {
       throw new ServiceError('invalid-argument', `document larger than ${DOC_LIMITS.maxDocumentBytes} bytes`);
     }
-    const [k1, k2] = slotKeys(collection, after);
     // Later writes of the same commit group are judged by the users document as now written.
     if (collection === 'users') this.callers.delete(id);
-    const now = Date.now();
-    if (row) this.stmt.replace.run(text, k1, k2, now, collection, id);
-    else this.stmt.insert.run(collection, id, text, k1, k2, now, now);
+    await this.writeRow(tx, collection, id, after, text, !!row);
     return { collection, id, before, after };
   }
 
+  private async writeRow(tx: SqlRunner, collection: CollectionName, id: string, data: WireFields, text: string, exists: boolean): Promise<void> {
+    const [k1, k2] = slotKeys(collection, data);
+    const now = Date.now();
+    if (this.store.kind === 'postgres') {
+      const fk = JSON.stringify(fieldKeys(data));
+      if (exists) await tx.run('UPDATE documents SET data = ?, k1 = ?, k2 = ?, fk = ?, updated_at = ? WHERE collection = ? AND id = ?', [text, k1, k2, fk, now, collection, id]);
+      else await tx.run('INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [collection, id, text, k1, k2, fk, now, now]);
+      return;
+    }
+    if (exists) await tx.run('UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?', [text, k1, k2, now, collection, id]);
+    else await tx.run('INSERT INTO documents (collection, id, data, k1, k2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [collection, id, text, k1, k2, now, now]);
+  }
+
+  /** Adds a document's stored form as it is, without rules or checks of its fields, to a store
+   *  that does not hold it yet: for copying a data folder (or seeding a benchmark). */
+  async importRaw(tx: SqlRunner, collection: CollectionName, id: string, text: string): Promise<void> {
+    await this.writeRow(tx, collection, id, JSON.parse(text) as WireFields, text, false);
+  }
+
   /** Key columns follow SLOTS; when SLOTS change between versions, every row is keyed again. */
-  private reindexWhenSlotsChanged(): void {
+  private async reindexWhenSlotsChanged(): Promise<void> {
     const want = JSON.stringify(SLOTS);
-    const have = this.db.prepare<[], { value: string }>("SELECT value FROM documents_meta WHERE name = 'slots'").get();
+    const have = await this.store.get<{ value: string }>("SELECT value FROM documents_meta WHERE name = 'slots'");
     if (have?.value === want) return;
-    writeTransaction(this.db, () => {
-      const update = this.db.prepare('UPDATE documents SET k1 = ?, k2 = ? WHERE collection = ? AND id = ?');
+    await this.store.transaction(async (tx) => {
       for (const collection of COLLECTIONS) {
-        const rows = this.db.prepare<[string], Row>('SELECT id, data FROM documents WHERE collection = ?').all(collection);
-        for (const r of rows) update.run(...slotKeys(collection, JSON.parse(r.data) as WireFields), collection, r.id);
+        const rows = await tx.all<Row>('SELECT id, data FROM documents WHERE collection = ?', [collection]);
+        for (const r of rows) {
+          const [k1, k2] = slotKeys(collection, JSON.parse(r.data) as WireFields);
+          await tx.run('UPDATE documents SET k1 = ?, k2 = ? WHERE collection = ? AND id = ?', [k1, k2, collection, r.id]);
+        }
       }
-      this.db.prepare("INSERT OR REPLACE INTO documents_meta (name, value) VALUES ('slots', ?)").run(want);
+      await tx.run(
+        "INSERT INTO documents_meta (name, value) VALUES ('slots', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [want],
+      );
     });
   }
 }
@@ -896,6 +1072,13 @@ function slotKeys(collection: CollectionName, data: WireFields): [Buffer | null,
 
 function slotKey(data: WireFields, field: string | undefined): Buffer | null {
   return field !== undefined && data[field] !== undefined ? valueKey(data[field]) : null;
+}
+
+/** Every field's key as hexadecimal text, for the PostgreSQL store's `fk` column. */
+function fieldKeys(data: WireFields): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) out[k] = valueKey(v).toString('hex');
+  return out;
 }
 
 function toDoc(collection: CollectionName, r: Row): WireDoc {

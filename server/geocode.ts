@@ -11,7 +11,7 @@ import { HTTP_LIMITS } from './limits';
 export interface GeocodeDeps {
   config: ServerConfig;
   accounts: Accounts;
-  isActive: (uid: string) => boolean;
+  isActive: (uid: string) => Promise<boolean>;
   log: Logger;
 }
 
@@ -32,11 +32,11 @@ export function registerGeocodeRoute(app: FastifyInstance, deps: GeocodeDeps): v
       return reply.code(400).send(fail('invalid-argument', 'lat and lon must be coordinates (-90..90, -180..180).'));
     }
     const m = /^Bearer ([A-Za-z0-9._-]+)$/.exec(req.headers.authorization ?? '');
-    const claims = m ? accounts.verifyIdToken(m[1]) : null;
+    const claims = m ? await accounts.verifyIdToken(m[1]) : null;
     if (!claims) return reply.code(401).send(fail('unauthenticated', 'A valid ID token is required.'));
-    if (!deps.isActive(claims.uid)) return reply.code(403).send(fail('permission-denied', 'This account is not active.'));
+    if (!(await deps.isActive(claims.uid))) return reply.code(403).send(fail('permission-denied', 'This account is not active.'));
     try {
-      accounts.takeRate('geocodePerAccount', claims.uid);
+      await accounts.takeRate('geocodePerAccount', claims.uid);
     } catch {
       return reply.code(429).header('Retry-After', '60').send(fail('too-many-requests', 'Too many geocoding requests; try again in a minute.'));
     }

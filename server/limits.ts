@@ -19,6 +19,22 @@ export const DB_LIMITS = {
   truncateEveryChecks: 8,
 } as const;
 
+export const PG_LIMITS = {
+  /** Connections each node keeps to PostgreSQL. */
+  poolSize: 10,
+  connectTimeoutMs: 10_000,
+  /** Commit groups one node runs at once (each on its own pooled connection). */
+  concurrentCommits: 6,
+  /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
+  serializationRetries: 8,
+  retryDelayMs: 5,
+  /** Pause before the change listener connects again after losing its connection. */
+  listenReconnectMs: 250,
+  /** Bytes of a change notice; PostgreSQL takes up to 8000. A larger change goes out as its
+   *  path alone, and the other nodes look again at every live query of its collection. */
+  maxNoticeBytes: 7_000,
+} as const;
+
 export const DOC_LIMITS = {
   /** Bytes of one stored document (its JSON text). */
   maxDocumentBytes: 900_000,

@@ -21,12 +21,12 @@ export interface Evaluation {
 
 /** What the document service lends the live layer. Evaluations throw errors carrying a `code`. */
 export interface LiveEvaluator {
-  evaluateDoc(uid: string | null, path: string): Evaluation & { doc: WireDoc };
+  evaluateDoc(uid: string | null, path: string): Promise<Evaluation & { doc: WireDoc }>;
   /** Evaluates a query that checkQuery returned: its documents, and for each its stored text
    *  (equal texts mean equal documents; their lengths measure the result). */
-  evaluateQuery(uid: string | null, q: WireQuery): { docs: WireDoc[]; texts: string[] };
+  evaluateQuery(uid: string | null, q: WireQuery): Promise<{ docs: WireDoc[]; texts: string[] }>;
   /** Equal keys for two callers mean equal results for any document or query of the collection. */
-  accessKey(uid: string | null, collection: CollectionName): string;
+  accessKey(uid: string | null, collection: CollectionName): Promise<string>;
   /** Throws invalid-argument for a malformed path; returns it checked. */
   checkPath(path: string): string;
   /** Throws invalid-argument for a malformed query; returns it normalised. */
@@ -36,6 +36,7 @@ export interface LiveEvaluator {
   /** The service's own error, so a refusal here answers like any other. */
   error(code: string, message: string): Error;
 }
+
 
 export interface DocumentScope {
   /** Pushes {type:'doc'} after the current turn and on each change. Throws for a malformed path. */
@@ -70,6 +71,9 @@ interface Commit {
   id: string;
   before?: WireFields;
   after?: WireFields;
+  /** Another node changed the document and its contents did not come along: any query of the
+   *  collection may be affected. */
+  unknown?: boolean;
 }
 
 class Scope implements DocumentScope {
@@ -153,6 +157,10 @@ export class LiveHub {
   private dirty = new Set<Sub>();
   private commits = new Map<CollectionName, Commit[]>();
   private scheduled = false;
+  /** One round of evaluations at a time, so a subscription's pushes go out in the order of its
+   *  results. */
+  private running: Promise<void> | null = null;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(readonly evaluator: LiveEvaluator) {}
 
@@ -214,14 +222,42 @@ export class LiveHub {
     this.schedule();
   }
 
+  /** Another node changed a document whose contents are not known here. */
+  touched(collection: CollectionName, id: string): void {
+    let list = this.commits.get(collection);
+    if (!list) this.commits.set(collection, (list = []));
+    list.push({ id, unknown: true });
+    this.schedule();
+  }
+
+  /** Changes may have been missed (the change listener was cut off): everything is looked at again. */
+  everythingMayHaveChanged(): void {
+    for (const set of this.byCollection.values()) for (const sub of set) this.dirty.add(sub);
+    this.schedule();
+  }
+
+  /** Resolves when no evaluation is due or under way. */
+  idle(): Promise<void> {
+    if (!this.scheduled && !this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (!this.running) setImmediate(() => this.startFlush());
+  }
+
+  private startFlush(): void {
+    this.running = this.flush().finally(() => {
+      this.running = null;
+      if (this.scheduled) setImmediate(() => this.startFlush());
+      else for (const w of this.idleWaiters.splice(0)) w();
+    });
   }
 
   /** Marks what the pending commits can change, then evaluates and pushes. */
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const commits = this.commits;
     const dirty = this.dirty;
@@ -233,7 +269,9 @@ export class LiveHub {
         if (dirty.has(sub)) continue;
         const hit = sub.path
           ? list.some((c) => `${collection}/${c.id}` === sub.path)
-          : list.some((c) => this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after));
+          : list.some(
+              (c) => c.unknown || this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after),
+            );
         if (hit) dirty.add(sub);
       }
     }
@@ -250,14 +288,21 @@ export class LiveHub {
     // Subscribers of the same query who see the same rows (fifty managers following one list, or
     // one client following a list at many lengths) share one evaluation.
     const groups = new Map<string, { uid: string | null; subs: Sub[]; uids: Array<string | null> }>();
-    const access = new Map<string, string>();
-    for (const sub of dirty) {
-      if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) continue;
-      const uid = sub.scope.getUid();
-      const who = `${uid ?? ''}\u0001${sub.collection}`;
-      let accessKey = access.get(who);
-      if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection)));
-      const key = `${accessKey}\u0001${sub.shareKey}`;
+    const access = new Map<string, Promise<string>>();
+    const seen = await Promise.all(
+      [...dirty].map(async (sub) => {
+        if (sub.scope.closed || !sub.scope.subs.has(sub.subId)) return null;
+        const uid = sub.scope.getUid();
+        const who = `${uid ?? ''}\u0001${sub.collection}`;
+        let accessKey = access.get(who);
+        if (accessKey === undefined) access.set(who, (accessKey = this.evaluator.accessKey(uid, sub.collection).catch(() => 'error')));
+        return { sub, uid, key: `${await accessKey}\u0001${sub.shareKey}` };
+      }),
+    );
+    // Grouped in the order the subscriptions were marked, so pushes go out in that order.
+    for (const entry of seen) {
+      if (!entry) continue;
+      const { sub, uid, key } = entry;
       const group = groups.get(key);
       if (group) {
         group.subs.push(sub);
@@ -277,13 +322,18 @@ export class LiveHub {
       }
       const started = performance.now();
       let rows = 0;
-      const results = subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid, (n) => (rows = n));
+      const results = await (subs[0].path ? this.evaluateDocGroup(subs, uid) : this.evaluateQueryGroup(subs, uid, (n) => (rows = n)));
       const cost = performance.now() - started;
       // Judged on large results only: a small one that took long met a busy machine, not a heavy query.
       if (cost > LIVE_LIMITS.slowEvaluationMs && rows >= LIVE_LIMITS.slowEvaluationMinRows) {
         this.slow.set(key, started + cost * LIVE_LIMITS.slowEvaluationSpacing);
       } else this.slow.delete(key);
       subs.forEach((sub, i) => {
+        // The caller may have signed out or unsubscribed while it was evaluated (then it is marked
+        // again, or gone).
+        // Each subscriber's own account: callers who share an evaluation need not be one account.
+        const own = uids[i];
+        if (sub.scope.closed || sub.scope.subs.get(sub.subId) !== sub || sub.scope.getUid() !== own) return;
         const result = results[i];
         if (!result.ok) {
           // A result too large ends the subscription: following it would cost an evaluation at
@@ -304,9 +354,6 @@ export class LiveHub {
           return;
         }
         if (result.fp === sub.last) return;
-        // Callers who share an evaluation (two administrators) need not be one account: each
-        // subscriber's result counts against its own account's budget.
-        const own = uids[i];
         const others = (own === null ? 0 : (this.accountBytes.get(own) ?? 0)) - (sub.bytesOf === own ? sub.bytes : 0);
         if (own !== null && others + result.bytes > LIVE_LIMITS.maxBytesPerAccount) {
           sub.scope.unsubscribe(sub.subId);
@@ -331,10 +378,10 @@ export class LiveHub {
     timer.unref();
   }
 
-  private evaluateDocGroup(subs: Sub[], uid: string | null): Outcome[] {
+  private async evaluateDocGroup(subs: Sub[], uid: string | null): Promise<Outcome[]> {
     let outcome: Outcome;
     try {
-      const ev = this.evaluator.evaluateDoc(uid, subs[0].path!);
+      const ev = await this.evaluator.evaluateDoc(uid, subs[0].path!);
       // Turned into JSON once, however many subscribers it goes to; the texts are laid out as
       // JSON.stringify lays out the message.
       const json = JSON.stringify(ev.doc);
@@ -352,12 +399,12 @@ export class LiveHub {
   }
 
   /** One evaluation at the longest limit asked for; each subscriber gets its first rows. */
-  private evaluateQueryGroup(subs: Sub[], uid: string | null, rowsSeen: (n: number) => void = () => {}): Outcome[] {
+  private async evaluateQueryGroup(subs: Sub[], uid: string | null, rowsSeen: (n: number) => void = () => {}): Promise<Outcome[]> {
     const limits = subs.map((s) => s.query!.limit);
     const longest = limits.some((l) => l === undefined) ? undefined : Math.max(...(limits as number[]));
     let ev: { docs: WireDoc[]; texts: string[] };
     try {
-      ev = this.evaluator.evaluateQuery(uid, { ...subs[0].query!, limit: longest });
+      ev = await this.evaluator.evaluateQuery(uid, { ...subs[0].query!, limit: longest });
     } catch (err) {
       const outcome = failure(err);
       return subs.map(() => outcome);

@@ -19,11 +19,13 @@ async function main() {
     '',
     `Vudezor K-391 is running at ${server.url}`,
     `  data folder:   ${config.dataDir}`,
+    `  database:      ${config.databaseUrl ? `PostgreSQL at ${redactedUrl(config.databaseUrl)}` : 'SQLite in the data folder'}`,
+    `  file bytes:    ${config.s3 ? `S3 bucket ${config.s3.bucket} at ${config.s3.endpoint}` : 'in the data folder'}`,
     `  e-mail:        ${server.mailer.mode === 'smtp' ? 'sent by SMTP' : `written to ${paths.outbox} (list with: npm run console -- outbox)`}`,
     `  e-mail links:  ${server.publicUrl}`,
     `  geocoding:     ${config.geocodeBaseUrl ? 'passed through to the configured service' : 'not configured (set GEOCODE_BASE_URL and GEOCODE_API_KEY)'}`,
   ];
-  if (server.accounts.count() === 0) {
+  if ((await server.accounts.count()) === 0) {
     lines.push(
       '',
       'There are no accounts yet. Create the first administrator with:',
@@ -45,6 +47,17 @@ async function main() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The address without its password, for the operator's screen and logs. */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://...';
+  }
 }
 
 main().catch((err: Error) => {

@@ -2,9 +2,10 @@
 // does what to which document, and the answer. Every row runs against the real document service
 // on a fresh database, and a refused write must leave the stored document as it was.
 import type { WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
-import { openDatabase } from './db';
 import { DocumentService, ServiceError } from './documents';
 import { POLICY, changedKeys } from './policy';
+import type { Store } from './store';
+import { openTestStore, TEST_STORES } from './testing';
 
 const ref = (p: string): WireValue => ({ $ref: p });
 const u = (uid: string) => ref(`users/${uid}`);
@@ -26,27 +27,27 @@ const UID: Record<Who, string | null> = {
 /** Who created which account (the account store's record). */
 const CREATED_BY: Record<string, string> = { gem: 'enc', gem2: 'enc2', off: 'enc', fresh: 'enc', norole: 'enc' };
 
-function fixture() {
-  const db = openDatabase(':memory:');
-  const docs = new DocumentService(db, { accountFacts: (uid) => ({ createdBy: CREATED_BY[uid] ?? null }) });
+/** The same documents before every case: the store is emptied and filled again. */
+async function fixture(store: Store, docs: DocumentService): Promise<DocumentService> {
+  await store.run('DELETE FROM documents');
   const user = (uid: string, extra: WireFields, at: number) =>
     docs.adminSet(`users/${uid}`, { uid, email: `${uid}@x.mx`, created_time: t(at), activo: true, ...extra });
-  user('admin', { rol: 'Administrador' }, 1);
-  user('enc', { rol: 'Encargado' }, 2);
-  user('enc2', { rol: 'Encargado' }, 3);
-  user('gem', { rol: 'Gemaro', encargado: u('enc'), display_name: 'Gema' }, 4);
-  user('gem2', { rol: 'Gemaro', encargado: u('enc2') }, 5);
-  user('sup', { rol: 'Supervisor' }, 6);
-  user('off', { rol: 'Gemaro', encargado: u('enc'), activo: false }, 7);
-  docs.adminSet('users/norole', { uid: 'norole', email: 'norole@x.mx', created_time: t(8) });
+  await user('admin', { rol: 'Administrador' }, 1);
+  await user('enc', { rol: 'Encargado' }, 2);
+  await user('enc2', { rol: 'Encargado' }, 3);
+  await user('gem', { rol: 'Gemaro', encargado: u('enc'), display_name: 'Gema' }, 4);
+  await user('gem2', { rol: 'Gemaro', encargado: u('enc2') }, 5);
+  await user('sup', { rol: 'Supervisor' }, 6);
+  await user('off', { rol: 'Gemaro', encargado: u('enc'), activo: false }, 7);
+  await docs.adminSet('users/norole', { uid: 'norole', email: 'norole@x.mx', created_time: t(8) });
   // As the app makes them: supervised, but with neither role nor active flag yet.
-  docs.adminSet('users/newgem', { uid: 'newgem', email: 'newgem@x.mx', created_time: t(9), encargado: u('enc2') });
-  docs.adminSet('prospecto/pg', { NombreNegocio: 'Taller A', Usuario: u('gem') });
-  docs.adminSet('prospecto/pg2', { NombreNegocio: 'Taller B', Usuario: u('gem2') });
-  docs.adminSet('prospecto/poff', { NombreNegocio: 'Taller C', Usuario: u('off') });
-  docs.adminSet('tasks/tenc', { owner: u('enc'), project_name: 'Visitar', completado: false });
-  docs.adminSet('tasks/tgem', { owner: u('gem'), project_name: 'Llamar', completado: false });
-  docs.adminSet('zubs/z1', { Tienda: 'Centro', No_Zub: '1' });
+  await docs.adminSet('users/newgem', { uid: 'newgem', email: 'newgem@x.mx', created_time: t(9), encargado: u('enc2') });
+  await docs.adminSet('prospecto/pg', { NombreNegocio: 'Taller A', Usuario: u('gem') });
+  await docs.adminSet('prospecto/pg2', { NombreNegocio: 'Taller B', Usuario: u('gem2') });
+  await docs.adminSet('prospecto/poff', { NombreNegocio: 'Taller C', Usuario: u('off') });
+  await docs.adminSet('tasks/tenc', { owner: u('enc'), project_name: 'Visitar', completado: false });
+  await docs.adminSet('tasks/tgem', { owner: u('gem'), project_name: 'Llamar', completado: false });
+  await docs.adminSet('zubs/z1', { Tienda: 'Centro', No_Zub: '1' });
   return docs;
 }
 
@@ -178,10 +179,10 @@ async function run(docs: DocumentService, who: Who, op: Op, target: string | Wir
   try {
     switch (op) {
       case 'get':
-        docs.get(uid, target as string);
+        (await docs.get(uid, target as string));
         return 'ok';
       case 'create':
-        expect(docs.adminGet(target as string).data).toBeUndefined();
+        expect((await docs.adminGet(target as string)).data).toBeUndefined();
         await docs.set(uid, target as string, data!);
         return 'ok';
       case 'set':
@@ -191,9 +192,9 @@ async function run(docs: DocumentService, who: Who, op: Op, target: string | Wir
         await docs.update(uid, target as string, data!);
         return 'ok';
       case 'query':
-        return docs.query(uid, target as WireQuery).map((d) => d.path.split('/')[1]);
+        return (await docs.query(uid, target as WireQuery)).map((d) => d.path.split('/')[1]);
       case 'count':
-        return docs.count(uid, target as WireQuery);
+        return (await docs.count(uid, target as WireQuery));
     }
   } catch (err) {
     if (err instanceof ServiceError && err.code === 'permission-denied') return 'denied';
@@ -201,19 +202,31 @@ async function run(docs: DocumentService, who: Who, op: Op, target: string | Wir
   }
 }
 
-describe('access policy', () => {
+describe.each(TEST_STORES)('access policy on %s', (kind) => {
+  let store: Store;
+  let service: DocumentService;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ store, close } = await openTestStore(kind));
+    service = await DocumentService.open(store, { accountFacts: async (uid) => ({ createdBy: CREATED_BY[uid] ?? null }) });
+  });
+  afterAll(() => close());
+
   it.each(CASES)('%s', async (_why, who, op, target, data, expected) => {
-    const docs = fixture();
+    const docs = await fixture(store, service);
     const path = typeof target === 'string' ? target : null;
-    const before = path ? docs.adminGet(path) : null;
+    const before = path ? (await docs.adminGet(path)) : null;
     expect(await run(docs, who, op, target, data)).toEqual(expected);
     if (path && data) {
-      const after = docs.adminGet(path);
+      const after = (await docs.adminGet(path));
       if (expected === 'denied') expect(after).toEqual(before);
       else expect(after.data).toEqual(op === 'update' ? { ...before!.data, ...data } : data);
     }
   });
 
+});
+
+describe('access policy table', () => {
   it('has a rule for every caller class, collection and operation', () => {
     // The table is total: a collection added without rules, or a caller class forgotten, fails here.
     for (const collection of ['users', 'prospecto', 'zubs', 'tasks'] as const) {

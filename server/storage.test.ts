@@ -2,33 +2,44 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_LIMITS } from './limits';
-import { startTestServer, type TestServer } from './testing';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { startTestServer, TEST_STORES, type TestServer } from './testing';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
-describe('file storage', () => {
+describe.each(TEST_STORES)('file storage on %s', (kind) => {
   let ts: TestServer;
   let ana: string;
   let beto: string;
   let anaToken: string;
 
-  const tokenFor = (uid: string) => {
-    const { sessionId } = ts.server.accounts.openSession(uid);
+  const tokenFor = async (uid: string) => {
+    const { sessionId } = await ts.server.accounts.openSession(uid);
     return ts.server.accounts.issueIdToken(uid, sessionId).idToken;
   };
   const upload = (query: string, body: Buffer, headers: Record<string, string>) =>
     ts.server.app.inject({ method: 'POST', url: `/api/storage/upload?${query}`, payload: body, headers });
-  const storedCount = () => (ts.server.db.prepare('SELECT COUNT(*) AS n FROM storage_files').get() as { n: number }).n;
-  const blobCount = () => {
+  const storedCount = () => ts.server.storage.count();
+  /** Stored bytes: files in the data folder, or objects in the server's bucket. */
+  const blobCount = async () => {
+    const s3 = ts.server.config.s3;
+    if (s3) {
+      const client = new S3Client({ endpoint: s3.endpoint, region: s3.region, forcePathStyle: true, credentials: s3 });
+      try {
+        return (await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }))).KeyCount ?? 0;
+      } finally {
+        client.destroy();
+      }
+    }
     const root = path.join(ts.dataDir, 'files');
     return fs.readdirSync(root, { recursive: true }).filter((f) => fs.statSync(path.join(root, String(f))).isFile()).length;
   };
 
   beforeAll(async () => {
-    ts = await startTestServer();
+    ts = await startTestServer({ store: kind });
     ana = await ts.createUser({ email: 'ana@example.com', password: 'secreto-1', role: 'Gemaro' });
     beto = await ts.createUser({ email: 'beto@example.com', password: 'secreto-1', role: 'Gemaro' });
-    anaToken = tokenFor(ana);
+    anaToken = await tokenFor(ana);
   });
   afterAll(() => ts.close());
 
@@ -75,7 +86,7 @@ describe('file storage', () => {
       expect([url, res.statusCode]).toEqual([url, status]);
     }
     expect((await ts.server.app.inject({ method: 'GET', url: second })).body).toBe('segunda');
-    expect(blobCount()).toBe(storedCount());
+    expect(await blobCount()).toBe(await storedCount());
   });
 
   it.each([
@@ -93,7 +104,7 @@ describe('file storage', () => {
     ['a type that is not the extension\'s', () => `users/${ana}/uploads/a.jpg`, 'image/png', () => anaToken, 415, 'invalid-argument'],
     ['no type', () => `users/${ana}/uploads/a.jpg`, '', () => anaToken, 415, 'invalid-argument'],
   ])('refuses an upload with %s and stores nothing', async (_name, objectPath, type, token, status, code) => {
-    const before = storedCount();
+    const before = await storedCount();
     const headers: Record<string, string> = {};
     const t = token();
     if (t) headers.authorization = `Bearer ${t}`;
@@ -101,11 +112,11 @@ describe('file storage', () => {
     const res = await upload(`path=${encodeURIComponent(objectPath())}`, JPEG, headers);
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBe(code);
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it('refuses a file over the size limit and an account that is not active', async () => {
-    const before = storedCount();
+    const before = await storedCount();
     const big = await upload(`path=users/${ana}/uploads/big.mp4`, Buffer.alloc(STORAGE_LIMITS.maxUploadBytes + 1), {
       authorization: `Bearer ${anaToken}`,
       'content-type': 'video/mp4',
@@ -114,17 +125,17 @@ describe('file storage', () => {
 
     const inactive = await ts.createUser({ email: 'baja@example.com', password: 'secreto-1', role: 'Gemaro', active: false });
     const res = await upload(`path=users/${inactive}/uploads/a.jpg`, JPEG, {
-      authorization: `Bearer ${tokenFor(inactive)}`,
+      authorization: `Bearer ${await tokenFor(inactive)}`,
       'content-type': 'image/jpeg',
     });
     expect([res.statusCode, res.json().error.code]).toEqual([403, 'permission-denied']);
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it('refuses the ID token of a session that was signed out', async () => {
-    const { sessionId } = ts.server.accounts.openSession(ana);
+    const { sessionId } = await ts.server.accounts.openSession(ana);
     const { idToken } = ts.server.accounts.issueIdToken(ana, sessionId);
-    ts.server.accounts.revokeSession(sessionId);
+    await ts.server.accounts.revokeSession(sessionId);
     const res = await upload(`path=users/${ana}/uploads/b.jpg`, JPEG, { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' });
     expect(res.statusCode).toBe(401);
   });

@@ -3,14 +3,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime';
 import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../src/cloud/local/protocol';
 import type { Accounts } from './accounts';
-import { migrate, writeTransaction } from './db';
+import type { Readable } from 'node:stream';
+import type { S3Client } from '@aws-sdk/client-s3';
+import type { S3Settings } from './config';
 import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
 import { STORAGE_LIMITS } from './limits';
+import type { SqlRunner, Store } from './store';
 
 export class StorageError extends Error {
   constructor(
@@ -22,7 +24,7 @@ export class StorageError extends Error {
   }
 }
 
-interface FileRow {
+export interface FileRow {
   path: string;
   uid: string;
   content_type: string;
@@ -70,6 +72,117 @@ export function checkContentType(objectPath: string, given: string | undefined):
   return type;
 }
 
+/** Where the bytes of stored files live, under names the server makes up. */
+export interface BlobStore {
+  /** Stores the bytes durably under `name` (new each time). When `chunks` throws, nothing stays
+   *  stored and the error goes on. */
+  put(name: string, chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>, contentType: string): Promise<void>;
+  /** The bytes, or the inclusive byte range of them. */
+  read(name: string, range?: { start: number; end: number }): Promise<Readable>;
+  remove(name: string): Promise<void>;
+}
+
+/** Files in the data folder, two hex characters of fan-out. */
+export class FolderBlobs implements BlobStore {
+  constructor(private dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private file(name: string) {
+    return path.join(this.dir, name.slice(0, 2), name);
+  }
+
+  async put(name: string, chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>): Promise<void> {
+    const file = this.file(name);
+    const tmp = `${file}.tmp`;
+    let handle: fs.promises.FileHandle | null = null;
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      handle = await fs.promises.open(tmp, 'wx', 0o600);
+      for await (const chunk of chunks) await handle.write(chunk);
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      await handle?.close().catch(() => {});
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  async read(name: string, range?: { start: number; end: number }): Promise<Readable> {
+    return fs.createReadStream(this.file(name), range);
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.promises.rm(this.file(name), { force: true });
+  }
+}
+
+/** Objects in an S3 bucket, through the calls every S3-compatible store serves (put, ranged get,
+ *  delete), so any node can serve what another stored. */
+export class S3Blobs implements BlobStore {
+  // The SDK is large; a server that keeps its files in the data folder never loads it.
+  private readonly sdk = import('@aws-sdk/client-s3');
+  private readonly client: Promise<S3Client>;
+
+  constructor(private settings: S3Settings) {
+    this.client = this.sdk.then(
+      ({ S3Client }) =>
+        new S3Client({
+          endpoint: settings.endpoint,
+          region: settings.region,
+          forcePathStyle: settings.forcePathStyle,
+          credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+        }),
+    );
+  }
+
+  private key(name: string) {
+    return `files/${name.slice(0, 2)}/${name}`;
+  }
+
+  async put(name: string, chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>, contentType: string): Promise<void> {
+    // A plain PutObject needs its length first; uploads are small enough (size limit) to gather.
+    const parts: Buffer[] = [];
+    for await (const chunk of chunks) parts.push(Buffer.from(chunk));
+    const bytes = Buffer.concat(parts);
+    const { PutObjectCommand } = await this.sdk;
+    await (await this.client).send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }),
+    );
+  }
+
+  async read(name: string, range?: { start: number; end: number }): Promise<Readable> {
+    const { GetObjectCommand } = await this.sdk;
+    const res = await (await this.client).send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+    );
+    return res.Body as Readable;
+  }
+
+  async remove(name: string): Promise<void> {
+    const { DeleteObjectCommand } = await this.sdk;
+    await (await this.client).send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+  }
+
+  async close(): Promise<void> {
+    (await this.client).destroy();
+  }
+}
+
+export function openBlobs(s3: S3Settings | null, dir: string): BlobStore {
+  return s3 ? new S3Blobs(s3) : new FolderBlobs(dir);
+}
+
+export interface StoredObject {
+  blob: string;
+  contentType: string;
+  size: number;
+  etag: string;
+}
+
 export interface StorageOptions {
   /** Bytes one account may keep stored. */
   quotaBytes?: number;
@@ -78,52 +191,40 @@ export interface StorageOptions {
 const tooLarge = () => new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
 
 export class Storage {
-  private readonly st;
   private readonly quotaBytes: number;
   /** Bytes of uploads under way, per account, so uploads sent at once cannot all fit one quota. */
   private readonly receiving = new Map<string, number>();
 
-  constructor(
-    private db: Database.Database,
-    private dir: string,
-    opts: StorageOptions = {},
+  private constructor(
+    private store: Store,
+    readonly blobs: BlobStore,
+    opts: StorageOptions,
   ) {
     this.quotaBytes = opts.quotaBytes ?? STORAGE_LIMITS.defaultQuotaBytes;
-    migrate(
-      db,
-      'storage_1',
-      `CREATE TABLE storage_files (
+  }
+
+  static async open(store: Store, blobs: BlobStore, opts: StorageOptions = {}): Promise<Storage> {
+    const schema = `CREATE TABLE storage_files (
         path TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
         content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
+        size BIGINT NOT NULL,
         blob TEXT NOT NULL,
         token TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      )`,
-    );
-    migrate(db, 'storage_2', 'CREATE INDEX storage_files_uid ON storage_files (uid)');
-    fs.mkdirSync(dir, { recursive: true });
-    this.st = {
-      get: db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?'),
-      used: db.prepare<[string, string], { n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM storage_files WHERE uid = ? AND path <> ?'),
-      upsert: db.prepare(
-        `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)
-         VALUES (@path, @uid, @content_type, @size, @blob, @token, @now, @now)
-         ON CONFLICT(path) DO UPDATE SET uid = excluded.uid, content_type = excluded.content_type,
-           size = excluded.size, blob = excluded.blob, token = excluded.token, updated_at = excluded.updated_at`,
-      ),
-    };
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      )`;
+    await store.migrate('storage_1', { sqlite: schema, postgres: schema });
+    const byUid = 'CREATE INDEX storage_files_uid ON storage_files (uid)';
+    await store.migrate('storage_2', { sqlite: byUid, postgres: byUid });
+    return new Storage(store, blobs, opts);
   }
 
-  private blobFile(blob: string) {
-    return path.join(this.dir, blob.slice(0, 2), blob);
-  }
-
-  /** Bytes the account may still store at `objectPath` (what it keeps there now is given back). */
-  private room(uid: string, objectPath: string): number {
-    return this.quotaBytes - this.st.used.get(uid, objectPath)!.n - (this.receiving.get(uid) ?? 0);
+  /** Bytes the account keeps stored, apart from what it keeps at `objectPath` (an upload there
+   *  replaces it). */
+  private async used(db: Pick<SqlRunner, 'get'>, uid: string, objectPath: string): Promise<number> {
+    const row = await db.get<{ n: number | string }>('SELECT COALESCE(SUM(size), 0) AS n FROM storage_files WHERE uid = ? AND path <> ?', [uid, objectPath]);
+    return Number(row!.n);
   }
 
   private quotaError() {
@@ -131,9 +232,9 @@ export class Storage {
   }
 
   /**
-   * Streams the bytes (already checked by the caller) to a temporary file, off the thread that
-   * answers requests, and gives the object's download URL. The upload is cut off as soon as it
-   * passes the size limit or the account's quota; a failure of any kind removes what was written.
+   * Stores the bytes (already checked by the caller) as they arrive, without holding up the thread
+   * that answers requests, and gives the object's download URL. The upload is cut off as soon as it
+   * passes the size limit or the account's quota; a failure of any kind leaves nothing stored.
    * A new upload to a path gets a new token, so a cached old URL never shows the new bytes.
    */
   async put(
@@ -144,36 +245,28 @@ export class Storage {
     /** Whether a body of this many bytes arrived whole (a client that went away ends it early). */
     isComplete: (size: number) => boolean = () => true,
   ): Promise<WireUploadResult> {
-    if (this.room(uid, objectPath) <= 0) throw this.quotaError();
+    const usedBefore = await this.used(this.store, uid, objectPath);
+    if (this.quotaBytes - usedBefore - (this.receiving.get(uid) ?? 0) <= 0) throw this.quotaError();
     const blob = crypto.randomBytes(16).toString('hex');
     const token = crypto.randomBytes(32).toString('base64url');
-    const file = this.blobFile(blob);
-    const tmp = `${file}.tmp`;
     let size = 0;
-    const count = (n: number) => {
-      size += n;
-      this.receiving.set(uid, (this.receiving.get(uid) ?? 0) + n);
-    };
-    let handle: fs.promises.FileHandle | null = null;
-    try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      handle = await fs.promises.open(tmp, 'wx', 0o600);
+    const receiving = this.receiving;
+    const quotaBytes = this.quotaBytes;
+    const quotaError = () => this.quotaError();
+    async function* checked() {
       for await (const chunk of Buffer.isBuffer(body) ? [body] : body) {
         if (size + chunk.length > STORAGE_LIMITS.maxUploadBytes) throw tooLarge();
         // `receiving` already holds this upload's bytes so far, so the room left is for this chunk.
-        if (this.room(uid, objectPath) < chunk.length) throw this.quotaError();
-        count(chunk.length);
-        await handle.write(chunk);
+        if (quotaBytes - usedBefore - (receiving.get(uid) ?? 0) < chunk.length) throw quotaError();
+        size += chunk.length;
+        receiving.set(uid, (receiving.get(uid) ?? 0) + chunk.length);
+        yield chunk;
       }
       if (!isComplete(size)) throw new StorageError(400, 'invalid-argument', 'The upload ended before its last byte.');
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      await fs.promises.rename(tmp, file);
-    } catch (err) {
-      await handle?.close().catch(() => {});
-      await fs.promises.rm(tmp, { force: true }).catch(() => {});
-      throw err;
+    }
+    try {
+      // The bytes are durable before the index names them, so a listed file always has its bytes.
+      await this.blobs.put(blob, checked(), contentType);
     } finally {
       const left = (this.receiving.get(uid) ?? 0) - size;
       if (left > 0) this.receiving.set(uid, left);
@@ -181,29 +274,65 @@ export class Storage {
     }
     let previous: FileRow | undefined;
     try {
-      previous = writeTransaction(this.db, () => {
-        const old = this.st.get.get(objectPath);
-        // Judged again inside the write: another upload may have finished meanwhile.
-        if (this.st.used.get(uid, objectPath)!.n + size > this.quotaBytes) throw this.quotaError();
-        this.st.upsert.run({ path: objectPath, uid, content_type: contentType, size, blob, token, now: Date.now() });
-        return old;
-      });
+      previous = await this.writeIndex({ path: objectPath, uid, content_type: contentType, size, blob, token }, true);
     } catch (err) {
-      await fs.promises.rm(file, { force: true }).catch(() => {});
+      await this.blobs.remove(blob).catch(() => {});
       throw err;
     }
-    if (previous) await fs.promises.rm(this.blobFile(previous.blob), { force: true }).catch(() => {});
+    if (previous) await this.blobs.remove(previous.blob).catch(() => {});
     return { path: objectPath, contentType, size, downloadURL: downloadUrl(objectPath, token) };
   }
 
+  private writeIndex(row: Omit<FileRow, 'updated_at'>, withinQuota = false): Promise<FileRow | undefined> {
+    return this.store.transaction(async (tx) => {
+      if (withinQuota) {
+        // Judged again inside the write: another upload may have finished meanwhile (on PostgreSQL,
+        // on another node too, hence one account's uploads take turns here).
+        if (this.store.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`storage:${row.uid}`]);
+        if ((await this.used(tx, row.uid, row.path)) + row.size > this.quotaBytes) throw this.quotaError();
+      }
+      // Locked on PostgreSQL, so of two uploads to one path at once each retires the other's bytes.
+      const old = await tx.get<FileRow>(`SELECT * FROM storage_files WHERE path = ?${this.store.kind === 'postgres' ? ' FOR UPDATE' : ''}`, [row.path]);
+      const now = Date.now();
+      await tx.run(
+        `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET uid = excluded.uid, content_type = excluded.content_type,
+           size = excluded.size, blob = excluded.blob, token = excluded.token, updated_at = excluded.updated_at`,
+        [row.path, row.uid, row.content_type, row.size, row.blob, row.token, now, now],
+      );
+      return old;
+    });
+  }
+
   /** The stored object when `token` is its download token; null otherwise (unknown path alike). */
-  open(objectPath: string, token: string): { file: string; contentType: string; size: number; etag: string } | null {
-    const row = this.st.get.get(objectPath);
+  async open(objectPath: string, token: string): Promise<StoredObject | null> {
+    const row = await this.store.get<FileRow>('SELECT * FROM storage_files WHERE path = ?', [objectPath]);
     if (!row) return null;
     const a = Buffer.from(token);
     const b = Buffer.from(row.token);
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return null;
-    return { file: this.blobFile(row.blob), contentType: row.content_type, size: row.size, etag: `"${row.blob}"` };
+    return { blob: row.blob, contentType: row.content_type, size: Number(row.size), etag: `"${row.blob}"` };
+  }
+
+  /** Every index row in path order: for copying a data folder. */
+  async *scanRows(pageSize = 1000): AsyncGenerator<FileRow> {
+    let after = '';
+    for (;;) {
+      const rows = await this.store.all<FileRow>('SELECT * FROM storage_files WHERE path > ? ORDER BY path LIMIT ?', [after, pageSize]);
+      yield* rows;
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  /** Writes an index row as it is (same blob name and token, so stored links keep working). */
+  async importRow(row: FileRow): Promise<void> {
+    await this.writeIndex(row);
+  }
+
+  async count(): Promise<number> {
+    return Number((await this.store.get<{ n: number }>('SELECT count(*) AS n FROM storage_files'))!.n);
   }
 }
 
@@ -219,7 +348,7 @@ export interface StorageRouteDeps {
   storage: Storage;
   accounts: Accounts;
   /** False when the account's "users" document says it is not active. */
-  isActive: (uid: string) => boolean;
+  isActive: (uid: string) => Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -249,9 +378,9 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
     const checkUpload = async (req: FastifyRequest) => {
       const auth = req.headers.authorization ?? '';
       const m = /^Bearer ([A-Za-z0-9._-]+)$/.exec(auth);
-      const claims = m ? deps.accounts.verifyIdToken(m[1]) : null;
+      const claims = m ? await deps.accounts.verifyIdToken(m[1]) : null;
       if (!claims) throw new StorageError(401, 'unauthenticated', 'A valid ID token is required.');
-      if (!deps.isActive(claims.uid)) throw new StorageError(403, 'permission-denied', 'This account is not active.');
+      if (!(await deps.isActive(claims.uid))) throw new StorageError(403, 'permission-denied', 'This account is not active.');
       const objectPath = String((req.query as Record<string, unknown>).path ?? '');
       checkUploadPath(objectPath, claims.uid);
       const contentType = checkContentType(objectPath, req.headers['content-type']);
@@ -281,18 +410,14 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       } catch {
         return sendError(reply, 404, { code: 'not-found', message: 'No such file.' });
       }
-      const found = token ? deps.storage.open(objectPath, token) : null;
+      const found = token ? await deps.storage.open(objectPath, token) : null;
       if (!found) return sendError(reply, 403, { code: 'permission-denied', message: 'A valid download token is required.' });
-      return sendFile(req, reply, found);
+      return sendFile(req, reply, deps.storage.blobs, found);
     });
   });
 }
 
-function sendFile(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  f: { file: string; contentType: string; size: number; etag: string },
-) {
+async function sendFile(req: FastifyRequest, reply: FastifyReply, blobs: BlobStore, f: StoredObject) {
   reply
     .header('Content-Type', f.contentType)
     .header('X-Content-Type-Options', 'nosniff')
@@ -315,7 +440,7 @@ function sendFile(
       .code(206)
       .header('Content-Range', `bytes ${start}-${end}/${f.size}`)
       .header('Content-Length', end - start + 1)
-      .send(fs.createReadStream(f.file, { start, end }));
+      .send(await blobs.read(f.blob, { start, end }));
   }
-  return reply.header('Content-Length', f.size).send(fs.createReadStream(f.file));
+  return reply.header('Content-Length', f.size).send(await blobs.read(f.blob));
 }

@@ -1,5 +1,7 @@
 // Helpers for tests: the real server on 127.0.0.1 with a fresh data folder, and accounts made the
 // way the console makes them.
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +12,10 @@ import { startServer, type RunningServer, type StartOptions } from './app';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { createUserWithDocument } from './console';
 import { readOutbox as readOutboxDir, type OutboxEntry } from './mail';
+import pg from 'pg';
+import { openStore, type Store, type StoreKind } from './store';
+import { PG_ENV, S3_ENV, S3_TEST_KEYS } from '../test_support/services';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 
 export interface TestUserInput {
   email: string;
@@ -38,7 +44,78 @@ export interface TestServer {
   readOutbox(): Promise<OutboxEntry[]>;
 }
 
+/** The stores the server suites run against, each in full. */
+export const TEST_STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/**
+ * A fresh, empty PostgreSQL database on the test run's cluster (see test_support/services.ts),
+ * dropped by the returned function.
+ */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env[PG_ENV];
+  if (!admin) throw new Error(`${PG_ENV} is not set: the PostgreSQL tests run under vitest's global setup`);
+  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client(admin);
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** The settings that put a test server on PostgreSQL and the test S3 bucket. */
+export async function postgresSettings(): Promise<{ config: Partial<ServerConfig>; drop(): Promise<void> }> {
+  const endpoint = process.env[S3_ENV];
+  if (!endpoint) throw new Error(`${S3_ENV} is not set: the S3 tests run under vitest's global setup`);
+  const db = await createTestDatabase();
+  // A bucket of its own, so what a test finds in it is what its server stored.
+  const bucket = `t-${crypto.randomBytes(8).toString('hex')}`;
+  const s3 = { endpoint, bucket, region: 'us-east-1', forcePathStyle: true, ...S3_TEST_KEYS };
+  const client = new S3Client({ endpoint, region: s3.region, forcePathStyle: true, credentials: S3_TEST_KEYS });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return { config: { databaseUrl: db.url, s3 }, drop: db.drop };
+}
+
+/** A bare store of the given kind on a fresh database, for tests of one service. */
+export async function openTestStore(kind: StoreKind): Promise<{ store: Store; close(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const store = await openStore({ databaseUrl: null, sqliteFile: ':memory:' });
+    return { store, close: () => store.close() };
+  }
+  const db = await createTestDatabase();
+  const store = await openStore({ databaseUrl: db.url, sqliteFile: '' });
+  return {
+    store,
+    async close() {
+      await store.close();
+      await db.drop();
+    },
+  };
+}
+
 export interface TestServerOptions {
+  /** Which store the server keeps its data in (default SQLite in the data folder). PostgreSQL
+   *  gets a fresh database, and file bytes go to the test S3 bucket. */
+  store?: StoreKind;
   /** Settings over the defaults (port 0, 127.0.0.1, a temp data folder). */
   config?: Partial<ServerConfig>;
   rateLimits?: Partial<RateLimitSettings>;
@@ -54,10 +131,12 @@ export interface TestServerOptions {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.config?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-test-'));
+  const remote = opts.store === 'postgres' && !opts.config?.databaseUrl ? await postgresSettings() : null;
   const config: ServerConfig = {
     ...loadConfig({ DATA_DIR: dataDir }),
     port: 0,
     host: '127.0.0.1',
+    ...remote?.config,
     ...opts.config,
   };
   const server = await startServer({
@@ -78,7 +157,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     server,
     async close() {
       await server.close();
-      if (!opts.keepDataDir && !opts.config?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.keepDataDir && !opts.config?.dataDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await remote?.drop();
+      }
     },
     createUser: (input) => createUserRecord(server, input),
     async readOutbox() {
@@ -86,6 +168,17 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return readOutboxDir(dataPaths(dataDir).outbox);
     },
   };
+}
+
+/** Every row of every table, as text: for tests that look for what must never be stored in the clear. */
+export async function storedText(store: Store): Promise<string> {
+  const tables =
+    store.kind === 'sqlite'
+      ? await store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      : await store.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'");
+  let text = '';
+  for (const { name } of tables) text += JSON.stringify(await store.all(`SELECT * FROM "${name}"`)) + '\n';
+  return text;
 }
 
 /** Creates the account and, when a role is given, its "users" document as the console does. */
@@ -205,4 +298,34 @@ export async function connectWire(wsUrl: string): Promise<WireClient> {
 export function resultValue<T>(r: ResultMessage): T {
   if (!r.ok) throw new Error(`expected success, got ${r.error.code}: ${r.error.message}`);
   return r.value as T;
+}
+
+/**
+ * The address a `server/main.ts` child prints once it listens (it must have been spawned with its
+ * stdout and stderr piped); refused if it exits first, with what it wrote.
+ */
+export function listeningAt(child: ChildProcess): Promise<{ url: string; wsUrl: string }> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        resolve({ url: m[1], wsUrl: `${m[1].replace(/^http/, 'ws')}/api/ws` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d) => (out += d));
+    child.on('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before listening: ${out}`)));
+  });
+}
+
+/** SIGKILL, resolved once the child is gone. */
+export function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
 }

@@ -46,7 +46,7 @@ export interface Backend {
   /** Starts the default app again on a new driver over the same storage: a reload of the page. */
   reload(): Promise<void>;
   /** Writes a document's stored form directly, as data from elsewhere (an older version) would be. */
-  writeRaw(path: string, fields: WireFields): void;
+  writeRaw(path: string, fields: WireFields): Promise<void>;
   signIn(email: string, password: string): Promise<void>;
   /** Signs out and forgets the app-wide user state, as a fresh page has it. */
   reset(): Promise<void>;
@@ -81,12 +81,14 @@ export async function startBackend(options?: TestServerOptions): Promise<Backend
       await deleteApp(getApp());
       await start();
     },
-    writeRaw(path, fields) {
+    async writeRaw(path, fields) {
       const [collection, id] = path.split('/');
-      const changed = server.server.db
-        .prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?')
-        .run(JSON.stringify(fields), collection, id);
-      if (changed.changes !== 1) throw new Error(`no stored document at ${path} to overwrite`);
+      const changed = await server.server.store.run('UPDATE documents SET data = ? WHERE collection = ? AND id = ?', [
+        JSON.stringify(fields),
+        collection,
+        id,
+      ]);
+      if (changed !== 1) throw new Error(`no stored document at ${path} to overwrite`);
     },
     async signIn(email, password) {
       await signInWithEmailAndPassword(getAuth(), email, password);
@@ -104,9 +106,9 @@ export async function startBackend(options?: TestServerOptions): Promise<Backend
 }
 
 /** Resolves when `test` holds, polling; fails with `what` after `timeoutMs`. */
-export async function eventually(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function eventually(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

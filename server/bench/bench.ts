@@ -12,11 +12,18 @@
 //   p95 of a sign-in
 //   peak memory (resident set) of the server
 //   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling
+//
+// With DATABASE_URL (postgres://...) the same figures are taken on PostgreSQL (in a database of
+// its own on that server, dropped after; the SQLite ceilings are left out), and then on three
+// server processes sharing it: creates/s with the 50 clients spread over the three, and p95 from a
+// write on one node to subscribers on the two others.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
 import { Accounts } from '../accounts';
@@ -24,6 +31,7 @@ import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
 import { openDatabase } from '../db';
 import { DocumentService } from '../documents';
+import { openStore } from '../store';
 import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
 import { SEARCH_TEXTS, prospect } from './fixtures';
 import { pct, startServer } from './server_process';
@@ -96,6 +104,12 @@ class Client {
   }
 }
 
+/** The bench's own database on the PostgreSQL of DATABASE_URL, or null for SQLite. */
+let benchDatabaseUrl: string | null = null;
+
+const serve = (dataDir: string) =>
+  startServer(dataDir, { logLevel: 'warn', nodeArgsEnv: 'BENCH_NODE_ARGS', env: { DATABASE_URL: benchDatabaseUrl ?? '' } });
+
 /** Peak resident set of a process, from the kernel's high-water mark. */
 function peakRssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -120,25 +134,30 @@ async function rawInserts(dir: string): Promise<number> {
 /** Seeds prospects [from, to) over the agents, and the accounts on the first call. */
 async function seed(dataDir: string, from: number, to: number) {
   const paths = dataPaths(dataDir);
-  const db = openDatabase(paths.database);
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  // A short-lived writer, as the console is: no checkpoint worker, whose exit a script with nothing
+  // else to wait for would not live to see.
+  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
+  const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
-  let agent0 = accounts.getByEmail('agent0@bench.mx')?.uid;
+  let agent0 = (await accounts.getByEmail('agent0@bench.mx'))?.uid;
+  const first = !agent0;
   if (!agent0) {
     await make('admin@bench.mx', 'Administrador');
     agent0 = await make('agent0@bench.mx', 'Gemaro');
     await Promise.all(Array.from({ length: CLIENTS }, (_, i) => make(`enc${i}@bench.mx`, 'Encargado')));
   }
   const agents = [agent0, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
-  db.transaction(() => {
-    for (const uid of agents.slice(1)) docs.adminSet(`users/${uid}`, { uid, rol: 'Gemaro', activo: true });
+  await store.transaction(async (tx) => {
+    if (first) for (const uid of agents.slice(1)) await docs.importRaw(tx, 'users', uid, JSON.stringify({ uid, rol: 'Gemaro', activo: true }));
     for (let i = from; i < to; i++) {
-      docs.adminSet(`prospecto/seed${String(i).padStart(6, '0')}`, prospect(agents[i % AGENTS], i));
+      await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
     }
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  });
+  // What autovacuum does within a minute of a bulk load: statistics for the planner, and the
+  // visibility map that lets a count read the index alone.
+  if (store.kind === 'postgres') await store.run('VACUUM ANALYZE documents');
+  await store.close();
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {
@@ -212,17 +231,137 @@ function rawPageByName(dataDir: string): number[] {
   return out;
 }
 
+/** A fresh database beside the one DATABASE_URL names, and how to drop it. */
+async function benchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vudezor_bench_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client(url);
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * The watchers follow the agent's first page; the agent renames one of its prospects FANOUT_WRITES
+ * times. Times from sending each write to each watcher's new result, and to the last of them.
+ */
+async function fanOut(agent: Client, watchers: Client[], pageQuery: object, city: string) {
+  const first = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
+  const arrivals: number[] = [];
+  const lastArrival: number[] = [];
+  let sentAt = 0;
+  let pending = 0;
+  let allIn: () => void = () => {};
+  for (const c of watchers) {
+    let initial = true;
+    c.onPush = (m, at) => {
+      if (m.type !== 'query') return;
+      if (initial) {
+        initial = false;
+        return;
+      }
+      arrivals.push(at - sentAt);
+      if (--pending === 0) {
+        lastArrival.push(at - sentAt);
+        allIn();
+      }
+    };
+    await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
+  }
+  await new Promise((r) => setTimeout(r, 300)); // the initial results
+  for (let i = 0; i < FANOUT_WRITES; i++) {
+    pending = watchers.length;
+    const done = new Promise<void>((r) => (allIn = r));
+    sentAt = performance.now();
+    await agent.ok({ op: 'doc.update', path: first[i % first.length].path, data: { Ciudad: `${city} ${i}` } });
+    await done;
+  }
+  return { arrivals, lastArrival };
+}
+
+/** Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. */
+async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[]) {
+  const urls = [first];
+  for (const dir of extraDirs) {
+    const n = await serve(dir);
+    children.push(n.child);
+    urls.push(n.wsUrl);
+  }
+  const spread: Client[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const c = await Client.open(urls[i % urls.length]);
+    await c.signIn(`enc${i}@bench.mx`);
+    spread.push(c);
+    clients.push(c);
+  }
+  let created = 0;
+  const t0 = performance.now();
+  const until = t0 + CREATE_SECONDS * 1000;
+  const createLat: number[] = [];
+  await Promise.all(
+    spread.map(async (c, ci) => {
+      for (let n = 0; performance.now() < until; n++) {
+        const s = performance.now();
+        await c.ok({ op: 'doc.set', path: `prospecto/m${ci}x${n}`, data: prospect(c.uid, n) });
+        createLat.push(performance.now() - s);
+        created++;
+      }
+    }),
+  );
+  const rate = created / ((performance.now() - t0) / 1000);
+
+  // The agent writes through the first node; the subscribers hold their live query on the others.
+  const agent = await Client.open(urls[0]);
+  clients.push(agent);
+  await agent.signIn('agent0@bench.mx');
+  const pageQuery = {
+    collection: 'prospecto',
+    where: [{ field: 'Usuario', op: '==', value: { $ref: `users/${agent.uid}` } }],
+    orderBy: [{ field: 'NombreNegocio', direction: 'asc' }],
+    limit: 20,
+  };
+  const watchers: Client[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const c = await Client.open(urls[1 + (i % (urls.length - 1))]);
+    await c.signIn(`enc${i}@bench.mx`);
+    watchers.push(c);
+    clients.push(c);
+  }
+  const { arrivals } = await fanOut(agent, watchers, pageQuery, 'Nodo');
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
+  console.log('\nThree nodes on the one PostgreSQL');
+  line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+  line('  create latency', stats(createLat));
+  line(`write on one node -> ${CLIENTS} subscribers on the others`, stats(arrivals));
+  console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-'));
   let server: ChildProcess | null = null;
   const clients: Client[] = [];
+  const nodes: ChildProcess[] = [];
+  const given = process.env.DATABASE_URL?.trim() || null;
+  const bench = given ? await benchDatabase(given) : null;
+  benchDatabaseUrl = bench?.url ?? null;
   try {
-    console.log(`Benchmark of the embedded server (${os.cpus().length} CPUs, Node ${process.version}); data in ${dataDir}\n`);
+    const engine = bench ? 'PostgreSQL' : 'the embedded SQLite';
+    console.log(`Benchmark of the server on ${engine} (${os.cpus().length} CPUs, Node ${process.version}); data in ${dataDir}\n`);
     const raw = await rawInserts(dataDir);
 
     let t0 = performance.now();
     await seed(dataDir, 0, SMALL_SEED);
-    let started = await startServer(dataDir, { logLevel: 'warn', nodeArgsEnv: 'BENCH_NODE_ARGS' });
+    let started = await serve(dataDir);
     server = started.child;
     const small = await Client.open(started.wsUrl);
     await small.signIn('enc0@bench.mx');
@@ -235,7 +374,7 @@ async function main() {
     console.log(`  seeded ${SEED_PROSPECTS} prospects over ${AGENTS} agents and ${CLIENTS + 2} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s (with a first run at ${SMALL_SEED})\n`);
 
     t0 = performance.now();
-    started = await startServer(dataDir, { logLevel: 'warn', nodeArgsEnv: 'BENCH_NODE_ARGS' });
+    started = await serve(dataDir);
     const startMs = performance.now() - t0;
     server = started.child;
     const url = started.wsUrl;
@@ -301,7 +440,7 @@ async function main() {
       (deep ? byNameDeep : byNameFirst).push(performance.now() - s);
       if (!deep && page.length !== 10) throw new Error(`a page by name held ${page.length} prospects`);
     }
-    const rawByName = rawPageByName(dataDir);
+    const rawByName = benchDatabaseUrl ? null : rawPageByName(dataDir);
 
     // The search over all of them.
     const search100k = await timeSearch(admin);
@@ -360,37 +499,7 @@ async function main() {
 
     // Fan-out: 50 managers (50 accounts) follow the agent's first page; the agent renames one of
     // its prospects; time from sending the write to each subscriber's new result.
-    const first = await agent.ok<{ path: string }[]>({ op: 'query.get', query: pageQuery });
-    const arrivals: number[] = [];
-    const lastArrival: number[] = [];
-    let sentAt = 0;
-    let pending = 0;
-    let allIn: () => void = () => {};
-    for (const c of clients) {
-      let initial = true;
-      c.onPush = (m, at) => {
-        if (m.type !== 'query') return;
-        if (initial) {
-          initial = false;
-          return;
-        }
-        arrivals.push(at - sentAt);
-        if (--pending === 0) {
-          lastArrival.push(at - sentAt);
-          allIn();
-        }
-      };
-      await c.ok({ op: 'sub.query', subId: 1, query: pageQuery });
-    }
-    await new Promise((r) => setTimeout(r, 200)); // the initial results
-    for (let i = 0; i < FANOUT_WRITES; i++) {
-      const target = first[i % first.length].path;
-      pending = clients.length;
-      const done = new Promise<void>((r) => (allIn = r));
-      sentAt = performance.now();
-      await agent.ok({ op: 'doc.update', path: target, data: { Ciudad: `Ciudad ${i}` } });
-      await done;
-    }
+    const { arrivals, lastArrival } = await fanOut(agent, clients, pageQuery, 'Ciudad');
 
     const serverPeak = peakRssMb(server.pid!);
     const benchPeak = peakRssMb(process.pid);
@@ -401,15 +510,17 @@ async function main() {
     const median = (xs: number[]) => pct(xs, 50);
     console.log('Results (latencies are full round trips over WebSocket to the server process)');
     row(`creates, ${CLIENTS} concurrent clients, flat out`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`, goal(createRate >= 3000, '>= 3,000 /s'));
-    row('  raw better-sqlite3 single-row inserts, same run', `${raw.toFixed(0)} /s (WAL, synchronous=FULL)`, 'the ceiling of one commit per write');
-    row('  ratio creates / raw inserts', `${(createRate / raw).toFixed(2)}x`, '(writes arriving together share a commit)');
+    if (!benchDatabaseUrl) {
+      row('  raw better-sqlite3 single-row inserts, same run', `${raw.toFixed(0)} /s (WAL, synchronous=FULL)`, 'the ceiling of one commit per write');
+      row('  ratio creates / raw inserts', `${(createRate / raw).toFixed(2)}x`, '(writes arriving together share a commit)');
+    }
     row('  create latency, flat out', stats(createLat), goal(p95(createLat) < 10, 'p95 < 10 ms'));
     row(`  create latency at ${Math.round((CLIENTS * 1000) / PACED_INTERVAL_MS)} creates/s offered`, stats(pacedLat), goal(p95(pacedLat) < 10, 'p95 < 10 ms'));
     row(`page of 20 by Usuario among ${total}, first`, stats(firstPage), goal(p95(firstPage) < 5, 'p95 < 5 ms'));
     row('  page of 20, after a cursor', stats(deepPage), goal(p95(deepPage) < 5, 'p95 < 5 ms'));
     row(`page of 10 by name over all ${total}, first`, stats(byNameFirst), goal(p95(byNameFirst) <= 5, 'p95 <= 5 ms'));
     row('  page of 10 by name, after a cursor', stats(byNameDeep), goal(p95(byNameDeep) <= 5, 'p95 <= 5 ms'));
-    row('  the same page straight from better-sqlite3', stats(rawByName), `ceiling; ratio of p50s ${(median(byNameFirst) / median(rawByName)).toFixed(1)}x`);
+    if (rawByName) row('  the same page straight from better-sqlite3', stats(rawByName), `ceiling; ratio of p50s ${(median(byNameFirst) / median(rawByName)).toFixed(1)}x`);
     row(`count over all ${total} prospects`, stats(countAll), goal(p95(countAll) < 20, 'p95 < 20 ms'));
     row("  count of one agent's prospects", stats(countAgent), goal(p95(countAgent) < 20, 'p95 < 20 ms'));
     row(`write -> each of ${CLIENTS} live subscribers`, stats(arrivals), goal(p95(arrivals) < 10, 'p95 < 10 ms'));
@@ -430,10 +541,22 @@ async function main() {
     row('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
     console.log('\nThe search is timed with a text no earlier sample used, so no ranking is reused; tap to first');
     console.log('results in the browser adds drawing the first cards to the first-page figure above.');
+    if (bench) {
+      const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
+      try {
+        await threeNodes(url, dirs, nodes, clients);
+      } finally {
+        for (const c of clients) c.ws.terminate();
+        for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
+        for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      }
+    }
   } finally {
     for (const c of clients) c.ws.terminate();
+    for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
     if (server) await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench?.drop();
   }
 }
 

@@ -11,7 +11,7 @@ import { chromium, type Page } from '@playwright/test';
 import { Accounts } from '../accounts';
 import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
-import { closeDatabase, openDatabase } from '../db';
+import { openStore } from '../store';
 import { DocumentService } from '../documents';
 import { SEARCH_TEXTS, prospect } from './fixtures';
 import { chromiumPath } from '../../test_support/chromium_path';
@@ -67,16 +67,15 @@ async function timeOneSearch(page: Page, text: string): Promise<{ ms: number; ca
 
 async function seed(dataDir: string, size: number): Promise<void> {
   const paths = dataPaths(dataDir);
-  const db = openDatabase(paths.database);
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  const store = await openStore({ databaseUrl: null, sqliteFile: paths.database, backgroundCheckpoints: false });
+  const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
+  const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const manager = await createUserWithDocument({ accounts, docs }, { email: 'enc@bench.mx', password: PASSWORD, role: 'Encargado' });
   const agents = [manager, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
-  db.transaction(() => {
-    for (let i = 0; i < size; i++) docs.adminSet(`prospecto/seed${String(i).padStart(6, '0')}`, prospect(agents[i % AGENTS], i));
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  await closeDatabase(db);
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < size; i++) await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
+  });
+  await store.close();
 }
 
 async function run(size: number): Promise<{ size: number; samples: number[]; cards: number[] }> {

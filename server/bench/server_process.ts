@@ -16,17 +16,17 @@ export function pct(samples: number[], p: number): number {
 /**
  * Starts `server/main.ts` on a free port of 127.0.0.1 and answers once it listens, with its base
  * address (http) and its WebSocket address. `nodeArgsEnv` names a variable whose words go to the
- * server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+ * server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"; `env` is laid over the bench's own.
  */
 export function startServer(
   dataDir: string,
-  opts: { logLevel?: string; nodeArgsEnv?: string } = {},
+  opts: { logLevel?: string; nodeArgsEnv?: string; env?: Record<string, string> } = {},
 ): Promise<{ child: ChildProcess; url: string; wsUrl: string }> {
   return new Promise((resolve, reject) => {
     const extra = opts.nodeArgsEnv ? (process.env[opts.nodeArgsEnv] ?? '').split(' ').filter(Boolean) : [];
     const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: opts.logLevel ?? 'warn' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: opts.logLevel ?? 'warn', ...opts.env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -25,7 +25,7 @@ import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
 import { Accounts } from '../accounts';
 import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
-import { openDatabase } from '../db';
+import { openStore } from '../store';
 import { DocumentService } from '../documents';
 import { pct, root, startServer } from './server_process';
 
@@ -133,21 +133,19 @@ function cpuSeconds(pid: number): number {
 
 async function seed(dataDir: string): Promise<void> {
   const paths = dataPaths(dataDir);
-  const db = openDatabase(paths.database);
-  const accounts = new Accounts(db, { keyFile: paths.idTokenKey });
-  const docs = new DocumentService(db, { accountFacts: (uid) => accounts.accountFacts(uid) });
+  const store = await openStore({ databaseUrl: null, sqliteFile: paths.database, backgroundCheckpoints: false });
+  const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
+  const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
   const uids = await Promise.all(Array.from({ length: AGENTS }, (_, i) => make(`agente${i}@soak.mx`, 'Gemaro')));
   await make('abuso@soak.mx', 'Administrador');
-  db.transaction(() => {
-    uids.forEach((uid, a) => {
-      for (let i = 0; i < SEED_PER_AGENT; i++) docs.adminSet(`prospecto/s${a}_${i}`, prospect(uid, a * SEED_PER_AGENT + i));
-      docs.adminSet(`prospecto/mark_${a}`, { ...prospect(uid, a), Num_mecas: 0 });
-    });
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  await new Promise((r) => setTimeout(r, 50));
-  db.close();
+  await store.transaction(async (tx) => {
+    for (const [a, uid] of uids.entries()) {
+      for (let i = 0; i < SEED_PER_AGENT; i++) await docs.importRaw(tx, 'prospecto', `s${a}_${i}`, JSON.stringify(prospect(uid, a * SEED_PER_AGENT + i)));
+      await docs.importRaw(tx, 'prospecto', `mark_${a}`, JSON.stringify({ ...prospect(uid, a), Num_mecas: 0 }));
+    }
+  });
+  await store.close();
 }
 
 // ---- the agents -----------------------------------------------------------------------------------

@@ -48,7 +48,7 @@ async function seedProspects(owner: string, count: number): Promise<DocumentRefe
   const refs: DocumentReference[] = [];
   for (let i = 0; i < count; i++) {
     const ref = doc(getFirestore(), `prospecto/${owner}_${String(i).padStart(2, '0')}`);
-    backend.server.server.docs.adminSet(ref.path, {
+    await backend.server.server.docs.adminSet(ref.path, {
       NombreNegocio: `Negocio ${String(i).padStart(2, '0')}`,
       Usuario: { $ref: ownerRef.path },
     });
@@ -145,7 +145,7 @@ describe('paged prospects', () => {
       await updateDocument(refs[3], createProspectoRecordData({ nombreNegocio: 'Renombrado' }));
       await eventually(() => list.names()[3] === 'Renombrado', 'the renamed prospect in place');
       // Sorts first in the unordered (id) order, so it falls inside the first page's live query.
-      backend.server.server.docs.adminSet('prospecto/agentC_000', { NombreNegocio: 'Nuevo', Usuario: { $ref: 'users/agentC' } });
+      await backend.server.server.docs.adminSet('prospecto/agentC_000', { NombreNegocio: 'Nuevo', Usuario: { $ref: 'users/agentC' } });
       await updateDocument(refs[5], createProspectoRecordData({ nombreNegocio: 'Marca' }));
       await eventually(() => list.names()[5] === 'Marca', 'a later change');
       expect(list.names()).not.toContain('Nuevo');
@@ -244,7 +244,7 @@ describe('live and one-shot lists', () => {
     for (const name of ['Norte', 'Sur', 'Este']) {
       await setDocument(doc(getFirestore(), `zubs/live_${name}`), createZubsRecordData(null, null, null, name));
     }
-    backend.writeRaw('zubs/live_Sur', { Tienda: 'Sur', Telefono: 5551234 });
+    await backend.writeRaw('zubs/live_Sur', { Tienda: 'Sur', Telefono: 5551234 });
 
     const events: string[][] = [];
     const sub = queryZubsRecord().subscribe((list) => events.push(list.map((z) => z.tienda)));

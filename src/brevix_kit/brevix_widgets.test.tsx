@@ -148,6 +148,17 @@ describe('BrevixIconButton', () => {
     });
   });
 
+  it('shows a keyboard focus as an outline, with no tint', async () => {
+    const user = userEvent.setup();
+    render(<BrevixIconButton icon={<AddIcon />} fillColor="#ffffff" borderColor="#000" borderRadius={4} buttonSize={40} onPressed={() => undefined} ariaLabel="Agregar" />);
+    const button = screen.getByRole('button', { name: 'Agregar' });
+    expect(button).not.toHaveStyle({ outline: '2px solid' });
+    await user.tab();
+    expect(button).toHaveFocus();
+    expect(button).toHaveClass('Mui-focusVisible');
+    expect(button).toHaveStyle({ outline: '2px solid', backgroundColor: 'rgb(255, 255, 255)' });
+  });
+
   it('takes its colour from the icon and follows a rebuilt icon', () => {
     const props = { borderColor: '#000', borderRadius: 4, buttonSize: 40, onPressed: () => undefined, ariaLabel: 'Icono' };
     const { rerender } = render(<BrevixIconButton {...props} icon={<AddIcon htmlColor="#ff0000" data-testid="first" />} />);

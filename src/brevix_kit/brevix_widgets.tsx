@@ -313,7 +313,8 @@ export function BrevixIconButton({
       id={id}
       aria-label={ariaLabel}
       aria-busy={(loading && showLoadingIndicator) || undefined}
-      // No overlay in any state: no ripple on a press, no tint on hover or focus.
+      // No overlay in any state: no ripple on a press, no tint on hover or focus. A keyboard's
+      // focus still shows, as an outline around the button.
       disableRipple
       onClick={() => {
         void tap();
@@ -328,6 +329,7 @@ export function BrevixIconButton({
         backgroundColor: fill,
         color: iconColor,
         '&:hover, &.Mui-focusVisible, &:active': { backgroundColor: fill },
+        '&.Mui-focusVisible': { outline: '2px solid', outlineOffset: '2px' },
       }}
     >
       {loading && showLoadingIndicator

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { postgresSettings, startTestServer, TEST_STORES, type TestServer } from '../../server/testing';
 import type { CloudDriver } from './driver';
 import { createLocalDriver, type KeyValueStorage } from './local/local_driver';
 import { SETTINGS_STORAGE_KEY } from './limits';
@@ -130,6 +130,7 @@ async function rejection(p: Promise<unknown>): Promise<{ name: string; code: str
 
 const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('NombreNegocio'));
 
+describe.each(TEST_STORES)('on the %s store', (store) => {
 describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
   let backend: TestServer;
   let seq = 0;
@@ -151,7 +152,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
   const email = (who: string) => `${who}@example.com`;
 
   beforeAll(async () => {
-    backend = await startTestServer({ rateLimits: { signInFailuresPerEmail: { max: 3, windowMs: 60_000 } } });
+    backend = await startTestServer({ store, rateLimits: { signInFailuresPerEmail: { max: 3, windowMs: 60_000 } } });
     for (const [who, role] of [
       ['admin', 'Administrador'],
       ['manager', 'Encargado'],
@@ -620,7 +621,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
 
       // The sessions end on the server (signed out elsewhere, or by the console): the open page hears
       // of it at once, the closed one when it starts again.
-      expect(backend.server.accounts.revokeAllSessions(uids.revokee)).toBe(2);
+      expect(await backend.server.accounts.revokeAllSessions(uids.revokee)).toBe(2);
       await liveStates.next((u) => u === null);
       expect(sessionKept(live.storage)).toBeNull();
 
@@ -645,7 +646,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       const ends = recorder<string>();
       onSessionEnded(live.auth, (reason) => ends.push(reason));
 
-      backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: false });
+      await backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: false });
       expect(await ends.next(() => true)).toBe('user-disabled');
       expect(live.auth.currentUser).toBeNull();
       expect(sessionKept(live.storage)).toBeNull();
@@ -663,7 +664,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect(sessionKept(storage)).toBeNull();
 
       // A sign-out asked for on the device is no ending by the server.
-      backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: true });
+      await backend.server.docs.adminUpdate(`users/${uids.switchoff}`, { activo: true });
       await signInWithEmailAndPassword(live.auth, email('switchoff'), PASSWORD);
       await signOut(live.auth);
       expect(ends.events).toEqual(['user-disabled']);
@@ -726,7 +727,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       await deleteApp(gone.app);
       logEvent(gone.analytics, 'after_delete', { tag });
 
-      const mine = async () => [...backend.server.analytics.events()].filter((e) => e.params.tag === tag);
+      const mine = async () => (await backend.server.analytics.all()).filter((e) => e.params.tag === tag);
       for (let i = 0; i < 50 && (await mine()).length < 1; i++) await sleep(20);
       await sleep(100);
       const events = await mine();
@@ -739,11 +740,14 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
     let dataDir: string;
     let server: TestServer;
     let port: number;
+    let remote: Awaited<ReturnType<typeof postgresSettings>> | null = null;
     const fast: Partial<LinkTimings> = { reconnectWaitMs: 800, backoffMinMs: 20, backoffMaxMs: 200 };
 
     beforeAll(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-reconnect-'));
-      server = await startTestServer({ config: { dataDir } });
+      // The restarted server must find the same database and bucket.
+      remote = store === 'postgres' ? await postgresSettings() : null;
+      server = await startTestServer({ config: { dataDir, ...remote?.config } });
       port = Number(new URL(server.url).port);
       await server.createUser({ email: email('admin'), password: PASSWORD, role: 'Administrador' });
     });
@@ -751,10 +755,11 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
     afterAll(async () => {
       await server?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await remote?.drop();
     });
 
     const restart = async () => {
-      server = await startTestServer({ config: { dataDir, port } });
+      server = await startTestServer({ config: { dataDir, port, ...remote?.config } });
     };
 
     it('fails requests while the server is away, then resumes the session and re-subscribes', async () => {
@@ -810,4 +815,5 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       expect((await getDoc(target)).get('Tienda')).toBe('en espera');
     });
   });
+});
 });

@@ -22,8 +22,8 @@ afterAll(async () => {
   await backend.close();
 });
 
-const storedData = (id: string): Record<string, unknown> => {
-  const row = backend.server.server.db.prepare("SELECT data FROM documents WHERE collection = 'prospecto' AND id = ?").get(id) as { data: string };
+const storedData = async (id: string): Promise<Record<string, unknown>> => {
+  const row = (await backend.server.server.store.get<{ data: string }>("SELECT data FROM documents WHERE collection = 'prospecto' AND id = ?", [id]))!;
   return JSON.parse(row.data) as Record<string, unknown>;
 };
 
@@ -55,7 +55,7 @@ describe('"Guardar" of the editing model', () => {
 
   it('leaves out numbers that are not whole numbers, keeps typed texts untrimmed and writes a real position', async () => {
     // Registered by somebody else: a manager edits any prospect.
-    backend.server.server.docs.adminSet('prospecto/numeros', {
+    await backend.server.server.docs.adminSet('prospecto/numeros', {
       NombreNegocio: 'Ferretería Sol', Telefono: 5511112222, CP: 6000, Num_vend: 4, Gasto_est_men: 9000, TipoNegocio: 'Ferretería',
       Usuario: { $ref: 'users/otro' },
     });
@@ -106,8 +106,8 @@ describe('the editing validators', () => {
 
 describe('the prospect search', () => {
   it('reads every prospect, also those of other users, and ranks an equal name first', async () => {
-    backend.server.server.docs.adminSet('prospecto/propio', { NombreNegocio: 'Ferretería Sol', Usuario: { $ref: `users/${uid}` } });
-    backend.server.server.docs.adminSet('prospecto/ajeno', { NombreNegocio: 'ferretería sol norte', Usuario: { $ref: 'users/otro' } });
+    await backend.server.server.docs.adminSet('prospecto/propio', { NombreNegocio: 'Ferretería Sol', Usuario: { $ref: `users/${uid}` } });
+    await backend.server.server.docs.adminSet('prospecto/ajeno', { NombreNegocio: 'ferretería sol norte', Usuario: { $ref: 'users/otro' } });
     const model = new ListadoProspectosModel();
     model._init();
     // Without a mounted view safeSetState does nothing, so the model is attached as a page would be.

@@ -52,15 +52,15 @@ function show(element: ReactElement): void {
 
 describe('store editing', () => {
   it('swaps its form for the spinner once the store can no longer be read as a store', async () => {
-    backend.server.server.docs.adminSet('zubs/sur', { Tienda: 'Sur', No_Zub: '3', Telefono: '1', Celuar: '2' });
+    await backend.server.server.docs.adminSet('zubs/sur', { Tienda: 'Sur', No_Zub: '3', Telefono: '1', Celuar: '2' });
     show(<EditZubsWidget idZub={docRef('zubs/sur')} />);
     expect(await screen.findByDisplayValue('Sur')).toBeInTheDocument();
     expect(screen.queryByLabelText('Cargando')).not.toBeInTheDocument();
 
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    backend.writeRaw('zubs/sur', { Tienda: 'Sur', Telefono: 5 });
+    await backend.writeRaw('zubs/sur', { Tienda: 'Sur', Telefono: 5 });
     // Any later write wakes the live document up with the unreadable data.
-    backend.server.server.docs.adminUpdate('zubs/sur', { Tienda: 'Sur 2' });
+    await backend.server.server.docs.adminUpdate('zubs/sur', { Tienda: 'Sur 2' });
     await settle();
     expect(screen.getByLabelText('Cargando')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Modificar' })).not.toBeInTheDocument();

@@ -72,7 +72,7 @@ describe('the count of the landing page', () => {
   it('is read once when the page opens, also in strict mode, and not again for typing or a refused registration', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const uid = await signedInAgent('agente.conteo@vudezor.test');
-    backend.server.server.docs.adminSet('prospecto/conteo1', { NombreNegocio: 'Uno', Usuario: { $ref: `users/${uid}` } });
+    await backend.server.server.docs.adminSet('prospecto/conteo1', { NombreNegocio: 'Uno', Usuario: { $ref: `users/${uid}` } });
     const from = backend.calls.length;
     openLandingPage(uid);
     expect(await screen.findByTestId('gemaro-count')).toHaveTextContent('1');

@@ -82,9 +82,9 @@ beforeAll(async () => {
     uids[who] = await backend.server.createUser({ email: `${who}@example.com`, password: PASSWORD, ...(role ? { role } : {}) });
   }
   uids.inactive = await backend.server.createUser({ email: 'inactive@example.com', password: PASSWORD, role: 'Encargado' });
-  backend.server.server.docs.adminUpdate(`users/${uids.inactive}`, { activo: false });
+  await backend.server.server.docs.adminUpdate(`users/${uids.inactive}`, { activo: false });
   for (const [id, owner, name] of PROSPECTS) {
-    backend.server.server.docs.adminSet(`prospecto/${id}`, {
+    await backend.server.server.docs.adminSet(`prospecto/${id}`, {
       ...(name === undefined ? {} : { NombreNegocio: name }),
       Usuario: { $ref: `users/${uids[owner]}` },
     });

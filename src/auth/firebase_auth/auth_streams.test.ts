@@ -157,7 +157,7 @@ describe('vudezorK391FirebaseUserStream over the real service', () => {
       expect(backend.calls.slice(from).filter((c) => c.op === 'reload')).toHaveLength(2);
 
       const accounts = backend.server.server.accounts;
-      expect(accounts.applyVerifyEmail(accounts.createActionCode(uid, 'verifyEmail'))).toBe(true);
+      expect(await accounts.applyVerifyEmail(await accounts.createActionCode(uid, 'verifyEmail'))).toBe(true);
       await eventually(() => currentUserEmailVerified(), 'the verified flag after a reload');
       const settled = backend.calls.length;
       expect(currentUserEmailVerified()).toBe(true);
@@ -199,7 +199,7 @@ describe('the signed-in user record and the accessors', () => {
       email: 'eva@example.com', password: PASSWORD, role: 'Encargado', displayName: 'Eva Cuenta',
     });
     // The console wrote a display name; take it out so the record has none while the account has one.
-    backend.server.server.docs.adminUpdate(`users/${uid}`, { display_name: null });
+    await backend.server.server.docs.adminUpdate(`users/${uid}`, { display_name: null });
     const events: (UsersRecord | null)[] = [];
     const sub = authenticatedUserStream().subscribe((r) => events.push(r));
     try {
@@ -250,7 +250,7 @@ describe('the signed-in user record and the accessors', () => {
       await backend.signIn('fer@example.com', PASSWORD);
       await new Promise((r) => setTimeout(r, 200));
       expect(events).toEqual([null]);
-      backend.server.server.docs.adminSet(`users/${uid}`, { email: 'fer@example.com', uid });
+      await backend.server.server.docs.adminSet(`users/${uid}`, { email: 'fer@example.com', uid });
       await eventually(() => events.length === 2, 'the document once it exists');
       expect(events[1]?.email).toBe('fer@example.com');
     } finally {

@@ -110,7 +110,7 @@ describe('sign-in and account creation', () => {
     expect(Object.keys(record.data)).toEqual(['email', 'display_name', 'uid', 'created_time']);
     expect((record.data.created_time as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
 
-    const stored = backend.server.server.docs.adminGet(`users/${uid}`).data!;
+    const stored = (await backend.server.server.docs.adminGet(`users/${uid}`)).data!;
     expect(Object.keys(stored)).toEqual(['email', 'display_name', 'uid', 'created_time']);
   });
 
@@ -134,7 +134,7 @@ describe('sign-in and account creation', () => {
     expect(user!.email).toBe('nueva@example.com');
     expect(getAuth().currentUser?.uid).toBe(user!.uid);
     expect(currentUserRecord()?.email).toBe('nueva@example.com');
-    expect(backend.server.server.docs.adminGet(`users/${user!.uid}`).data?.email).toBe('nueva@example.com');
+    expect((await backend.server.server.docs.adminGet(`users/${user!.uid}`)).data?.email).toBe('nueva@example.com');
   });
 });
 

@@ -27,8 +27,8 @@ function sent(name: string): { params: Record<string, unknown> } {
 /** The stored event of that name, once it has arrived. */
 async function stored(name: string): Promise<AnalyticsEvent> {
   let found: AnalyticsEvent | undefined;
-  await eventually(() => {
-    found = [...backend.server.server.analytics.events()].find((e) => e.name === name);
+  await eventually(async () => {
+    found = (await backend.server.server.analytics.all()).find((e) => e.name === name);
     return found !== undefined;
   }, `the event ${name}`);
   return found!;
@@ -90,12 +90,12 @@ describe('logFirebaseEvent', () => {
     await backend.server.createUser({ email: 'rapido@example.com', password: PASSWORD, role: 'Gemaro' });
     await backend.signIn('rapido@example.com', PASSWORD);
     try {
-      const has = (name: string) => [...backend.server.server.analytics.events()].some((e) => e.name === name);
+      const has = async (name: string) => (await backend.server.server.analytics.all()).some((e) => e.name === name);
       const from = backend.calls.length;
       expect(logFirebaseEvent('RAPIDO')).toBeUndefined();
       // Handed to the driver, but not yet at the server when the call is back.
       expect(backend.calls.slice(from).map((c) => c.op)).toEqual(['logEvent']);
-      expect(has('RAPIDO')).toBe(false);
+      expect(await has('RAPIDO')).toBe(false);
       await stored('RAPIDO');
 
       expect(() => logFirebaseEvent('x'.repeat(500), { big: 'y' })).not.toThrow();

@@ -96,7 +96,7 @@ describe('records read back from the database', () => {
     const uid = await backend.server.createUser({ email: 'sin-rol@example.com', password: PASSWORD });
     const other = docRef(`users/${uid}`);
     const data = createUsersRecordData({ email: 'sin-rol@example.com', uid, createdTime: new Date(1_600_000_000_123) });
-    backend.server.server.docs.adminSet(`users/${uid}`, {
+    await backend.server.server.docs.adminSet(`users/${uid}`, {
       email: 'sin-rol@example.com',
       uid,
       created_time: { $ts: [1_600_000_000, 123_000_000] },
@@ -133,8 +133,8 @@ describe('records read back from the database', () => {
     ['tasks', 'a "users_assigned" holding a null', { users_assigned: [null] }, TasksRecord.fromSnapshot],
   ])('a %s document with %s makes no record', async (collection, _what, fields, fromSnapshot) => {
     const ref = doc(getFirestore(), `${collection}/bad${Math.random().toString(36).slice(2, 10)}`);
-    backend.server.server.docs.adminSet(ref.path, {});
-    backend.writeRaw(ref.path, fields as never);
+    await backend.server.server.docs.adminSet(ref.path, {});
+    await backend.writeRaw(ref.path, fields as never);
     const snapshot = await getDoc(ref);
     expect(snapshot.exists()).toBe(true);
     expect(() => fromSnapshot(snapshot)).toThrow(TypeError);
@@ -142,7 +142,7 @@ describe('records read back from the database', () => {
 
   it('numbers read through castToType: a whole float is an integer and longitude takes whole numbers', async () => {
     const ref = doc(getFirestore(), 'prospecto/wholeNumbers');
-    backend.server.server.docs.adminSet(ref.path, { Telefono: 55.0, longitud: -99, latitud: 19.5, Num_mecas: 4 });
+    await backend.server.server.docs.adminSet(ref.path, { Telefono: 55.0, longitud: -99, latitud: 19.5, Num_mecas: 4 });
     const record = ProspectoRecord.fromSnapshot(await getDoc(ref));
     expect(record.telefono).toBe(55);
     expect(record.data.longitud).toBe(-99);
@@ -150,7 +150,7 @@ describe('records read back from the database', () => {
 
   it('a task without "users_assigned" and one with references both make records', async () => {
     const ref = newDocRef(TasksRecord.collection);
-    backend.server.server.docs.adminSet(ref.path, { owner: { $ref: `users/${adminUid}` }, users_assigned: [{ $ref: `users/${adminUid}` }] });
+    await backend.server.server.docs.adminSet(ref.path, { owner: { $ref: `users/${adminUid}` }, users_assigned: [{ $ref: `users/${adminUid}` }] });
     const record = TasksRecord.fromSnapshot(await getDoc(ref));
     expect(record.data.users_assigned).toEqual([adminRef]);
   });
@@ -205,7 +205,7 @@ describe('getDocument', () => {
       await updateDocument(ref, createZubsRecordData(null, null, null, 'Dos'));
       await vi.waitFor(() => expect(seen).toEqual(['Uno', 'Dos']));
       // Data from elsewhere with a wrong kind, then a write that makes the server push it again.
-      backend.writeRaw(ref.path, { Tienda: 'Tres', Telefono: 5 });
+      await backend.writeRaw(ref.path, { Tienda: 'Tres', Telefono: 5 });
       await updateDocument(ref, { No_Zub: '4' });
       await vi.waitFor(() => expect(failure).toBeInstanceOf(TypeError));
       expect(seen).toEqual(['Uno', 'Dos']);

@@ -1,0 +1,414 @@
+// The one interface to what the server keeps, with two implementations: SQLite in the data folder
+// (one machine, the default) and PostgreSQL (several nodes on one database). Modules write their
+// SQL once, with "?" placeholders, in the part of SQL both engines read alike; schemas may differ
+// per engine. Transactions are the only way to write several rows together; a transaction body
+// must await nothing but its own statements, since on SQLite it holds the one connection.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
+import { PG_LIMITS } from './limits';
+
+export type SqlParam = string | number | Buffer | null;
+
+export interface SqlRunner {
+  all<T>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
+  /** Runs a statement and resolves with the number of rows it changed. */
+  run(sql: string, params?: readonly SqlParam[]): Promise<number>;
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** What one node tells the others. Channels are fixed names; payloads are short text. */
+export type Channel = 'doc_changes' | 'sessions_revoked';
+export const CHANNELS: readonly Channel[] = ['doc_changes', 'sessions_revoked'];
+
+export interface Store extends SqlRunner {
+  readonly kind: StoreKind;
+  /**
+   * Runs fn as one write transaction and resolves once it is durable (on disk, or committed by
+   * PostgreSQL). It may run fn more than once (a lock or serialisation conflict starts it again),
+   * so fn must only read and write through `tx`.
+   */
+  transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T>;
+  /** Applies a named schema change once; names are global, so prefix them with the module. */
+  migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean>;
+  /**
+   * Calls back with every payload another node (or another process on the same database) sent on
+   * the channel. `onGap` runs when notices may have been missed (the listening connection was
+   * lost and is back): whatever relies on them must look again. Single-node stores never call.
+   */
+  listen(channel: Channel, onNotice: (payload: string) => void, onGap: () => void): void;
+  /**
+   * A number that changes when another process may have written something this one keeps in
+   * memory without having heard of it: on SQLite any commit by another connection to the file (the
+   * console); on PostgreSQL, whose writers announce their changes, a gap in the notices.
+   */
+  changeMark(): number;
+  close(): Promise<void>;
+}
+
+export interface TxRunner extends SqlRunner {
+  /** Sent to the other nodes when, and only when, the transaction commits. */
+  notify(channel: Channel, payload: string): Promise<void>;
+}
+
+/** A store from the settings: PostgreSQL when databaseUrl is given, else SQLite in `sqliteFile`. */
+export async function openStore(opts: { databaseUrl: string | null; sqliteFile: string; backgroundCheckpoints?: boolean }): Promise<Store> {
+  if (opts.databaseUrl) return PgStore.open(opts.databaseUrl);
+  return new SqliteStore(openDatabase(opts.sqliteFile, { backgroundCheckpoints: opts.backgroundCheckpoints }));
+}
+
+// ---- SQLite -------------------------------------------------------------------------------------
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  private readonly wal: WalFlusher | null;
+  private readonly cache = new Map<string, Database.Statement>();
+  /** Held while a transaction owns the connection; everything else waits for it. */
+  private lock: Promise<void> | null = null;
+  /**
+   * Set inside a transaction's body, where the store itself must not be used: it would wait for
+   * the transaction that waits for it. Checked under the tests only: an AsyncLocalStorage in use
+   * puts a hook on every promise of the process, which costs the server's writes and live pushes
+   * about a twentieth of their speed.
+   */
+  private readonly insideTx = process.env.VITEST ? new AsyncLocalStorage<true>() : null;
+
+  constructor(readonly db: Db) {
+    this.wal = walFlusher(db);
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let st = this.cache.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      if (this.cache.size > 1000) this.cache.clear();
+      this.cache.set(sql, st);
+    }
+    return st;
+  }
+
+  private readonly direct: SqlRunner = {
+    all: async <T>(sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).run(...params).changes,
+  };
+
+  /**
+   * What to wait for before using the connection, or null when it is free. Callers loop on it and
+   * use the connection in the same turn as the last check, with no await in between: another
+   * caller woken by the same release must not slip in first.
+   */
+  private busy(): Promise<void> | null {
+    if (this.insideTx?.getStore()) throw new Error('a transaction body used the store instead of its transaction');
+    return this.lock;
+  }
+
+  async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    return this.stmt(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    return this.stmt(sql).run(...params).changes;
+  }
+
+  async transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    let release!: () => void;
+    this.lock = new Promise<void>((resolve) => (release = resolve));
+    let result: T;
+    const tx: TxRunner = { ...this.direct, notify: async () => {} };
+    try {
+      // The commit writes the WAL without flushing it; the flush below runs off this thread, and
+      // every transaction committed meanwhile shares it. Other statements stay synchronous=FULL.
+      if (this.wal) this.db.pragma('synchronous = NORMAL');
+      try {
+        withLockRetry(() => this.db.exec('BEGIN IMMEDIATE'));
+        try {
+          result = await (this.insideTx ? this.insideTx.run(true, () => fn(tx)) : fn(tx));
+          this.db.exec('COMMIT');
+        } catch (err) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        if (this.wal) this.db.pragma('synchronous = FULL');
+      }
+    } finally {
+      this.lock = null;
+      release();
+    }
+    if (this.wal) await this.wal.flush();
+    return result;
+  }
+
+  async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    const apply = this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return false;
+      this.db.exec(change.sqlite);
+      this.db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
+      return true;
+    });
+    return withLockRetry(() => apply.immediate());
+  }
+
+  listen(): void {}
+
+  changeMark(): number {
+    return changedElsewhereMark(this.db);
+  }
+
+  async close(): Promise<void> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    await closeDatabase(this.db);
+  }
+}
+
+// ---- PostgreSQL ---------------------------------------------------------------------------------
+
+// Times are epoch milliseconds in BIGINT columns and counts come back as BIGINT: both fit a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+
+/** "?" placeholders as PostgreSQL's "$n". Our SQL never holds a "?" inside a quoted literal. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const RETRYABLE = new Set([
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+  // Two nodes creating one row at once: the second sees the first's row when it runs again.
+  '23505', // unique_violation
+]);
+
+function isRetryable(err: unknown): boolean {
+  return RETRYABLE.has(String((err as { code?: unknown } | null)?.code ?? ''));
+}
+
+const NOTIFY_PREFIX = 'vudezor_';
+
+function runnerOn(client: pg.Pool | pg.PoolClient): SqlRunner {
+  return {
+    async all<T>(sql: string, params: readonly SqlParam[] = []) {
+      return (await client.query(numbered(sql), params as SqlParam[])).rows as T[];
+    },
+    async get<T>(sql: string, params: readonly SqlParam[] = []) {
+      return (await client.query(numbered(sql), params as SqlParam[])).rows[0] as T | undefined;
+    },
+    async run(sql: string, params: readonly SqlParam[] = []) {
+      return (await client.query(numbered(sql), params as SqlParam[])).rowCount ?? 0;
+    },
+  };
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  private readonly runner: SqlRunner;
+  private listener: pg.Client | null = null;
+  private readonly handlers = new Map<Channel, Array<{ onNotice: (p: string) => void; onGap: () => void }>>();
+  private closed = false;
+  private gaps = 0;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  /** A listening connection is on its way: the channels asked for meanwhile go with it. */
+  private connecting = false;
+
+  private constructor(
+    private readonly url: string,
+    readonly pool: pg.Pool,
+  ) {
+    this.runner = runnerOn(pool);
+    // An idle pooled connection that the database drops must not take the process with it.
+    pool.on('error', () => {});
+  }
+
+  static async open(url: string): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: PG_LIMITS.poolSize, connectionTimeoutMillis: PG_LIMITS.connectTimeoutMs });
+    const store = new PgStore(url, pool);
+    try {
+      await pool.query(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`);
+    } catch (err) {
+      // Two nodes starting together may both try to create it; the loser sees a duplicate.
+      if (!['23505', '42P07'].includes(String((err as { code?: string }).code))) {
+        await pool.end();
+        throw err;
+      }
+    }
+    return store;
+  }
+
+  all<T>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
+    return this.runner.all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined> {
+    return this.runner.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): Promise<number> {
+    return this.runner.run(sql, params);
+  }
+
+  /**
+   * READ COMMITTED with row locks where a rule is checked against what was read (the document
+   * written, the caller's users document: see DocumentService.readRow), so a check still holds at
+   * the commit whichever node wrote meanwhile. SERIALIZABLE would do the same without the locks,
+   * but its predicate locks grow coarse over a group of writes, and concurrent groups on several
+   * nodes then fail each other. A serialisation failure (a PostgreSQL-compatible database may run
+   * everything serialisable), a deadlock, or two nodes creating one row at once runs the
+   * transaction again from the start, after a growing pause.
+   */
+  async transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const base = runnerOn(client);
+        const tx: TxRunner = {
+          ...base,
+          notify: async (channel, payload) => {
+            await client.query('SELECT pg_notify($1, $2)', [NOTIFY_PREFIX + channel, payload]);
+          },
+        };
+        const result = await fn(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (!isRetryable(err) || attempt >= PG_LIMITS.serializationRetries) throw err;
+        await new Promise((r) => setTimeout(r, PG_LIMITS.retryDelayMs * (attempt + 1) * (0.5 + Math.random())));
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // One node applies a change while the others starting at the same time wait for it.
+      await client.query('SELECT pg_advisory_xact_lock(7391)');
+      const done = await client.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name]);
+      if (done.rowCount) {
+        await client.query('COMMIT');
+        return false;
+      }
+      await client.query(change.postgres);
+      await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [name, Date.now()]);
+      await client.query('COMMIT');
+      return true;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  listen(channel: Channel, onNotice: (payload: string) => void, onGap: () => void): void {
+    let list = this.handlers.get(channel);
+    if (!list) this.handlers.set(channel, (list = []));
+    list.push({ onNotice, onGap });
+    if (this.listener) {
+      this.listener.query(`LISTEN ${NOTIFY_PREFIX}${channel}`).catch(() => this.reconnect());
+    } else if (!this.reconnectTimer && !this.connecting) void this.connectListener(false);
+  }
+
+  /** Resolves once every channel asked for so far is being listened to, so no change committed
+   *  after it goes unheard; rejects when the listener cannot connect in time. */
+  async ready(): Promise<void> {
+    const until = Date.now() + PG_LIMITS.connectTimeoutMs;
+    while (!this.closed && !this.listener) {
+      if (Date.now() > until) throw new Error('could not listen for changes on PostgreSQL');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  private async connectListener(afterLoss: boolean): Promise<void> {
+    this.reconnectTimer = null;
+    if (this.closed) return;
+    this.connecting = true;
+    try {
+      await this.openListener(afterLoss);
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  private async openListener(afterLoss: boolean): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: PG_LIMITS.connectTimeoutMs });
+    client.on('error', () => this.reconnect());
+    client.on('end', () => this.reconnect());
+    client.on('notification', (n) => {
+      const channel = n.channel.slice(NOTIFY_PREFIX.length) as Channel;
+      for (const h of this.handlers.get(channel) ?? []) h.onNotice(n.payload ?? '');
+    });
+    try {
+      await client.connect();
+      // A map's iteration takes in keys added during it: channels asked for meanwhile are listened to too.
+      for (const channel of this.handlers.keys()) await client.query(`LISTEN ${NOTIFY_PREFIX}${channel}`);
+    } catch {
+      client.removeAllListeners('end');
+      await client.end().catch(() => {});
+      this.scheduleReconnect();
+      return;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listener = client;
+    if (afterLoss) {
+      this.gaps++;
+      for (const list of this.handlers.values()) for (const h of list) h.onGap();
+    }
+  }
+
+  private reconnect(): void {
+    const old = this.listener;
+    if (!old) return;
+    this.listener = null;
+    old.removeAllListeners('end');
+    old.end().catch(() => {});
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => void this.connectListener(true), PG_LIMITS.listenReconnectMs);
+    this.reconnectTimer.unref();
+  }
+
+  changeMark(): number {
+    return this.gaps;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const l = this.listener;
+    this.listener = null;
+    if (l) {
+      l.removeAllListeners('end');
+      await l.end().catch(() => {});
+    }
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,115 @@
+// The outside services the PostgreSQL half of the tests runs on: one PostgreSQL cluster and one
+// S3-compatible server (s3rver) per test run, each in a temp folder of its own, started before the
+// first test file and stopped after the last. Test files reach them through the environment.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const PG_ENV = 'VUDEZOR_TEST_PG_URL';
+export const S3_ENV = 'VUDEZOR_TEST_S3_ENDPOINT';
+export const S3_TEST_BUCKET = 'vudezor-test';
+export const S3_TEST_KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } as const;
+
+/** The newest PostgreSQL server binaries of Debian's packages, or null. */
+export function findPostgresBin(): string | null {
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return null;
+  const versions = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(base, versions[0], 'bin') : null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface PgCluster {
+  url: string;
+  stop(): void;
+}
+
+/**
+ * initdb and pg_ctl in a temp folder. PostgreSQL refuses to run as root, so as root the cluster
+ * belongs to the `postgres` user (which Debian's package creates) and its commands run as that
+ * user. fsync is off unless `durable`: the tests kill server processes, never the machine, so what
+ * PostgreSQL committed survives them either way; a benchmark wants it on.
+ */
+export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    throw new Error('PostgreSQL server binaries were not found under /usr/lib/postgresql; install them with: apt-get install -y postgresql');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const run = (cmd: string, args: string[]) => {
+    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+    const r = spawnSync(file, argv, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${r.stderr || r.stdout}`);
+  };
+  if (asRoot) execFileSync('chown', ['postgres:', dir]);
+  fs.chmodSync(dir, 0o700);
+  const data = path.join(dir, 'data');
+  run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--no-sync']);
+  const port = await freePort();
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+    '-c max_connections=400',
+    '-c shared_buffers=128MB',
+  ].join(' ');
+  run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface S3Server {
+  endpoint: string;
+  stop(): Promise<void>;
+}
+
+/** s3rver on a free port, its objects in a temp folder, with the test bucket made. */
+export async function startS3Server(): Promise<S3Server> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-s3-'));
+  const port = await freePort();
+  // Loaded here, so code that only needs the names above does not load the server.
+  const { default: S3rver } = await import('s3rver');
+  const server = new S3rver({
+    port,
+    address: '127.0.0.1',
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: S3_TEST_BUCKET, configs: [] }],
+  });
+  await server.run();
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async stop() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
