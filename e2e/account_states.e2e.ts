@@ -10,6 +10,7 @@ import { SESSION_STORAGE_KEY } from '../src/cloud/limits';
 
 const server = useAppServer();
 const DISABLED = 'Error: Esta cuenta está desactivada. Pide a tu encargado que la active.';
+const SESSION_ENDED = 'Error: Tu sesión terminó. Inicia sesión de nuevo.';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -139,6 +140,46 @@ test('switched off by its manager while open, the device shows the sign-in page 
   await manager.context().close();
 });
 
+// A session the server ends while the account stays active: revoked from the console (or by a
+// sign-out everywhere) while the device is open, or found gone at the next start of a closed device.
+const sessionEndings: { when: string; end: (page: Page, uid: string) => Promise<Page> }[] = [
+  {
+    when: 'revoked while the device is open',
+    end: async (page, uid) => {
+      server().server.accounts.revokeAllSessions(uid);
+      return page;
+    },
+  },
+  {
+    when: 'gone by the next start of the device',
+    end: async (page, uid) => {
+      const state = await page.context().storageState();
+      server().server.accounts.revokeAllSessions(uid);
+      const restarted = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', storageState: state });
+      const again = watchErrors(await restarted.newPage());
+      await again.goto(`${server().url}/newHome`);
+      return again;
+    },
+  },
+];
+
+for (const { when, end } of sessionEndings) {
+  test(`a session ${when} shows the sign-in page and says the session ended`, async ({ page }) => {
+    const email = uniqueEmail('sesion');
+    const uid = await server().createUser({ email, password: PASSWORD, role: 'Encargado', displayName: 'Sol' });
+    await signInAs(page, server().url, email);
+    await expectDashboard(page);
+    const shown = await end(page, uid);
+    await expect(shown.getByText(SESSION_ENDED)).toBeVisible({ timeout: 5_000 });
+    await expectSignInPage(shown);
+    expect(await storedSession(shown)).toBeNull();
+    // Signing in again works on the same page.
+    await signIn(shown, email, PASSWORD);
+    await expectDashboard(shown);
+    if (shown !== page) await shown.context().close();
+  });
+}
+
 test('switched on again while its device is open, the account works there without a reload', async ({ page }) => {
   const email = uniqueEmail('vuelta');
   const uid = await server().createUser({ email, password: PASSWORD, role: 'Encargado', displayName: 'Toño' });
@@ -200,6 +241,8 @@ test("the profile's Log Out signs out and shows the sign-in page; back does not 
   await topPage(page).getByRole('button', { name: 'Log Out' }).click();
   await expectSignInPage(page);
   await expect(page).toHaveURL(`${server().url}/authLogin`);
+  // The user's own sign-out needs no telling.
+  await expect(page.getByText(SESSION_ENDED)).toHaveCount(0);
   expect(await storedSession(page)).toBeNull();
   await expect.poll(() => liveSessions(uid)).toBe(0);
 

@@ -1,7 +1,8 @@
 // Failures outside the write paths, in Chromium against the built app on the real server: a start
 // without the server's settings, a search the server does not answer, a verification mail past the
-// server's limit, a user the editor may not read, a back through the history after a reload; and the
-// prospect list whose search field and buttons stay put while the list scrolls.
+// server's limit, a user the editor may not read, a back through the history after a reload, a
+// screen whose code does not arrive; and the prospect list whose search field and buttons stay put
+// while the list scrolls.
 import { expect, test } from './page_errors';
 import { expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
 
@@ -148,6 +149,34 @@ test('a cold start at "/" and a sign-in still go on to the dashboard', async ({ 
     await expectDashboard(page);
     await page.goto(`${s.url}/`);
     await expectDashboard(page);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a screen whose code does not arrive says so, and "Reintentar" fetches it again', async ({ page }) => {
+  const s = await startAppServer();
+  try {
+    const email = uniqueEmail('encargado.codigo');
+    await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
+    // An offline moment, or a deploy that removed the old file: the screen's chunk fails to load.
+    let blocked = true;
+    await page.route(/\/assets\/listado_prospectos_widget-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await signInAs(page, s.url, email);
+    await expectDashboard(page);
+    await topPage(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();
+    const message = page.getByText('Error: No se pudo cargar la pantalla. Revise la conexión e inténtelo de nuevo.');
+    const retry = page.getByRole('button', { name: 'Reintentar' });
+    await expect(message).toBeVisible();
+    await expect(retry).toBeVisible();
+    // A retry that fails again says so again.
+    await retry.click();
+    await expect(message).toBeVisible();
+    blocked = false;
+    await retry.click();
+    await expect(topPage(page).getByRole('heading', { name: 'Listado de Prospectos' })).toBeVisible();
+    await expect(message).toHaveCount(0);
+    await topPage(page).getByRole('button', { name: 'Buscar' }).click();
   } finally {
     await s.close();
   }

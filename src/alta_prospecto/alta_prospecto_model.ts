@@ -38,6 +38,30 @@ export const EMAIL_PATTERN = /^(?:[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9
 
 export const INVALID_EMAIL = 'Has to be a valid email address.';
 
+/** What the address drawer tells the user when the address of typed coordinates cannot be had. */
+export const GEOCODE_FAILED = 'No se pudo obtener la dirección de esta ubicación. Escribe la dirección a mano.';
+export const GEOCODE_NO_CONNECTION = 'No hay conexión con el servidor para buscar la dirección. Escribe la dirección a mano.';
+export const GEOCODE_BAD_COORDINATES =
+  'Las coordenadas no son válidas (latitud de -90 a 90, longitud de -180 a 180). Corrígelas o escribe la dirección a mano.';
+export const GEOCODE_TOO_MANY = 'Demasiadas búsquedas de dirección. Espera un minuto o escribe la dirección a mano.';
+
+/**
+ * Why an answer of the geocoding call holds no address, or null when it holds one (an empty one
+ * counts: the service found nothing to say about that place). No body at all means the request
+ * itself failed; our server's pass-through answers its own refusals as {error: {code}}, the outside
+ * service its own way.
+ */
+export function geocodeFailureReason(body: unknown): string | null {
+  if (body === null || body === undefined) return GEOCODE_NO_CONNECTION;
+  const address = (body as { address?: unknown }).address;
+  if (typeof address === 'object' && address !== null) return null;
+  const error = (body as { error?: unknown }).error;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'invalid-argument') return GEOCODE_BAD_COORDINATES;
+  if (code === 'too-many-requests') return GEOCODE_TOO_MANY;
+  return GEOCODE_FAILED;
+}
+
 type Validator = ModelValidator<BXLocalizations>;
 
 const required = (key: string): Validator => (l, text) => (text === null || text === '' ? l.getText(key) : null);
@@ -118,6 +142,10 @@ export class AltaProspectoModel extends PageBuildModel {
   readonly dialog = new PageDialog();
   /** The address of the typed coordinates, asked for at each build of the form. */
   readonly geocodeAnswer = new LatestAnswer<ApiCallResponse>();
+  /** The answers to coordinates the user typed: before any are typed, a failure is nobody's news. */
+  private readonly typedAnswers = new WeakSet<ApiCallResponse>();
+  /** The failed answers the user has been told about. */
+  private readonly toldAnswers = new WeakSet<ApiCallResponse>();
 
   override initState(): void {
     this.nomNegocioTextControllerValidator = _nomNegocioTextControllerValidator;
@@ -180,7 +208,26 @@ export class AltaProspectoModel extends PageBuildModel {
   protected override onBuild(): void {
     if (this.currentUserLocationValue === null) return;
     const text = BXTextControllerExt.text;
-    this.geocodeAnswer.start(GemaroGeoCodeCall.call(text(this.latitudTextController), text(this.longitudTextController)));
+    const lat = text(this.latitudTextController);
+    const lon = text(this.longitudTextController);
+    const typed = lat.trim() !== '' || lon.trim() !== '';
+    this.geocodeAnswer.start(
+      GemaroGeoCodeCall.call(lat, lon).then((answer) => {
+        if (typed) this.typedAnswers.add(answer);
+        return answer;
+      }),
+    );
+  }
+
+  /**
+   * The reason to tell the user about a shown answer without an address, once per answer; null
+   * when it has an address, answers coordinates nobody typed, or was told already.
+   */
+  takeGeocodeFailure(answer: ApiCallResponse): string | null {
+    if (!this.typedAnswers.has(answer) || this.toldAnswers.has(answer)) return null;
+    const reason = geocodeFailureReason(answer.parsedBody);
+    if (reason !== null) this.toldAnswers.add(answer);
+    return reason;
   }
 
   /** The new prospect's field map, from the values of this moment. */

@@ -11,6 +11,7 @@ import { BXRouter } from '../brevix_kit/nav/bx_router';
 import { BXRouterView } from '../brevix_kit/nav/router_view';
 import { startBackend, type Backend } from '../../test_support/backend_harness';
 import { AltaProspectoWidget } from './alta_prospecto_widget';
+import { GEOCODE_BAD_COORDINATES, GEOCODE_FAILED, GEOCODE_NO_CONNECTION } from './alta_prospecto_model';
 
 const KEY = 'clave-geo';
 
@@ -46,6 +47,15 @@ async function startGeocoder(): Promise<Geocoder> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const at = `${url.searchParams.get('lat')},${url.searchParams.get('lon')}`;
     asked.push(at);
+    // The service failing: an error page instead of JSON, or the connection cut without an answer.
+    if (at === '5,5') {
+      res.writeHead(500, { 'Content-Type': 'text/html' }).end('<h1>Internal Server Error</h1>');
+      return;
+    }
+    if (at === '6,6') {
+      req.socket.destroy();
+      return;
+    }
     const known = url.pathname === '/reverse' && url.searchParams.get('api_key') === KEY ? ADDRESSES[at] : undefined;
     const send = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
     if (known?.after && !answered.includes(known.after)) held.push({ after: known.after, send: () => answer(at, send) });
@@ -79,7 +89,11 @@ beforeAll(async () => {
   (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${backend.server.url}/` });
   globalThis.fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    if (url.pathname === '/api/geocode/reverse') pageAsked.push(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
+    if (url.pathname === '/api/geocode/reverse') {
+      pageAsked.push(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
+      // The phone without a connection to our server.
+      if (url.searchParams.get('lat') === '7') return Promise.reject(new TypeError('Failed to fetch'));
+    }
     return realFetch(input, init);
   };
   // The server spends the geocoding key for signed-in users only.
@@ -186,6 +200,8 @@ describe('the registration page asks for the address at each of its builds', () 
     expect(cp).toHaveValue('');
     expect(cp).toHaveAttribute('placeholder', '22000');
     expect(within(drawer).getByLabelText('Estado:')).toHaveValue('');
+    // Neither the answer to no coordinates nor an address is anything to warn about.
+    expect(screen.queryByText(/^Error: /)).not.toBeInTheDocument();
   });
 
   it('and "Registro GPS" leaves both coordinates as typed with the cursor at their end', async () => {
@@ -205,5 +221,36 @@ describe('the registration page asks for the address at each of its builds', () 
     await waitFor(() => expect(askedSince(from)).toContain('19.43,-99.13'));
     expect([lat.value, lat.selectionStart, lat.selectionEnd]).toEqual(['19.43', 5, 5]);
     expect([lon.value, lon.selectionStart, lon.selectionEnd]).toEqual(['-99.13', 6, 6]);
+  });
+});
+
+describe('typed coordinates whose address cannot be had', () => {
+  it.each([
+    { when: 'the service answers an error page', lat: '5', lon: '5', reason: GEOCODE_FAILED },
+    { when: 'the service cuts the connection', lat: '6', lon: '6', reason: GEOCODE_FAILED },
+    { when: 'our server cannot be reached', lat: '7', lon: '7', reason: GEOCODE_NO_CONNECTION },
+    { when: 'the coordinates are no coordinates', lat: 'norte', lon: '1', reason: GEOCODE_BAD_COORDINATES },
+  ])('$when: says so once, and the address can still be typed', async ({ lat, lon, reason }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Dirección' }));
+    const drawer = await screen.findByRole('region', { name: 'Dirección del cliente' });
+    await within(drawer).findByLabelText('C.P.');
+    fireEvent.change(within(drawer).getByLabelText('LATITUD'), { target: { value: lat } });
+    fireEvent.change(within(drawer).getByLabelText('LONGITUD'), { target: { value: lon } });
+    const from = pageAsked.length;
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Registro GPS' }));
+    expect(await screen.findByText(`Error: ${reason}`, undefined, { timeout: 10_000 })).toBeInTheDocument();
+    expect(askedSince(from)).toContain(`${lat},${lon}`);
+
+    const street = within(drawer).getByLabelText('Dirección:');
+    fireEvent.change(street, { target: { value: 'Calle 5 de Mayo 12' } });
+    fireEvent.change(within(drawer).getByLabelText('C.P.'), { target: { value: '06000' } });
+    expect(street).toHaveValue('Calle 5 de Mayo 12');
+    expect(within(drawer).getByLabelText('C.P.')).toHaveValue('06000');
+    expect(within(drawer).getByTestId('municipio')).toHaveTextContent('Municipio');
+    // The same answer redrawn is not told again.
+    await settle();
+    expect(screen.getAllByText(`Error: ${reason}`)).toHaveLength(1);
   });
 });

@@ -3,9 +3,10 @@
  * coordinates whose address the page asks for at each of its builds. The drawer shows the answer
  * of the page's latest request (a spinner while none is at hand since it opened) and offers parts
  * of it: the borough and the city as hints, the postal code and the state as the first text of
- * their fields.
+ * their fields. When typed coordinates get no address (the service or the server failing, bad
+ * coordinates), the drawer says so once per answer and its fields stay free for the address by hand.
  */
-import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
@@ -20,6 +21,8 @@ import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import type { AltaProspectoModel } from './alta_prospecto_model';
 import { useOpenDrawer } from './scaffold_key';
 import { BXForm } from '../brevix_kit/brevix_form';
+import { useSnackbar } from '../brevix_kit/snackbar';
+import { showErrorReason } from '../brevix_kit/write_error';
 
 export const DRAWER_WIDTH = 304;
 
@@ -95,6 +98,11 @@ function DireccionContent({ model }: { model: AltaProspectoModel }): ReactElemen
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const answer = useShownAnswer(model);
+  const snackbar = useSnackbar();
+  useEffect(() => {
+    const reason = answer ? model.takeGeocodeFailure(answer) : null;
+    if (reason !== null) showErrorReason(snackbar, reason);
+  }, [answer, model, snackbar]);
   if (!answer) return <Spinner />;
 
   const body = answer.parsedBody;

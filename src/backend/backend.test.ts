@@ -1,6 +1,6 @@
 // Live lists, one-shot lists, counts and paged prospects over the real backend.
 import type { Subscription } from 'rxjs';
-import { doc, getFirestore, type DocumentReference, type DocumentSnapshot } from '../cloud';
+import { doc, getAuth, getFirestore, type DocumentReference, type DocumentSnapshot } from '../cloud';
 import {
   PagingController,
   queryCollection,
@@ -153,6 +153,28 @@ describe('paged prospects', () => {
       expect(list.controller.itemList![3]).toBeInstanceOf(ProspectoRecord);
     } finally {
       list.dispose();
+    }
+  });
+
+  it('a loaded page refused for a while is printed, keeps its rows and follows again once readable', async () => {
+    const refs = await seedProspects('agentR', 3);
+    const list = pagedList(byOwner('agentR'), 10);
+    const me = getAuth().currentUser!.uid;
+    try {
+      await loadAll(list.controller, list.pages);
+      // Switched off, the account may read nothing: the pages' live queries are refused (and its
+      // session ends); switched on and signed in again, they are readable once more.
+      backend.server.server.docs.adminUpdate(`users/${me}`, { activo: false });
+      await eventually(() => logs.some((l) => l.startsWith('Error querying CollectionReference(prospecto): ')), 'the printed refusal');
+      expect(list.names()).toEqual(['Negocio 00', 'Negocio 01', 'Negocio 02']);
+      backend.server.server.docs.adminUpdate(`users/${me}`, { activo: true });
+      await backend.signIn('admin@example.com', PASSWORD);
+      backend.server.server.docs.adminUpdate(refs[1].path, { NombreNegocio: 'De vuelta' });
+      await eventually(() => list.names()[1] === 'De vuelta', 'the change after the refusal, in place');
+    } finally {
+      list.dispose();
+      backend.server.server.docs.adminUpdate(`users/${me}`, { activo: true });
+      if (!getAuth().currentUser) await backend.signIn('admin@example.com', PASSWORD);
     }
   });
 

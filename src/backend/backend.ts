@@ -46,12 +46,17 @@ function toRecords<T>(snapshot: { readonly docs: readonly DocumentSnapshot[] }, 
   return out;
 }
 
-function liveSnapshots(q: Query): Observable<QuerySnapshot> {
+/**
+ * The query's snapshots as they come. A refused result is printed and goes no further: the stream
+ * neither ends nor errors, and follows again once the query is readable (an account switched back
+ * on, a role given back), as the live query itself does.
+ */
+function liveSnapshots(q: Query, collection: CollectionReference): Observable<QuerySnapshot> {
   return new Observable<QuerySnapshot>((subscriber) =>
     onSnapshot(
       q,
       (snapshot) => subscriber.next(snapshot),
-      (error) => subscriber.error(error),
+      (error) => console.log(`Error querying ${String(collection)}: ${String(error)}`),
     ),
   );
 }
@@ -68,14 +73,7 @@ export function queryCollection<T>(
   recordBuilder: RecordBuilder<T>,
   queryBuilder?: QueryBuilder | null,
 ): Observable<T[]> {
-  const built = build(collection, queryBuilder);
-  return new Observable<T[]>((subscriber) =>
-    onSnapshot(
-      built,
-      (snapshot) => subscriber.next(toRecords(snapshot, recordBuilder)),
-      (error) => console.log(`Error querying ${String(collection)}: ${String(error)}`),
-    ),
-  );
+  return liveSnapshots(build(collection, queryBuilder), collection).pipe(mapSnapshots(recordBuilder));
 }
 
 export function queryZubsRecord(): Observable<ZubsRecord[]> {
@@ -192,7 +190,7 @@ export async function queryCollectionPage<T>(
   });
 
   const items = toRecords(first, recordBuilder);
-  const itemsStream = liveSnapshots(pageQuery).pipe(mapSnapshots(recordBuilder));
+  const itemsStream = liveSnapshots(pageQuery, collection).pipe(mapSnapshots(recordBuilder));
   const nextPageCursor = first.docs.length > 0 ? first.docs[first.docs.length - 1] : null;
   return new BXFirestorePage(items, itemsStream, nextPageCursor);
 }
@@ -394,7 +392,7 @@ export async function queryProspectoRecordPage(options: {
         controller.itemList = withoutRepeats(updated);
       }
     },
-    // The first snapshot has already been read; a later failure leaves the list as it is.
+    // The page's stream prints a refusal and goes on; nothing else can fail it.
     error: () => {},
   });
   options.streamSubscriptions.push(subscription);

@@ -1,15 +1,19 @@
 /**
  * A list that loads itself a page at a time: the loaded items, the spinner while more are to come,
  * the empty indication once a list without items is complete, and the ask for the next page as the
- * end of the list nears the bottom of the screen.
+ * end of the list nears the bottom of the screen. A page that could not be read is told, and in the
+ * spinner's place the list offers "Reintentar", which asks for that page again; the items already
+ * shown stay.
  */
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { PagingController } from '../backend/backend';
-import { jakarta, textStyleCss, useBrevixTheme } from './brevix_theme';
-import { Spinner } from './brevix_widgets';
+import { jakarta, RED, textStyleCss, useBrevixTheme } from './brevix_theme';
+import { BXButtonWidget, EdgeInsets, Spinner } from './brevix_widgets';
 import { useSnackbar } from './snackbar';
-import { showWriteError } from './write_error';
+import { RETRY_LABEL, showWriteError } from './write_error';
+
+export const PAGE_LOAD_ERROR = 'No se pudo cargar la lista.';
 
 export interface BXPagedListProps<K, T> {
   controller: PagingController<K, T>;
@@ -33,7 +37,8 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
   const snackbar = useSnackbar();
   const failure = controller.error;
 
-  // A page that could not be read is told once, and the spinner goes: nothing more is on its way.
+  // A page that could not be read is told once per failure, and the spinner goes: nothing more is
+  // on its way until the user asks again.
   useEffect(() => {
     if (failure !== null && !hidden) showWriteError(snackbar, failure);
   }, [failure, hidden, snackbar]);
@@ -75,6 +80,25 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
         </Box>
       )}
       {!controller.isComplete && failure === null && <Spinner />}
+      {!controller.isComplete && failure !== null && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', p: '16px' }}>
+          <Box component="span" sx={textStyleCss(jakarta(t.bodyMedium))}>{PAGE_LOAD_ERROR}</Box>
+          <BXButtonWidget
+            text={RETRY_LABEL}
+            onPressed={() => {
+              controller.retryLastFailedRequest();
+            }}
+            options={{
+              textStyle: jakarta(t.titleSmall, { color: '#FFFFFF' }),
+              height: 40,
+              padding: EdgeInsets.symmetric({ horizontal: 24 }),
+              elevation: 3,
+              color: RED,
+              borderRadius: 8,
+            }}
+          />
+        </Box>
+      )}
       <div ref={end} />
     </Box>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode } from 'react';
 import { createBrevixMuiTheme, DARK_PALETTE, argbToCss } from './brevix_theme';
@@ -70,6 +70,24 @@ describe('SnackbarHost', () => {
     settle();
     expect(screen.queryByText('Primero')).not.toBeInTheDocument();
     expect(screen.getByText('Segundo')).toBeInTheDocument();
+  });
+
+  it('keeps an endless one with an action until its button is tapped, which hides it and runs the action once', () => {
+    const snack = mountHost();
+    const onPress = vi.fn();
+    act(() => {
+      snack.showSnackBar('Falló', { durationMs: Number.POSITIVE_INFINITY, action: { label: 'Reintentar', onPress } });
+      snack.showSnackBar('Después');
+    });
+    advance(60_000);
+    settle();
+    expect(screen.getByText('Falló')).toBeInTheDocument();
+    expect(screen.queryByText('Después')).not.toBeInTheDocument();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    settle();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Falló')).not.toBeInTheDocument();
+    expect(screen.getByText('Después')).toBeInTheDocument();
   });
 
   it('refuses to serve a component outside a host', () => {

@@ -7,6 +7,8 @@
  *   snack.hideCurrentSnackBar();                       // the next waiting one (if any) follows
  *   const progress = snack.showSnackBar('Uploading');  // …
  *   progress.close();                                  // that one, whether it shows or still waits
+ *   snack.showSnackBar('Falló', { durationMs: Infinity, action: { label: 'Reintentar', onPress } });
+ *                                                      // until tapped: the tap hides it, then runs onPress
  *
  * The object `useSnackbar` gives is stable; code outside React (the auth manager, the media flow)
  * receives it as the screen's context and calls it after any amount of asynchronous work.
@@ -29,10 +31,17 @@ import { BrevixTheme } from './brevix_theme';
 export const SNACK_BAR_DURATION_MS = 4_000;
 
 export interface SnackBarOptions {
-  /** Default `SNACK_BAR_DURATION_MS`. */
+  /** Default `SNACK_BAR_DURATION_MS`; `Infinity` keeps it until it is hidden, closed or its action tapped. */
   durationMs?: number;
   /** A spinner before the content. */
   showSpinner?: boolean;
+  /** A button after the content; a tap hides the snack bar and runs `onPress`. */
+  action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
 }
 
 /** One snack bar as asked for. */
@@ -52,6 +61,7 @@ interface SnackEntry {
   readonly content: ReactNode;
   readonly durationMs: number;
   readonly showSpinner: boolean;
+  readonly action: SnackBarAction | null;
 }
 
 interface SnackState {
@@ -77,6 +87,7 @@ class SnackBarQueue {
         content,
         durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS,
         showSpinner: options.showSpinner ?? false,
+        action: options.action ?? null,
       };
       this.waiting.push(entry);
       if (!this.state.current) this.showNext();
@@ -133,7 +144,7 @@ class SnackBarQueue {
   private startTimer(): void {
     this.clearTimer();
     const { current, open } = this.state;
-    if (!this.attached || !current || !open) return;
+    if (!this.attached || !current || !open || !Number.isFinite(current.durationMs)) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.context.hideCurrentSnackBar();
@@ -177,6 +188,23 @@ export function SnackbarHost({ children }: { children?: ReactNode }): ReactEleme
           open={state.open}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slotProps={{ transition: { onExited: queue.exited } }}
+          action={current.action && (
+            <Box
+              component="button"
+              type="button"
+              onClick={() => {
+                queue.context.hideCurrentSnackBar();
+                current.action!.onPress();
+              }}
+              sx={{
+                // The message's own colour reads on either theme's snack bar.
+                border: 'none', background: 'none', cursor: 'pointer', font: 'inherit', fontWeight: 700,
+                textTransform: 'uppercase', p: '6px 8px', borderRadius: '4px', color: 'inherit',
+              }}
+            >
+              {current.action.label}
+            </Box>
+          )}
           message={
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
               {current.showSpinner && (

@@ -1,7 +1,10 @@
 // What the user reads when an operation on the server fails: one Spanish sentence chosen by the
 // error's code. The server's own message names paths, uids and time limits, which mean nothing to
 // the user (and the uid is nobody else's business); it goes to the console for whoever debugs.
-import type { SnackbarContext } from './snackbar';
+import type { SnackBarHandle, SnackbarContext } from './snackbar';
+
+/** The label of the button that tries a failed operation again. */
+export const RETRY_LABEL = 'Reintentar';
 
 /** A field's stored key and the label the screen shows for it. */
 export type FieldLabels = Readonly<Record<string, string>>;
@@ -9,7 +12,8 @@ export type FieldLabels = Readonly<Record<string, string>>;
 const NO_CONNECTION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const TOO_SLOW = 'El servidor no respondió a tiempo. Inténtalo de nuevo.';
 const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
-const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
+/** A session the server no longer accepts (ended elsewhere, expired, revoked). */
+export const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 const INVALID_DATA = 'Los datos no son válidos.';
 const TOO_MANY = 'Demasiados intentos. Espera un momento e inténtalo de nuevo.';
 const LIMIT_REACHED = 'Se alcanzó un límite del servidor: su espacio, tu cuota de archivos o el tamaño de una solicitud. Inténtalo más tarde o con menos datos.';
@@ -94,10 +98,16 @@ export function showWriteError(snackbar: SnackbarContext, error: unknown, labels
   snackbar.showSnackBar(writeErrorText(error, labels));
 }
 
-/** "Error: " and a reason the caller words itself (one that no error code covers). */
-export function showErrorReason(snackbar: SnackbarContext, reason: string): void {
+/**
+ * "Error: " and a reason the caller words itself (one that no error code covers). With `retry` the
+ * message offers "Reintentar" and stays until it is tapped (which runs `retry`) or the caller closes it.
+ */
+export function showErrorReason(snackbar: SnackbarContext, reason: string, retry?: () => void): SnackBarHandle {
   snackbar.hideCurrentSnackBar();
-  snackbar.showSnackBar(`Error: ${reason}`);
+  return snackbar.showSnackBar(
+    `Error: ${reason}`,
+    retry ? { durationMs: Number.POSITIVE_INFINITY, action: { label: RETRY_LABEL, onPress: retry } } : {},
+  );
 }
 
 /**

@@ -18,10 +18,13 @@ import { AuthManager, type AuthContext, type EmailSignInManager } from '../auth_
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { setCurrentUserRecord } from './auth_util';
 import { VudezorK391FirebaseUser } from './firebase_user_provider';
-import { writeErrorText } from '../../brevix_kit/write_error';
+import { SIGNED_OUT, writeErrorText } from '../../brevix_kit/write_error';
 
 /** What a switched-off account is told, at sign-in and when its open session is ended. */
 export const ACCOUNT_DISABLED_MESSAGE = 'Error: Esta cuenta está desactivada. Pide a tu encargado que la active.';
+/** What the user is told when the server ends an open or stored session for any other reason: a
+ *  sign-out everywhere, a revocation from the console, an expired session. */
+export const SESSION_ENDED_MESSAGE = `Error: ${SIGNED_OUT}`;
 
 function refusalMessage(error: AuthError): string {
   switch (error.code) {

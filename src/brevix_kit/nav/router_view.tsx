@@ -6,7 +6,7 @@ import {
   Activity, createContext, isValidElement, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState,
   useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode,
 } from 'react';
-import { useOptionalSnackbar } from '../snackbar';
+import { useOptionalSnackbar, type SnackBarHandle } from '../snackbar';
 import { showErrorReason } from '../write_error';
 import { POP_ANIMATION_MS, type BXPage, type BXRouter, type BXRouterState, type RouterSnapshot, type StackEntry, type TransitionInfo } from './bx_router';
 import { pagesStillLoading } from './lazy_page';
@@ -208,12 +208,14 @@ export const SCREEN_LOAD_ERROR = 'No se pudo cargar la pantalla. Revise la conex
 
 /**
  * The latest snapshot whose screens all have their code; while a newer one waits for its code, the
- * one before it stays on screen. A failed fetch keeps the screen shown and tells the user.
+ * one before it stays on screen. A failed fetch keeps the screen shown, tells the user and offers
+ * to fetch again.
  */
 function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; stale: boolean } {
   const latest = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const snackbar = useOptionalSnackbar();
   const [, loadedSome] = useReducer((n: number) => n + 1, 0);
+  const [attempt, tryAgain] = useReducer((n: number) => n + 1, 0);
   const lastReady = useRef<RouterSnapshot | null>(null);
   // A covered page is not shown yet: the cover need not wait for its code.
   const waiting = pagesStillLoading([...latest.pages.values()].filter((p) => !p.cover).map((p) => p.element));
@@ -221,6 +223,7 @@ function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; 
   useEffect(() => {
     if (waiting.length === 0) return undefined;
     let live = true;
+    let message: SnackBarHandle | null = null;
     Promise.all(waiting.map((p) => p.preload())).then(
       () => {
         if (live) loadedSome();
@@ -228,14 +231,17 @@ function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; 
       (err: unknown) => {
         if (!live) return;
         console.error('A screen could not be loaded:', err);
-        if (snackbar) showErrorReason(snackbar, SCREEN_LOAD_ERROR);
+        // The screen shown meanwhile takes no taps; "Reintentar" fetches the code again (a failed
+        // fetch is not remembered), and the browser's back leaves for a stack that has its code.
+        if (snackbar) message = showErrorReason(snackbar, SCREEN_LOAD_ERROR, tryAgain);
       },
     );
     return () => {
       live = false;
+      message?.close();
     };
-    // A new snapshot is what can change the screens waited for.
-  }, [latest]);
+    // A new snapshot is what can change the screens waited for; a retry asks for them again.
+  }, [latest, attempt]);
   return { snapshot: lastReady.current, stale: lastReady.current !== latest };
 }
 
