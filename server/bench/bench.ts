@@ -251,6 +251,25 @@ async function benchDatabase(url: string): Promise<{ url: string; drop(): Promis
   };
 }
 
+/** Every client creates prospects back to back for CREATE_SECONDS; ids start with `prefix`. */
+async function createFlatOut(clients: Client[], prefix: string) {
+  let created = 0;
+  const t0 = performance.now();
+  const until = t0 + CREATE_SECONDS * 1000;
+  const createLat: number[] = [];
+  await Promise.all(
+    clients.map(async (c, ci) => {
+      for (let n = 0; performance.now() < until; n++) {
+        const s = performance.now();
+        await c.ok({ op: 'doc.set', path: `prospecto/${prefix}${ci}x${n}`, data: prospect(c.uid, n) });
+        createLat.push(performance.now() - s);
+        created++;
+      }
+    }),
+  );
+  return { created, rate: created / ((performance.now() - t0) / 1000), createLat };
+}
+
 /**
  * The watchers follow the agent's first page; the agent renames one of its prospects FANOUT_WRITES
  * times. Times from sending each write to each watcher's new result, and to the last of them.
@@ -304,21 +323,7 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
     spread.push(c);
     clients.push(c);
   }
-  let created = 0;
-  const t0 = performance.now();
-  const until = t0 + CREATE_SECONDS * 1000;
-  const createLat: number[] = [];
-  await Promise.all(
-    spread.map(async (c, ci) => {
-      for (let n = 0; performance.now() < until; n++) {
-        const s = performance.now();
-        await c.ok({ op: 'doc.set', path: `prospecto/m${ci}x${n}`, data: prospect(c.uid, n) });
-        createLat.push(performance.now() - s);
-        created++;
-      }
-    }),
-  );
-  const rate = created / ((performance.now() - t0) / 1000);
+  const { created, rate, createLat } = await createFlatOut(spread, 'm');
 
   // The agent writes through the first node; the subscribers hold their live query on the others.
   const agent = await Client.open(urls[0]);
@@ -463,21 +468,7 @@ async function main() {
       await c.signIn(`enc${i}@bench.mx`);
       clients.push(c);
     }
-    const createLat: number[] = [];
-    let created = 0;
-    t0 = performance.now();
-    const until = t0 + CREATE_SECONDS * 1000;
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (let n = 0; performance.now() < until; n++) {
-          const s = performance.now();
-          await c.ok({ op: 'doc.set', path: `prospecto/c${ci}x${n}`, data: prospect(c.uid, n) });
-          createLat.push(performance.now() - s);
-          created++;
-        }
-      }),
-    );
-    const createRate = created / ((performance.now() - t0) / 1000);
+    const { created, rate: createRate, createLat } = await createFlatOut(clients, 'c');
 
     // The same 50 clients at a steady offered load well below saturation (each sends one create
     // every PACED_INTERVAL_MS, or at once when the previous answer came later than that).
