@@ -20,6 +20,7 @@ import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { jwtTokenStream, vudezorK391FirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
 import { showStartupError } from './startup_error';
 import { SessionEndWatcher } from './auth/firebase_auth/session_end_watcher';
+import { ConnectionWatcher } from './backend/firebase/connection_watcher';
 import { registerServiceWorker } from './service_worker_registration';
 
 export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
@@ -142,6 +143,7 @@ export function MyApp(): ReactElement {
         <BXLocalizationsProvider>
           <SnackbarHost>
             <SessionEndWatcher router={router} />
+            <ConnectionWatcher />
             <BXRouterView router={router} />
           </SnackbarHost>
         </BXLocalizationsProvider>

@@ -3,9 +3,9 @@
 // their own styles, and a button that runs the start-up again.
 import { useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorReason } from './brevix_kit/write_error';
-
-export const RETRY_LABEL = 'Reintentar';
+// write_error is plain text and functions (its snack bar imports are types only), so the page still
+// draws without the UI library.
+import { errorReason, RETRY_LABEL } from './brevix_kit/write_error';
 
 export function StartupErrorPage({ reason, onRetry }: { reason: string; onRetry: () => Promise<void> }): ReactElement {
   const [retrying, setRetrying] = useState(false);

@@ -9,7 +9,8 @@ export const RETRY_LABEL = 'Reintentar';
 /** A field's stored key and the label the screen shows for it. */
 export type FieldLabels = Readonly<Record<string, string>>;
 
-const NO_CONNECTION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
+/** The server out of reach: a request that found no connection, or the connection lost for a while. */
+export const NO_CONNECTION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const TOO_SLOW = 'El servidor no respondió a tiempo. Inténtalo de nuevo.';
 const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
 /** A session the server no longer accepts (ended elsewhere, expired, revoked). */

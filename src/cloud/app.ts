@@ -1,6 +1,6 @@
 // The application handle that every service hangs off. One default app per page; tests make named
 // apps to stand for several devices (or a reload) against one server.
-import { DriverError, type CloudDriver, type WireRuntimeConfig } from './driver';
+import { DriverError, type CloudDriver, type Unsubscribe, type WireRuntimeConfig } from './driver';
 import { createLocalDriver } from './local/local_driver';
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -100,6 +100,15 @@ export async function deleteApp(app: CloudApp): Promise<void> {
     }
   }
   record.driver.close();
+}
+
+/**
+ * Whether the app's backend can be reached: `next(false)` once it has been out of reach for longer
+ * than a short grace period (once per outage, at once when one is under way), `next(true)` when it
+ * is back after that. Quick reconnections are not reported at all.
+ */
+export function onReachabilityChanged(app: CloudApp, next: (reachable: boolean) => void): Unsubscribe {
+  return recordOf(app).driver.onReachabilityChange?.(next) ?? (() => {});
 }
 
 function recordOf(app?: CloudApp): AppRecord {

@@ -96,6 +96,12 @@ export interface CloudDriver {
   /** Never throws and never rejects: usage events are best effort. */
   logEvent(name: string, params: Record<string, string | number | boolean | null>): void;
 
+  // ---- connection -----------------------------------------------------------------------------
+  /** Called with false once the backend has been out of reach for longer than a grace period (once
+   *  per outage; at once on subscribing during one), with true when it is reached again after that.
+   *  A driver that cannot tell leaves it out. */
+  onReachabilityChange?(listener: (reachable: boolean) => void): Unsubscribe;
+
   /** Ends every connection and subscription; the driver is unusable afterwards. */
   close(): void;
 }

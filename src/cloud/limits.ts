@@ -19,6 +19,10 @@ export const RESPONSE_TIMEOUT_MS = 15_000;
 export const RECONNECT_BACKOFF_MIN_MS = 150;
 export const RECONNECT_BACKOFF_MAX_MS = 5_000;
 
+/** The server out of reach for longer than this is reported (the app tells the user); a restart of
+ *  the server or a change of network that reconnects within it goes unmentioned. */
+export const UNREACHABLE_GRACE_MS = 5_000;
+
 /** An ID token this close to its expiry is refreshed before use. */
 export const ID_TOKEN_REFRESH_MARGIN_MS = 60_000;
 

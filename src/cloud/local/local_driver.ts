@@ -104,6 +104,9 @@ class LocalDriver implements CloudDriver {
   private idToken: { token: string; expiresAt: number } | null = null;
   private endedBy: string | null = null;
   private readonly listeners = new Set<(e: AuthEvent) => void>();
+  /** False while an outage the link reported lasts. */
+  private reachable = true;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
   private readonly downloadURLs = new Map<string, string>();
   private closed = false;
   private readonly configTimeoutMs: number;
@@ -126,6 +129,7 @@ class LocalDriver implements CloudDriver {
       timings: opts.timings,
       onOpen: () => this.resume(),
       onSignedOut: (reason) => this.dropSession(reason),
+      onReachability: (reachable) => this.reachabilityChanged(reachable),
     });
   }
 
@@ -365,6 +369,25 @@ class LocalDriver implements CloudDriver {
     }
   }
 
+  // ---- connection ---------------------------------------------------------------------------------
+
+  onReachabilityChange(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachabilityListeners.add(listener);
+    if (!this.reachable) {
+      // An outage already under way when the listener came (the app started without the server).
+      queueMicrotask(() => {
+        if (this.reachabilityListeners.has(listener) && !this.reachable) tellReachability(listener, false);
+      });
+    }
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  private reachabilityChanged(reachable: boolean): void {
+    this.reachable = reachable;
+    if (this.closed) return;
+    for (const fn of [...this.reachabilityListeners]) tellReachability(fn, reachable);
+  }
+
   // ---- storage ------------------------------------------------------------------------------------
 
   async upload(path: string, bytes: Uint8Array | Blob, contentType: string | undefined): Promise<WireUploadResult> {
@@ -436,7 +459,16 @@ class LocalDriver implements CloudDriver {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.reachabilityListeners.clear();
     this.link.close();
+  }
+}
+
+function tellReachability(listener: (reachable: boolean) => void, reachable: boolean): void {
+  try {
+    listener(reachable);
+  } catch (err) {
+    console.error('Uncaught error in a connection listener:', err);
   }
 }
 

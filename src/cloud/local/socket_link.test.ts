@@ -1,5 +1,8 @@
 // The link against the real server, over a socket that can lose what the client sends: one request
 // whose answer never comes fails alone; a connection that answers nothing at all is started over.
+// And the server stopped and started again on its port: how long an outage goes untold, and that
+// it is told once however many reconnections fail.
+import net from 'node:net';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { SocketLink, type SocketFactory } from './socket_link';
@@ -96,5 +99,94 @@ describe('a request past the answer time limit', { timeout: 30_000 }, () => {
     } finally {
       link.close();
     }
+  });
+});
+
+describe('an outage', { timeout: 30_000 }, () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** A link without a session (none is needed to be reachable) that records what it reports. */
+  function watchedLink(url: string, Socket: SocketFactory, graceMs: number) {
+    const reports: Array<{ reachable: boolean; at: number }> = [];
+    const link = new SocketLink({
+      url,
+      WebSocket: Socket,
+      timings: { unreachableGraceMs: graceMs, backoffMinMs: 20, backoffMaxMs: 100, reconnectWaitMs: 10_000, responseTimeoutMs: 5_000 },
+      onOpen: async () => {},
+      onSignedOut: () => {},
+      onReachability: (reachable) => reports.push({ reachable, at: Date.now() }),
+    });
+    return { link, reports, seen: () => reports.map((r) => r.reachable) };
+  }
+
+  it('is told once, after the grace period, however many reconnections fail; its end once too, and the next outage again', async () => {
+    const GRACE = 400;
+    let first: TestServer | null = await startTestServer();
+    let second: TestServer | null = null;
+    const port = Number(new URL(first.url).port);
+    const sockets = lossySockets(() => false);
+    const { link, reports, seen } = watchedLink(first.wsUrl, sockets.Socket, GRACE);
+    try {
+      await until(() => link.isReady, 'the first connection');
+      const stoppedAt = Date.now();
+      await first.close();
+      first = null;
+      await until(() => reports.length === 1, 'the report of the outage');
+      expect(seen()).toEqual([false]);
+      expect(reports[0].at - stoppedAt).toBeGreaterThanOrEqual(GRACE);
+      // Attempts keep failing for longer than another grace period; none tells anything more.
+      const attempts = sockets.opened();
+      await sleep(GRACE * 2);
+      expect(sockets.opened()).toBeGreaterThanOrEqual(attempts + 3);
+      expect(seen()).toEqual([false]);
+
+      second = await startTestServer({ config: { port } });
+      await until(() => reports.length === 2, 'the report of the end');
+      expect(seen()).toEqual([false, true]);
+      expect(link.isReady).toBe(true);
+      await expect(link.request({ op: 'ping' })).resolves.toBeDefined();
+
+      await second.close();
+      second = null;
+      await until(() => reports.length === 3, 'the report of the next outage');
+      expect(seen()).toEqual([false, true, false]);
+    } finally {
+      link.close();
+      await first?.close();
+      await second?.close();
+    }
+  });
+
+  it('is not told when the connection comes back within the grace period, nor once the link is closed', async () => {
+    const GRACE = 1_000;
+    const opened: WebSocket[] = [];
+    class KeptSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened.push(this);
+      }
+    }
+    const quick = watchedLink(server.wsUrl, KeptSocket as unknown as SocketFactory, GRACE);
+    try {
+      await until(() => quick.link.isReady, 'the first connection');
+      // The connection drops (a change of network, say) and the next attempt gets through.
+      opened[0].close();
+      await until(() => opened.length === 2 && quick.link.isReady, 'the new connection');
+      await sleep(GRACE + 300);
+      expect(quick.seen()).toEqual([]);
+    } finally {
+      quick.link.close();
+    }
+
+    // Nothing listens on this port: the link is in an outage from its start, and closed within it.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const closed = watchedLink(`ws://127.0.0.1:${port}/api/ws`, WebSocket as unknown as SocketFactory, 300);
+    await sleep(100);
+    closed.link.close();
+    await sleep(500);
+    expect(closed.seen()).toEqual([]);
   });
 });

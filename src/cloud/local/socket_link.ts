@@ -1,13 +1,15 @@
 // One WebSocket to the server that looks permanent to its users: requests with ids and their answers,
 // live subscriptions by subId, and reconnection with back-off. After every (re)connection the owner
 // first gets to restore its session (onOpen); only then are subscriptions sent again, each delivering
-// a fresh result, and waiting requests go out.
+// a fresh result, and waiting requests go out. A link that stays without a usable connection for
+// longer than a grace period says so, once for that outage, and again once it is back.
 import { DriverError, type CloudService } from '../driver';
 import {
   RECONNECT_BACKOFF_MAX_MS,
   RECONNECT_BACKOFF_MIN_MS,
   RECONNECT_WAIT_MS,
   RESPONSE_TIMEOUT_MS,
+  UNREACHABLE_GRACE_MS,
 } from '../limits';
 import type { ServerMessage, WireDoc, WireError, WireOp, WireQuery, WireRequest, WireResults } from './protocol';
 
@@ -28,6 +30,7 @@ export interface LinkTimings {
   responseTimeoutMs: number;
   backoffMinMs: number;
   backoffMaxMs: number;
+  unreachableGraceMs: number;
 }
 
 export const DEFAULT_TIMINGS: LinkTimings = {
@@ -35,6 +38,7 @@ export const DEFAULT_TIMINGS: LinkTimings = {
   responseTimeoutMs: RESPONSE_TIMEOUT_MS,
   backoffMinMs: RECONNECT_BACKOFF_MIN_MS,
   backoffMaxMs: RECONNECT_BACKOFF_MAX_MS,
+  unreachableGraceMs: UNREACHABLE_GRACE_MS,
 };
 
 /** A request as the caller gives it: the message without its id. */
@@ -89,6 +93,9 @@ export interface LinkOptions {
   onOpen: () => Promise<void>;
   /** The server ended this connection's session. */
   onSignedOut: (reason: string) => void;
+  /** false once the link has been without a usable connection for unreachableGraceMs (from its
+   *  start, or from the loss of the last one), true when it has one again after that. */
+  onReachability?: (reachable: boolean) => void;
 }
 
 export class SocketLink {
@@ -104,9 +111,14 @@ export class SocketLink {
   private readonly subs = new Map<number, Subscription>();
   /** The socket a liveness probe is out on, so one slow answer sends one probe, not many. */
   private probing: SocketLike | null = null;
+  /** Runs from the start of an outage until it is reported or over. */
+  private outageTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The current outage has been reported as such. */
+  private reportedUnreachable = false;
 
   constructor(private readonly opts: LinkOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
+    this.outageBegins();
     this.connect();
   }
 
@@ -155,6 +167,8 @@ export class SocketLink {
     this.state = 'closed';
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.outageTimer) clearTimeout(this.outageTimer);
+    this.outageTimer = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -217,6 +231,7 @@ export class SocketLink {
     if (socket) detach(socket);
     if (this.state === 'closed') return;
     this.state = 'down';
+    this.outageBegins();
     // Answers that never came: re-send what can safely run twice, fail the rest now, since the caller
     // cannot know whether the server did it.
     const resend: Waiting[] = [];
@@ -247,8 +262,32 @@ export class SocketLink {
     }, delay);
   }
 
+  /** Starts the grace period of an outage, unless one runs or was reported already: every failed
+   *  attempt to reconnect belongs to the outage that began with the first. */
+  private outageBegins(): void {
+    if (this.outageTimer || this.reportedUnreachable) return;
+    this.outageTimer = setTimeout(() => {
+      this.outageTimer = null;
+      if (this.state === 'ready' || this.state === 'closed') return;
+      this.reportedUnreachable = true;
+      this.reportReachability(false);
+    }, this.timings.unreachableGraceMs);
+  }
+
+  private reportReachability(reachable: boolean): void {
+    const report = this.opts.onReachability;
+    if (!report) return;
+    try {
+      report(reachable);
+    } catch (err) {
+      console.error('Uncaught error in a connection listener:', err);
+    }
+  }
+
   private becomeReady(): void {
     this.state = 'ready';
+    if (this.outageTimer) clearTimeout(this.outageTimer);
+    this.outageTimer = null;
     // Back-off starts over only once a connection is usable: one that opens and then fails to
     // restore the session keeps backing off.
     this.attempt = 0;
@@ -258,6 +297,10 @@ export class SocketLink {
       if (item.timer) clearTimeout(item.timer);
       item.timer = null;
       this.transmit(item, false);
+    }
+    if (this.reportedUnreachable) {
+      this.reportedUnreachable = false;
+      this.reportReachability(true);
     }
   }
 
