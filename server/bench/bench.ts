@@ -251,6 +251,14 @@ async function benchDatabase(url: string): Promise<{ url: string; drop(): Promis
   };
 }
 
+/** A page of 20 of one agent's prospects by name, as the agent's list asks for it. */
+const agentPage = (uid: string) => ({
+  collection: 'prospecto',
+  where: [{ field: 'Usuario', op: '==', value: { $ref: `users/${uid}` } }],
+  orderBy: [{ field: 'NombreNegocio', direction: 'asc' }],
+  limit: 20,
+});
+
 /** Every client creates prospects back to back for CREATE_SECONDS; ids start with `prefix`. */
 async function createFlatOut(clients: Client[], prefix: string) {
   let created = 0;
@@ -329,12 +337,7 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   const agent = await Client.open(urls[0]);
   clients.push(agent);
   await agent.signIn('agent0@bench.mx');
-  const pageQuery = {
-    collection: 'prospecto',
-    where: [{ field: 'Usuario', op: '==', value: { $ref: `users/${agent.uid}` } }],
-    orderBy: [{ field: 'NombreNegocio', direction: 'asc' }],
-    limit: 20,
-  };
+  const pageQuery = agentPage(agent.uid);
   const watchers: Client[] = [];
   for (let i = 0; i < CLIENTS; i++) {
     const c = await Client.open(urls[1 + (i % (urls.length - 1))]);
@@ -397,12 +400,7 @@ async function main() {
     // Pages of 20 of one agent's prospects, ordered by name, as the agent (the rule adds Usuario).
     const agent = await Client.open(url);
     await agent.signIn('agent0@bench.mx');
-    const pageQuery = {
-      collection: 'prospecto',
-      where: [{ field: 'Usuario', op: '==', value: { $ref: `users/${agent.uid}` } }],
-      orderBy: [{ field: 'NombreNegocio', direction: 'asc' }],
-      limit: 20,
-    };
+    const pageQuery = agentPage(agent.uid);
     const cursors: { path: string; values: unknown[] }[] = [];
     let cursor: { path: string; values: unknown[] } | undefined;
     for (;;) {

@@ -5,8 +5,8 @@
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import { textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
+import { BXButtonWidget, standardButton, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
@@ -57,15 +57,7 @@ export function FotosDrawer({ model }: { model: AltaProspectoModel }): ReactElem
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const open = useOpenDrawer(model.scaffoldKey) === 'end';
-  const options: BXButtonOptions = {
-    textStyle: jakarta(t.titleSmall, { color: '#FFFFFF' }),
-    height: 40,
-    padding: EdgeInsets.symmetric({ horizontal: 24 }),
-    elevation: 3,
-    color: RED,
-    borderRadius: 8,
-    borderSide: { color: 'transparent', width: 1 },
-  };
+  const options = standardButton(t);
   const row = { display: 'flex', justifyContent: 'space-evenly', mt: '25px' };
   const onCerrar = (): void => {
     logFirebaseEvent('ALTA_PROSPECTO_PAGE_CERRAR_BTN_ON_TAP');

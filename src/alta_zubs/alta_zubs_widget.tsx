@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
 import { BXTextControllerExt } from '../brevix_kit/brevix_util';
 import { useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { newDocRef, setDocument } from '../backend/db';
@@ -14,7 +14,7 @@ import { ZubsRecord, createZubsRecordData } from '../backend/schema/zubs_record'
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { AltaZubsModel } from './alta_zubs_model';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
-import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
+import { BXForm, StoreTextField } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { attemptWrite } from '../brevix_kit/write_error';

@@ -13,7 +13,6 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { ERROR_RED, JAKARTA, RED, jakarta, textStyleCss, useBrevixTheme, type BrevixTheme, type Color, type TextStyle } from './brevix_theme';
 import { useTextFieldBinding, type FieldValidator, type FocusNode, type TextFieldController } from './brevix_model';
-import { EdgeInsets, type BXButtonOptions } from './brevix_widgets';
 
 export type FieldCheck = () => string | null;
 
@@ -268,18 +267,6 @@ export function StoreTextField(props: StoreTextFieldProps): ReactElement {
   );
 }
 
-/** The standard button: red, white titleSmall label, 40 high with 24 of space at each side. */
-export function standardButton(t: BrevixTheme): BXButtonOptions {
-  return {
-    textStyle: jakarta(t.titleSmall, { color: '#FFFFFF' }),
-    height: 40,
-    padding: EdgeInsets.symmetric({ horizontal: 24 }),
-    elevation: 3,
-    color: RED,
-    borderRadius: 8,
-    borderSide: { color: 'transparent', width: 1 },
-  };
-}
 
 /** The on/off switch of the account forms, in the brand red. */
 export function activeSwitch(t: BrevixTheme, value: boolean, onChange: (value: boolean) => void, label: string): ReactElement {

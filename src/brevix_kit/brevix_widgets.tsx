@@ -31,7 +31,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import { RED, type Color, type TextStyle } from './brevix_theme';
+import { jakarta, RED, type BrevixTheme, type Color, type TextStyle } from './brevix_theme';
 import { useShrinkToFit } from './fitted_views';
 
 const overflowsWidth = (element: HTMLElement): boolean => element.scrollWidth > element.clientWidth;
@@ -353,4 +353,17 @@ export function LoadingCircle({ padding = 16 }: { padding?: number }): ReactElem
 
 export function Spinner(): ReactElement {
   return <LoadingCircle padding={8} />;
+}
+
+/** The standard button: red, white titleSmall label, 40 high with 24 of space at each side. */
+export function standardButton(t: BrevixTheme): BXButtonOptions {
+  return {
+    textStyle: jakarta(t.titleSmall, { color: '#FFFFFF' }),
+    height: 40,
+    padding: EdgeInsets.symmetric({ horizontal: 24 }),
+    elevation: 3,
+    color: RED,
+    borderRadius: 8,
+    borderSide: { color: 'transparent', width: 1 },
+  };
 }

@@ -8,8 +8,8 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { PagingController } from '../backend/backend';
-import { jakarta, RED, textStyleCss, useBrevixTheme } from './brevix_theme';
-import { BXButtonWidget, EdgeInsets, Spinner } from './brevix_widgets';
+import { jakarta, textStyleCss, useBrevixTheme } from './brevix_theme';
+import { BXButtonWidget, Spinner, standardButton } from './brevix_widgets';
 import { useSnackbar } from './snackbar';
 import { RETRY_LABEL, showWriteError } from './write_error';
 
@@ -88,14 +88,7 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
             onPressed={() => {
               controller.retryLastFailedRequest();
             }}
-            options={{
-              textStyle: jakarta(t.titleSmall, { color: '#FFFFFF' }),
-              height: 40,
-              padding: EdgeInsets.symmetric({ horizontal: 24 }),
-              elevation: 3,
-              color: RED,
-              borderRadius: 8,
-            }}
+            options={standardButton(t)}
           />
         </Box>
       )}

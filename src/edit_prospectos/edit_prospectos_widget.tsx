@@ -12,7 +12,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import { asValidator, createModel, useControllerText, useTextFieldBinding } from '../brevix_kit/brevix_model';
 import { BrevixDropDown } from '../brevix_kit/brevix_drop_down';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets, type BXButtonOptions, Spinner } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, EdgeInsets, Spinner, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations, type BXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
 import { getCurrentUserLocation } from '../brevix_kit/location_util';
@@ -131,15 +131,7 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
     });
   };
 
-  const guardar: BXButtonOptions = {
-    textStyle: jakarta(t.titleSmall, { color: '#FFFFFF' }),
-    height: 40,
-    padding: EdgeInsets.symmetric({ horizontal: 24 }),
-    elevation: 3,
-    color: RED,
-    borderRadius: 8,
-    borderSide: { color: 'transparent', width: 1 },
-  };
+  const guardar = standardButton(t);
   const dropDownIcon = <KeyboardArrowDownRounded htmlColor={t.secondaryText} sx={{ fontSize: 24 }} />;
   // The first field of the tab shown takes the focus, so the keyboard opens on it.
   const firstOfTab: readonly TextFieldName[] = ['nombreNegocio', 'direccion', 'influenciadeCompra'];

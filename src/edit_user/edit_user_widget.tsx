@@ -9,7 +9,7 @@ import { asValidator, createModel } from '../brevix_kit/brevix_model';
 import { BrevixDropDown } from '../brevix_kit/brevix_drop_down';
 import { BXTextControllerExt } from '../brevix_kit/brevix_util';
 import { textStyleCss, useBrevixTheme, jakarta } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets, LoadingCircle } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, EdgeInsets, LoadingCircle, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
@@ -18,7 +18,7 @@ import { UsersRecord, createUsersRecordData } from '../backend/schema/users_reco
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { EditUserModel } from './edit_user_model';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
-import { BXForm, StoreTextField, standardButton, activeSwitch } from '../brevix_kit/brevix_form';
+import { BXForm, StoreTextField, activeSwitch } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useLiveList } from '../brevix_kit/live_streams';
 import { useSnackbar } from '../brevix_kit/snackbar';

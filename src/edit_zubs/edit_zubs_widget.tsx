@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { createModel } from '../brevix_kit/brevix_model';
 import { BXTextControllerExt } from '../brevix_kit/brevix_util';
 import { useBrevixTheme } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, LoadingCircle } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, LoadingCircle, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { useSnackbar } from '../brevix_kit/snackbar';
@@ -17,7 +17,7 @@ import { ZubsRecord, createZubsRecordData } from '../backend/schema/zubs_record'
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { EditZubsModel } from './edit_zubs_model';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
-import { BXForm, StoreTextField, standardButton } from '../brevix_kit/brevix_form';
+import { BXForm, StoreTextField } from '../brevix_kit/brevix_form';
 import { FormPanel, SubPageFrame } from '../brevix_kit/nav/page_frame';
 
 /**
