@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
 import type { WireUser } from '../src/cloud/local/protocol';
-import type { SqlRunner, Store } from './store';
+import { rowsInKeyOrder, type SqlRunner, type Store } from './store';
 import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -378,14 +378,8 @@ export class Accounts {
   }
 
   /** Every account with its password hash, in uid order: for copying a data folder. */
-  async *scanRows(pageSize = 1000): AsyncGenerator<AccountRow> {
-    let after = '';
-    for (;;) {
-      const rows = await this.store.all<AccountRow>('SELECT * FROM auth_accounts WHERE uid > ? ORDER BY uid LIMIT ?', [after, pageSize]);
-      yield* rows;
-      if (rows.length < pageSize) return;
-      after = rows[rows.length - 1].uid;
-    }
+  scanRows(pageSize = 1000): AsyncGenerator<AccountRow> {
+    return rowsInKeyOrder<AccountRow>(this.store, 'SELECT * FROM auth_accounts WHERE uid > ? ORDER BY uid LIMIT ?', [], (r) => r.uid, pageSize);
   }
 
   /** Writes an account row as it is (hash included), for copying a data folder. */

@@ -21,7 +21,7 @@ import {
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
 import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
-import { SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
+import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
 import { NameIndex, byRank, type Ranked } from './name_index';
@@ -691,18 +691,9 @@ export class DocumentService {
   }
 
   /** Every stored document of a collection in id order, page by page: for copying and checking. */
-  async *adminScan(collection: CollectionName, pageSize = 1000): AsyncGenerator<{ id: string; data: string }> {
-    let after = '';
-    for (;;) {
-      const rows = await this.store.all<Row>('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?', [
-        collection,
-        after,
-        pageSize,
-      ]);
-      for (const r of rows) yield r;
-      if (rows.length < pageSize) return;
-      after = rows[rows.length - 1].id;
-    }
+  adminScan(collection: CollectionName, pageSize = 1000): AsyncGenerator<{ id: string; data: string }> {
+    const sql = 'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?';
+    return rowsInKeyOrder<Row>(this.store, sql, [collection], (r) => r.id, pageSize);
   }
 
   /** SQLite's plan for a query as this caller would run it: for operators and for tests that

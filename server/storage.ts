@@ -12,7 +12,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from './config';
 import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
 import { STORAGE_LIMITS } from './limits';
-import type { SqlRunner, Store } from './store';
+import { rowsInKeyOrder, type SqlRunner, type Store } from './store';
 
 export class StorageError extends Error {
   constructor(
@@ -316,14 +316,8 @@ export class Storage {
   }
 
   /** Every index row in path order: for copying a data folder. */
-  async *scanRows(pageSize = 1000): AsyncGenerator<FileRow> {
-    let after = '';
-    for (;;) {
-      const rows = await this.store.all<FileRow>('SELECT * FROM storage_files WHERE path > ? ORDER BY path LIMIT ?', [after, pageSize]);
-      yield* rows;
-      if (rows.length < pageSize) return;
-      after = rows[rows.length - 1].path;
-    }
+  scanRows(pageSize = 1000): AsyncGenerator<FileRow> {
+    return rowsInKeyOrder<FileRow>(this.store, 'SELECT * FROM storage_files WHERE path > ? ORDER BY path LIMIT ?', [], (r) => r.path, pageSize);
   }
 
   /** Writes an index row as it is (same blob name and token, so stored links keep working). */

@@ -60,6 +60,26 @@ export async function openStore(opts: { databaseUrl: string | null; sqliteFile: 
   return new SqliteStore(openDatabase(opts.sqliteFile, { backgroundCheckpoints: opts.backgroundCheckpoints }));
 }
 
+/**
+ * Every row of a query in the order of one text key, a page at a time, for copying and checking
+ * whole tables. `sql` ends in "<key> > ? ORDER BY <key> LIMIT ?"; `params` are those before it.
+ */
+export async function* rowsInKeyOrder<T>(
+  db: SqlRunner,
+  sql: string,
+  params: readonly SqlParam[],
+  keyOf: (row: T) => string,
+  pageSize: number,
+): AsyncGenerator<T> {
+  let after = '';
+  for (;;) {
+    const rows = await db.all<T>(sql, [...params, after, pageSize]);
+    yield* rows;
+    if (rows.length < pageSize) return;
+    after = keyOf(rows[rows.length - 1]);
+  }
+}
+
 // ---- SQLite -------------------------------------------------------------------------------------
 
 export class SqliteStore implements Store {

@@ -12,9 +12,8 @@ import { startServer, type RunningServer, type StartOptions } from './app';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { createUserWithDocument } from './console';
 import { readOutbox as readOutboxDir, type OutboxEntry } from './mail';
-import pg from 'pg';
 import { openStore, type Store, type StoreKind } from './store';
-import { PG_ENV, S3_ENV, S3_TEST_KEYS } from '../test_support/services';
+import { freshDatabase, PG_ENV, S3_ENV, S3_TEST_KEYS } from '../test_support/services';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 
 export interface TestUserInput {
@@ -54,28 +53,7 @@ export const TEST_STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
 export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env[PG_ENV];
   if (!admin) throw new Error(`${PG_ENV} is not set: the PostgreSQL tests run under vitest's global setup`);
-  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
-  const client = new pg.Client(admin);
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client(admin);
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+  return freshDatabase(admin, 't_');
 }
 
 /** The settings that put a test server on PostgreSQL and the test S3 bucket. */

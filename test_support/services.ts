@@ -2,6 +2,7 @@
 // S3-compatible server (s3rver) per test run, each in a temp folder of its own, started before the
 // first test file and stopped after the last. Test files reach them through the environment.
 import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -84,6 +85,25 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
       }
     },
   };
+}
+
+/** A fresh, empty database beside the one `adminUrl` names (its name starts with `prefix`), and how to drop it. */
+export async function freshDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg');
+  const name = `${prefix}${crypto.randomBytes(8).toString('hex')}`;
+  const onAdmin = async (sql: string) => {
+    const client = new pg.Client(adminUrl);
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 export interface S3Server {

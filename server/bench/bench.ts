@@ -22,8 +22,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import crypto from 'node:crypto';
-import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
 import { Accounts } from '../accounts';
@@ -35,6 +33,7 @@ import { openStore } from '../store';
 import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
 import { SEARCH_TEXTS, prospect } from './fixtures';
 import { pct, startServer } from './server_process';
+import { freshDatabase } from '../../test_support/services';
 
 const SEED_PROSPECTS = 100_000;
 const SMALL_SEED = 10_000; // the search is timed first over this many, then over all
@@ -231,26 +230,6 @@ function rawPageByName(dataDir: string): number[] {
   return out;
 }
 
-/** A fresh database beside the one DATABASE_URL names, and how to drop it. */
-async function benchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vudezor_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client(url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client(url);
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 /** A page of 20 of one agent's prospects by name, as the agent's list asks for it. */
 const agentPage = (uid: string) => ({
   collection: 'prospecto',
@@ -360,7 +339,7 @@ async function main() {
   const clients: Client[] = [];
   const nodes: ChildProcess[] = [];
   const given = process.env.DATABASE_URL?.trim() || null;
-  const bench = given ? await benchDatabase(given) : null;
+  const bench = given ? await freshDatabase(given, 'vudezor_bench_') : null;
   benchDatabaseUrl = bench?.url ?? null;
   try {
     const engine = bench ? 'PostgreSQL' : 'the embedded SQLite';

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { asValidator, createModel } from '../brevix_kit/brevix_model';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, EdgeInsets, standardButton, type BXButtonOptions } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
 import { getCurrentUserLocation } from '../brevix_kit/location_util';
@@ -69,15 +69,7 @@ export function GemaroPageWidget({ gemar }: { gemar: DocumentReference | null })
     hoverTextColor: t.primaryText,
     hoverElevation: 0,
   };
-  const standard: BXButtonOptions = {
-    textStyle: jakarta(t.titleSmall, { color: white }),
-    height: 40,
-    padding: EdgeInsets.symmetric({ horizontal: 24 }),
-    elevation: 3,
-    color: RED,
-    borderRadius: 8,
-    borderSide: { color: 'transparent', width: 1 },
-  };
+  const standard = standardButton(t);
 
   const signOut = async (): Promise<void> => {
     prepareAuthEvent();

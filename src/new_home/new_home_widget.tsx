@@ -22,7 +22,7 @@ import {
   AnimationInfo, AnimationTrigger, FadeEffect, animateOnPageLoad,
 } from '../brevix_kit/brevix_animations';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme, JAKARTA, RED } from '../brevix_kit/brevix_theme';
-import { BXButtonWidget, EdgeInsets } from '../brevix_kit/brevix_widgets';
+import { BXButtonWidget, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations, type BXLocalizations } from '../brevix_kit/internationalization';
 import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, withoutNulls } from '../brevix_kit/nav/navigation';
@@ -239,15 +239,7 @@ function TabPage(props: {
       <BXButtonWidget
         text={l.getText(tab.logOut)}
         onPressed={onLogOut}
-        options={{
-          textStyle: TextStyleHelper.override(t.titleSmall, { fontFamily: JAKARTA, color: '#FFFFFF' }),
-          height: 40,
-          padding: EdgeInsets.symmetric({ horizontal: 24 }),
-          elevation: 3,
-          color: RED,
-          borderRadius: 8,
-          borderSide: { color: 'transparent', width: 1 },
-        }}
+        options={standardButton(t)}
       />
     </div>
   );
