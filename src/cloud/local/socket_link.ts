@@ -66,7 +66,8 @@ export const LINK_CODES = {
   notSent: 'network-request-failed',
   /** The request was sent and the connection went before its answer: done or not, nobody knows. */
   lost: 'connection-lost',
-  /** The request was sent on a connection that still stands, and no answer came in time. */
+  /** The request was sent on a connection that still stands and no answer came in time, or the
+   *  server took the connection and did not get it ready in time. */
   slow: 'deadline-exceeded',
 } as const;
 
@@ -292,7 +293,9 @@ export class SocketLink {
     if (this.outageTimer || this.reportedUnreachable) return;
     this.outageTimer = setTimeout(() => {
       this.outageTimer = null;
-      if (this.state === 'ready' || this.state === 'closed') return;
+      // A connection that opened and waits for its session is a slow server, not one out of
+      // reach; should it drop, its loss starts a grace period of its own.
+      if (this.state === 'ready' || this.state === 'closed' || this.state === 'restoring') return;
       this.reportedUnreachable = true;
       this.reportReachability(false);
     }, this.timings.unreachableGraceMs);
@@ -339,7 +342,10 @@ export class SocketLink {
       this.waiting.splice(at, 1);
       // Dropped from the queue, so it is never sent once the caller has heard it failed.
       const detail = `no connection within ${this.timings.reconnectWaitMs} ms`;
-      this.fail(item, item.sent ? unanswered(item.body.op, detail) : unreachable(item.body.op, detail));
+      if (item.sent) this.fail(item, unanswered(item.body.op, detail));
+      // The server took the connection but has not restored the session on it yet: it is slow.
+      else if (this.state === 'restoring') this.fail(item, new DriverError(LINK_CODES.slow, `The server did not get the connection ready within ${this.timings.reconnectWaitMs} ms.`, serviceOf(item.body.op)));
+      else this.fail(item, unreachable(item.body.op, detail));
     }, this.timings.reconnectWaitMs);
   }
 
