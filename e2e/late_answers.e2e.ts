@@ -347,6 +347,9 @@ test('the database locked for 25 s: the retry after the lock stores one record',
     const shown = () => page.evaluate(() => (window as unknown as { shown: string[] }).shown);
     await expect.poll(async () => (await shown()).find((t) => t.startsWith('Error: ')), { timeout: 30_000 }).toBeTruthy();
     console.log(`the database locked for 25 s, the page showed: ${JSON.stringify(await shown())}`);
+    // Either the server's own word that its database is out (then nothing was stored), or no answer
+    // in time, when nobody can know and the message says it may have been saved.
+    expect([SLOW_SAVE, `Error: ${SERVER_DATABASE_DOWN}`]).toContain((await shown()).find((t) => t.startsWith('Error: ')));
     lock = null;
     await registered(page, () => top.getByRole('button', { name: 'Registrar' }).click(), 'Resgistro exitoso');
     await page.getByRole('dialog', { name: 'Resgistro exitoso' }).getByRole('button', { name: 'Confirm' }).click();

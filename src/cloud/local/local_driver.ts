@@ -556,7 +556,7 @@ function postWithProgress(url: string, headers: Record<string, string>, body: Bl
     };
     xhr.onload = () => {
       settle();
-      let answer: unknown = null;
+      let answer: unknown;
       try {
         answer = JSON.parse(xhr.responseText) as unknown;
       } catch {
