@@ -490,6 +490,32 @@ test('an upload on a stalled network ends with "Failed to upload data" and frees
   }
 });
 
+test('an upload whose answer comes 30 s late: what the user sees at 2, 10, 20 and 40 s', async ({ page }) => {
+  test.setTimeout(90_000);
+  const s = await startAppServer();
+  try {
+    await signedIn(page, s, 'Gemaro');
+    const top = topPage(page);
+    await page.route('**/api/storage/upload**', async (route) => {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 30_000));
+      await route.fulfill({ response }).catch(() => {}); // given up on by then
+    });
+    const foto = top.getByRole('button', { name: 'Foto' });
+    const start = Date.now();
+    await takePhoto(page, () => foto.click());
+    const [notes] = await Promise.all([
+      timeline(page, foto, start, [2, 10, 20, 40]),
+      expect(page.getByText(FAILED_MESSAGE)).toBeVisible({ timeout: UPLOAD_STALL_TIMEOUT_MS + 10_000 }),
+    ]);
+    console.log(`upload, answer 30 s late:\n  ${notes.join('\n  ')}`);
+    expect(notes[0]).toContain(UPLOADING_MESSAGE);
+    expect(notes[3]).not.toContain('button spinning');
+  } finally {
+    await s.close().catch(() => {});
+  }
+});
+
 test.describe('a failed upload says "Failed to upload data", its reason on the console, and leaves no page error', () => {
   const cases: Array<{ when: string; quotaBytes?: number; offline?: boolean; reason: string }> = [
     { when: 'the account\'s quota is used up', quotaBytes: 100, reason: 'Se agotó el espacio para archivos de tu cuenta.' },
