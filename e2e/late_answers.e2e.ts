@@ -2,8 +2,9 @@
 // server. The app's socket runs through a relay in the test that can delay the server's answers,
 // hold the connection, or answer writes as a server whose database is out; uploads are held,
 // stalled or refused through the browser's routing; the database is locked by the test itself.
-// Whatever happened, trying again stores one record, never two, no photo is lost, an upload ends,
-// and the reason read is what happened.
+// Whatever happened, trying again stores one record, never two, a write the app has given up on
+// is not done later where the server can tell, no photo is lost, an upload ends, and the reason
+// read is what happened.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Locator, Page, Route, WebSocketRoute } from '@playwright/test';
@@ -31,6 +32,8 @@ class Relay {
   /** Set: a write is answered as a server whose database is out, and never reaches the server. */
   outage: { code: string; message: string } | null = null;
   private held: Array<() => void> | null = null;
+  /** Every message the server sent, as it left the server. */
+  readonly fromServer: string[] = [];
 
   static async on(page: Page): Promise<Relay> {
     const relay = new Relay();
@@ -80,6 +83,7 @@ class Relay {
       this.pass(safely(() => server.send(message)));
     });
     server.onMessage((message) => {
+      if (typeof message === 'string') this.fromServer.push(message);
       const deliver = safely(() => ws.send(message));
       if (this.delayMs === 0) {
         this.pass(deliver);
@@ -262,7 +266,7 @@ for (const p of PATHS) {
   });
 }
 
-test('a held connection: the write held past the wait may be saved when it lets go, and the retry stores one record', async ({ page }) => {
+test('a held connection: the write held past the wait is refused when it lets go, and the retry stores one record', async ({ page }) => {
   test.setTimeout(90_000);
   const s = await startAppServer();
   try {
@@ -275,9 +279,9 @@ test('a held connection: the write held past the wait may be saved when it lets 
     await expect(page.getByText(SLOW_SAVE)).toBeVisible({ timeout: RESPONSE_TIMEOUT_MS + 10_000 });
     expect(await storedDocs(s, 'prospecto')).toHaveLength(0);
     relay.release();
-    // Once let go, what the connection carried reaches the server, as a phone's would: the
-    // server cannot tell, which is why the message said it may have been saved.
-    await waitForDocs(s, 'prospecto', 1);
+    // Once let go, the write reaches the server later than the app waits for it: not done.
+    await expect.poll(() => relay.fromServer.some((m) => m.includes('"deadline-exceeded"'))).toBe(true);
+    expect(await storedDocs(s, 'prospecto')).toHaveLength(0);
     await registered(page, () => top.getByRole('button', { name: 'Registrar' }).click(), 'Resgistro exitoso');
     await page.getByRole('dialog', { name: 'Resgistro exitoso' }).getByRole('button', { name: 'Confirm' }).click();
     const docs = await waitForDocs(s, 'prospecto', 1);

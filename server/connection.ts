@@ -66,6 +66,8 @@ export class Connection {
   private sessionCheckedMark = -1;
   private closed = false;
   private queuedBytes = 0;
+  /** The least (arrival - the client's sending time) seen on this connection, in ms. */
+  private clockGap = Number.POSITIVE_INFINITY;
   /** Live pushes held while the client is slow to read: only the latest per subscription. */
   private backlog = new Map<number, [ServerMessage, string]>();
   /** Resolves once everything sent so far has been handed to the network. */
@@ -146,6 +148,7 @@ export class Connection {
       await penalty();
       return;
     }
+    const sentAt = this.takeSentAt(json);
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
@@ -156,7 +159,7 @@ export class Connection {
     const holds = req.op === 'sub.doc' || req.op === 'sub.query';
     if (holds) this.held = [];
     try {
-      const value = await this.run(req);
+      const value = await this.run(req, sentAt);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
     } catch (err) {
       const error = this.toWireError(err, req.op);
@@ -175,7 +178,26 @@ export class Connection {
     if (this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) await this.lastSend;
   }
 
-  private async run(req: WireRequest): Promise<unknown> {
+  /**
+   * Takes the client's sending time off a request (it is no part of the request's own schema) and
+   * keeps the least gap seen between it and the arrival: the client's clock against ours plus the
+   * quickest trip. A request later than that by more than its `wait` has been given up on.
+   */
+  private takeSentAt(json: unknown): number | undefined {
+    if (!json || typeof json !== 'object' || !('at' in json)) return undefined;
+    const at = (json as { at?: unknown }).at;
+    delete (json as { at?: unknown }).at;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+    this.clockGap = Math.min(this.clockGap, Date.now() - at);
+    return at;
+  }
+
+  /** When, on our clock, the client stops waiting for this write; undefined when it did not say. */
+  private clientDeadline(sentAt: number | undefined, wait: number | undefined): number | undefined {
+    return sentAt === undefined || wait === undefined ? undefined : sentAt + this.clockGap + wait;
+  }
+
+  private async run(req: WireRequest, sentAt?: number): Promise<unknown> {
     const { docs } = this.deps;
     switch (req.op) {
       case 'auth.signIn': {
@@ -216,10 +238,10 @@ export class Connection {
       case 'doc.get':
         return docs.get(this.uid, req.path);
       case 'doc.set':
-        await docs.set(this.uid, req.path, req.data);
+        await docs.set(this.uid, req.path, req.data, this.clientDeadline(sentAt, req.wait));
         return null;
       case 'doc.update':
-        await docs.update(this.uid, req.path, req.data);
+        await docs.update(this.uid, req.path, req.data, this.clientDeadline(sentAt, req.wait));
         return null;
       case 'query.get':
         return docs.query(this.uid, req.query);

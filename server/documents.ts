@@ -588,13 +588,13 @@ export class DocumentService {
    * arrive while a commit is under way share the next one (one fsync), and one refused write
    * never takes the others with it.
    */
-  set(uid: string | null, path: string, data: WireFields): Promise<void> {
-    return this.enqueue(uid, path, data, 'set');
+  set(uid: string | null, path: string, data: WireFields, deadline?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'set', deadline);
   }
 
   /** Changes only the given keys of an existing document (not-found when it does not exist). */
-  update(uid: string | null, path: string, data: WireFields): Promise<void> {
-    return this.enqueue(uid, path, data, 'update');
+  update(uid: string | null, path: string, data: WireFields, deadline?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'update', deadline);
   }
 
   async query(uid: string | null, q: WireQuery): Promise<WireDoc[]> {
@@ -830,10 +830,10 @@ export class DocumentService {
     return rows;
   }
 
-  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update'): Promise<void> {
+  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', deadline?: number): Promise<void> {
     let w: PendingWrite;
     try {
-      w = prepareWrite(uid, path, data, mode, true);
+      w = { ...prepareWrite(uid, path, data, mode, true), deadline };
     } catch (err) {
       return Promise.reject(err);
     }
@@ -886,12 +886,21 @@ export class DocumentService {
             outcomes.push({ ok: false, err });
           }
         }
+        // A statement can wait on a lock too (an INSERT behind a table lock): a write whose client
+        // stopped waiting meanwhile is taken out, and the others go again at once without it.
+        if (group.some((g, i) => outcomes[i].ok && isPast(g.w))) throw new LateWrites();
         await this.announce(
           tx,
           outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
         );
       });
     } catch (err) {
+      if (err instanceof LateWrites) {
+        const again = group.filter((g) => !isPast(g.w));
+        for (const g of group) if (isPast(g.w)) g.reject(tooLate(g.w));
+        this.pending.unshift(...again);
+        return;
+      }
       for (const g of group) g.reject(err);
       return;
     }
@@ -986,6 +995,9 @@ export class DocumentService {
     if (Buffer.byteLength(text) > DOC_LIMITS.maxDocumentBytes) {
       throw new ServiceError('invalid-argument', `document larger than ${DOC_LIMITS.maxDocumentBytes} bytes`);
     }
+    // Checked last, after every wait for a lock: a client that has stopped waiting has told its
+    // user the write did not come through, and it must not turn up later.
+    if (isPast(w)) throw tooLate(w);
     // Later writes of the same commit group are judged by the users document as now written.
     if (collection === 'users') this.callers.delete(id);
     await this.writeRow(tx, collection, id, after, text, !!row);
@@ -1041,6 +1053,8 @@ interface PendingWrite {
   mode: 'set' | 'update';
   /** false for the server's own writes, which the rules do not apply to. */
   checked: boolean;
+  /** Epoch ms after which the write is refused rather than done: its client has stopped waiting. */
+  deadline?: number;
 }
 
 interface Applied {
@@ -1049,6 +1063,18 @@ interface Applied {
   before?: WireFields;
   after: WireFields;
 }
+
+/** The write's client has stopped waiting for it. */
+function isPast(w: PendingWrite): boolean {
+  return w.deadline !== undefined && Date.now() > w.deadline;
+}
+
+function tooLate(w: PendingWrite): ServiceError {
+  return new ServiceError('deadline-exceeded', `${w.path}: the client stopped waiting for this write before it could be done`);
+}
+
+/** Rolls a commit group back because some of its writes came past their client's wait. */
+class LateWrites extends Error {}
 
 /** What can be checked before the write waits for its commit: the path and the fields. */
 function prepareWrite(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', checked: boolean): PendingWrite {

@@ -134,6 +134,9 @@ const email = z.string().max(320);
 const password = z.string().max(1024);
 const subId = z.number().int().min(1);
 
+/** How long the client waits for a write's answer (ms). */
+const wait = z.number().int().min(0).max(24 * 60 * 60 * 1000).optional();
+
 export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: z.number().int(), op: z.literal('auth.signIn'), email, password }),
   z.strictObject({ id: z.number().int(), op: z.literal('auth.signUp'), email, password }),
@@ -144,8 +147,8 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: z.number().int(), op: z.literal('auth.reload') }),
   z.strictObject({ id: z.number().int(), op: z.literal('auth.getIdToken'), forceRefresh: z.boolean().default(false) }),
   z.strictObject({ id: z.number().int(), op: z.literal('doc.get'), path: docPathSchema }),
-  z.strictObject({ id: z.number().int(), op: z.literal('doc.set'), path: docPathSchema, data: wireFieldsSchema }),
-  z.strictObject({ id: z.number().int(), op: z.literal('doc.update'), path: docPathSchema, data: wireFieldsSchema }),
+  z.strictObject({ id: z.number().int(), op: z.literal('doc.set'), path: docPathSchema, data: wireFieldsSchema, wait }),
+  z.strictObject({ id: z.number().int(), op: z.literal('doc.update'), path: docPathSchema, data: wireFieldsSchema, wait }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.get'), query: wireQuerySchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.count'), query: wireQuerySchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.search'), search: wireSearchSchema }),

@@ -1,6 +1,6 @@
 // The sentence a failed write shows, for failures the real server gives: refused, invalid, missing,
 // and the server gone. None may leak a path, a uid or a time limit.
-import { docRef, setDocument, updateDocument } from '../backend/db';
+import { docRef, getDocument, setDocument, updateDocument } from '../backend/db';
 import { startBackend, type Backend } from '../../test_support/backend_harness';
 import {
   CONNECTION_LOST, MAY_BE_SAVED, NO_CONNECTION, SERVER_DATABASE_DOWN, SERVER_STORAGE_DOWN, TOO_SLOW, errorReason, saveErrorText, writeErrorText,
@@ -73,6 +73,9 @@ describe('the reason of a failed write', () => {
   // Last: it stops the server.
   it('says "no connection" when the server is gone, and sends the detail to the console', async () => {
     await backend.server.close();
+    // A request sent before the client saw the connection go may have reached the server; one
+    // made once the client knows it is down never leaves the device.
+    await failure(() => getDocument(docRef('prospecto/p3')));
     const error = await failure(() => setDocument(docRef('prospecto/p3'), { NombreNegocio: 'x' }));
     const logged: unknown[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(...args));

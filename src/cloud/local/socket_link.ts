@@ -50,6 +50,9 @@ type AnyBody = { op: WireOp } & Record<string, unknown>;
  *  twice does not. */
 const RESENDABLE = new Set<WireOp>(['doc.get', 'doc.set', 'doc.update', 'query.get', 'query.count', 'auth.reload', 'auth.getIdToken']);
 
+/** The writes the server does only while the client still waits for them. */
+const WRITES = new Set<WireOp>(['doc.set', 'doc.update']);
+
 export function serviceOf(op: WireOp): CloudService {
   if (op.startsWith('auth.')) return 'auth';
   if (op === 'analytics.log') return 'analytics';
@@ -359,7 +362,9 @@ export class SocketLink {
     const flight: InFlight = { ...item, internal, timer: null };
     let text: string;
     try {
-      text = JSON.stringify({ ...item.body, id });
+      // The server refuses a write whose answer would come after this side has stopped waiting.
+      const waits = WRITES.has(item.body.op) ? { wait: this.timings.responseTimeoutMs } : {};
+      text = JSON.stringify({ ...item.body, id, at: Date.now(), ...waits });
     } catch (err) {
       item.reject(new DriverError('invalid-argument', `The request cannot be sent: ${(err as Error).message}`, serviceOf(item.body.op)));
       return;
@@ -424,7 +429,14 @@ export class SocketLink {
         if (item.timer) clearTimeout(item.timer);
         item.timer = null;
         if (msg.ok) item.resolve(msg.value);
-        else item.reject(toDriverError(msg.error, item.body.op));
+        else if (msg.error?.code === LINK_CODES.slow && WRITES.has(item.body.op) && !item.internal && !item.resent) {
+          // The server took the write for one this side had stopped waiting for, while it still
+          // waits: the device's clock has moved since the connection began. Not done, so it goes
+          // again, once, on a new connection, whose reckoning starts afresh.
+          item.resent = true;
+          this.enqueue(item, true);
+          this.socket?.close();
+        } else item.reject(toDriverError(msg.error, item.body.op));
         return;
       }
       case 'doc': {
