@@ -123,6 +123,8 @@ export const STORAGE_LIMITS = {
   maxSegmentChars: 128,
   /** Content types an upload may carry (the photo flows take PNG, JPEG, GIF, WebP and MP4). */
   allowedContentTypes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'video/mp4'],
+  /** What an upload that carries no content type is stored and served as. */
+  untypedContentType: 'application/octet-stream',
   /** Stored objects never change under one URL (a new upload gets a new token), so the browser may
    *  keep them; no shared cache may, and a week bounds how long a copy outlives its account. */
   downloadCacheSeconds: 7 * 24 * 60 * 60,
