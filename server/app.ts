@@ -19,6 +19,7 @@ import {
 import { Accounts, type RateLimitSettings } from './accounts';
 import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
+import { clientAddress, trustedProxies } from './client_address';
 import { dataPaths, type ServerConfig } from './config';
 import { Connection, ConnectionHub } from './connection';
 import { DocumentService } from './documents';
@@ -112,7 +113,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   ) as unknown as FastifyInstance;
   const log = app.log as unknown as import('pino').Logger;
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database });
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, dbTimeoutMs: config.dbTimeoutMs });
   let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
   try {
     accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
@@ -133,6 +134,9 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   }
   const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });
   const isActive = async (uid: string) => (await docs.adminGet(`users/${uid}`)).data?.activo !== false;
+
+  const trusted = trustedProxies(config.trustProxy);
+  const clientOf = (req: Pick<IncomingMessage, 'headers' | 'socket'>) => clientAddress(req, trusted);
 
   const proto = tls ? 'https' : 'http';
   const state = {
@@ -192,7 +196,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const clientKey = req.socket.remoteAddress ?? 'unknown';
+    const clientKey = clientOf(req);
     // Sockets that never sign in cost memory and a file descriptor each: an address gets a bounded number.
     if (hub.signedOutCount(clientKey) >= socketLimits.maxSignedOutPerClient) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 30\r\nContent-Length: 0\r\n\r\n');

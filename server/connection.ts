@@ -15,7 +15,7 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
+import { DISK_FULL_MESSAGE, isDiskFull, isUnavailable } from './faults';
 import { ANALYTICS_LIMITS, AUTH_LIMITS, CACHE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
@@ -130,6 +130,10 @@ export class Connection {
       return;
     }
     const id = idOf(json);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      this.answerError(id, problem('invalid-argument', 'A request is one JSON object.'));
+      return;
+    }
     // JSON.parse rounds integers past 2^53 without a word; such a value is refused rather than
     // stored as another number.
     if (LONG_DIGITS.test(text) && hasInexactInteger(text)) {
@@ -151,11 +155,13 @@ export class Connection {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
       return;
     }
-    await this.checkSession();
     const req = parsed.data;
     const holds = req.op === 'sub.doc' || req.op === 'sub.query';
     if (holds) this.held = [];
     try {
+      // Inside the try: a database that cannot tell whether the session still holds is an answer
+      // too ("unavailable"), never silence.
+      await this.checkSession();
       const value = await this.run(req);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
     } catch (err) {
@@ -304,6 +310,7 @@ export class Connection {
     if (failure) {
       this.deps.logger.error({ err: { message: (failure as Error)?.message } }, 'password reset mail not written');
       if (isDiskFull(failure)) throw new ServiceError('resource-exhausted', DISK_FULL_MESSAGE);
+      if (isUnavailable(failure)) throw failure;
       throw new ServiceError('unavailable', 'The e-mail could not be sent; try again later.');
     }
     return null;
@@ -429,6 +436,10 @@ export class Connection {
   private toWireError(err: unknown, op: string): WireError {
     if (err instanceof AuthError || err instanceof ServiceError) return problem(err.code, err.message);
     if (err instanceof ZodError) return problem('invalid-argument', describeZod(err));
+    if (isUnavailable(err)) {
+      this.deps.logger.warn({ err: { message: (err.cause as Error)?.message ?? err.message }, op, dependency: err.dependency }, `request failed: the ${err.dependency} is unavailable`);
+      return problem('unavailable', err.message);
+    }
     if (isDiskFull(err)) {
       this.deps.logger.error({ err: { message: (err as Error).message }, op }, 'request failed: no room left on disk');
       return problem('resource-exhausted', DISK_FULL_MESSAGE);

@@ -513,7 +513,7 @@ interface ChangeNotice {
 
 export class DocumentService {
   private readonly live: LiveHub;
-  private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
+  private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void; at: number }> = [];
   /** Commit groups under way, and how many may be: SQLite has one writer; PostgreSQL takes several
    *  at once (row locks keep them apart), which is what lets one node keep up with many writers. */
   private committing = 0;
@@ -838,7 +838,7 @@ export class DocumentService {
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => {
-      this.pending.push({ w, resolve, reject });
+      this.pending.push({ w, resolve, reject, at: Date.now() });
       // Everything that arrives before the loop comes round again, or while a commit is under
       // way, shares the next commit.
       if (!this.startScheduled && this.committing < this.maxCommits()) {
@@ -873,9 +873,10 @@ export class DocumentService {
    * a conflict that outlived its retries) fails the whole group, and none of it is acknowledged.
    * Writes are acknowledged (and shown to live queries) only once the store says they are durable.
    */
-  private async commitGroup(group: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }>): Promise<void> {
+  private async commitGroup(group: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void; at: number }>): Promise<void> {
     let outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
     try {
+      // The time limit counts from the oldest write's arrival: waiting for a turn is waiting too.
       await this.store.transaction(async (tx) => {
         outcomes = [];
         for (const { w } of group) {
@@ -890,7 +891,7 @@ export class DocumentService {
           tx,
           outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
         );
-      });
+      }, { since: group[0].at });
     } catch (err) {
       for (const g of group) g.reject(err);
       return;

@@ -23,6 +23,12 @@ export const PG_LIMITS = {
   /** Connections each node keeps to PostgreSQL. */
   poolSize: 10,
   connectTimeoutMs: 10_000,
+  /** What a request may wait for the database in all (connection, statements, commit) unless
+   *  DB_TIMEOUT_MS says otherwise: well inside the app's own wait for an answer
+   *  (RESPONSE_TIMEOUT_MS), so the app hears "unavailable" rather than giving up on its own. */
+  defaultTimeoutMs: 5_000,
+  /** A schema change at start waits for other nodes applying theirs. */
+  migrationTimeoutMs: 60_000,
   /** Commit groups one node runs at once (each on its own pooled connection). */
   concurrentCommits: 6,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
