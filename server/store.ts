@@ -301,7 +301,7 @@ export class PgStore implements Store {
       // Two nodes starting together may both try to create it; the loser sees a duplicate.
       if (!['23505', '42P07'].includes(String((err as { code?: string }).code))) {
         await pool.end();
-        throw err instanceof UnavailableError ? new Error(`PostgreSQL could not be reached: ${(err.cause as Error)?.message ?? err.message}`) : err;
+        throw err instanceof UnavailableError ? new Error(`PostgreSQL could not be reached: ${(err.cause as Error)?.message ?? err.message}`, { cause: err }) : err;
       }
     }
     return store;
