@@ -32,7 +32,7 @@ import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
 import { registerStaticFiles } from './static_files';
-import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
+import { openBlobs, registerStorageRoutes, S3Blobs, Storage, type S3TimeLimits } from './storage';
 import { openStore, PgStore, type Store } from './store';
 
 export interface StartOptions {
@@ -47,6 +47,8 @@ export interface StartOptions {
   /** Body time limits over the defaults (tests shorten them). */
   httpLimits?: Partial<Record<keyof typeof HTTP_LIMITS, number>>;
   socketLimits?: Partial<Record<keyof typeof SOCKET_LIMITS, number>>;
+  /** S3 time limits over the defaults (tests shorten them). */
+  s3Limits?: Partial<S3TimeLimits>;
   /** Clock of accounts, sessions and codes (tests move it to reach expiry). */
   clock?: () => number;
 }
@@ -140,7 +142,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       },
     });
     analytics = await Analytics.open(store, log);
-    const blobs = openBlobs(config.s3, paths.files);
+    const blobs = openBlobs(config.s3, paths.files, options.s3Limits);
     try {
       // A bucket that is missing or out of reach is told now, not at the first upload.
       await blobs.check(STORAGE_LIMITS.startCheckTimeoutMs);

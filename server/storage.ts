@@ -177,7 +177,10 @@ export class S3Blobs implements BlobStore {
   private readonly sdk = import('@aws-sdk/client-s3');
   private readonly client: Promise<S3Client>;
 
-  constructor(private settings: S3Settings) {
+  constructor(
+    private settings: S3Settings,
+    limits: S3TimeLimits = STORAGE_LIMITS,
+  ) {
     this.client = this.sdk.then(
       ({ S3Client }) =>
         new S3Client({
@@ -186,8 +189,8 @@ export class S3Blobs implements BlobStore {
           forcePathStyle: settings.forcePathStyle,
           credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
           // A store that stops answering fails the request well inside the app's own wait.
-          requestHandler: { connectionTimeout: STORAGE_LIMITS.s3ConnectTimeoutMs, requestTimeout: STORAGE_LIMITS.s3IdleTimeoutMs },
-          maxAttempts: STORAGE_LIMITS.s3Attempts,
+          requestHandler: { connectionTimeout: limits.s3ConnectTimeoutMs, requestTimeout: limits.s3IdleTimeoutMs, throwOnRequestTimeout: true },
+          maxAttempts: limits.s3Attempts,
         }),
     );
   }
@@ -249,8 +252,10 @@ export class S3Blobs implements BlobStore {
   }
 }
 
-export function openBlobs(s3: S3Settings | null, dir: string): BlobStore {
-  return s3 ? new S3Blobs(s3) : new FolderBlobs(dir);
+export type S3TimeLimits = Pick<typeof STORAGE_LIMITS, 's3ConnectTimeoutMs' | 's3IdleTimeoutMs' | 's3Attempts'>;
+
+export function openBlobs(s3: S3Settings | null, dir: string, limits?: Partial<S3TimeLimits>): BlobStore {
+  return s3 ? new S3Blobs(s3, { ...STORAGE_LIMITS, ...limits }) : new FolderBlobs(dir);
 }
 
 export interface StoredObject {
