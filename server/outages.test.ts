@@ -209,7 +209,7 @@ describe('an S3 outage under a node', () => {
   it.each([
     ['down', 'refused'],
     ['paused', 'frozen'],
-  ] as const)('with the bucket %s (%s), uploads and downloads answer 503 unavailable with Retry-After, and work once it is back', async (state) => {
+  ] as const)('with the bucket %s (%s), uploads and downloads answer 503 unavailable with Retry-After, and work once it is back', async (state, _how) => {
     s3Relay.set(state);
     const up = await upload(`caida-${state}.jpg`);
     const down = await ts.server.app.inject({ method: 'GET', url: storedPhoto });

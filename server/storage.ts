@@ -252,7 +252,7 @@ export class S3Blobs implements BlobStore {
   }
 }
 
-export type S3TimeLimits = Pick<typeof STORAGE_LIMITS, 's3ConnectTimeoutMs' | 's3IdleTimeoutMs' | 's3Attempts'>;
+export type S3TimeLimits = Record<'s3ConnectTimeoutMs' | 's3IdleTimeoutMs' | 's3Attempts', number>;
 
 export function openBlobs(s3: S3Settings | null, dir: string, limits?: Partial<S3TimeLimits>): BlobStore {
   return s3 ? new S3Blobs(s3, { ...STORAGE_LIMITS, ...limits }) : new FolderBlobs(dir);
