@@ -30,9 +30,9 @@ interface Answer {
   code: string;
 }
 
-function createAdmin(env: NodeJS.ProcessEnv): Promise<void> {
+function createAdmin(env: NodeJS.ProcessEnv, email: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'console.ts'), 'create-user', '--email', EMAIL, '--role', 'Administrador'], { env, cwd: root });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'console.ts'), 'create-user', '--email', email, '--role', 'Administrador'], { env, cwd: root });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -50,7 +50,9 @@ async function main() {
   node.child.on('exit', (code, signal) => (exited = String(code ?? signal)));
   const clients: WireClient[] = [];
   try {
-    await createAdmin(env);
+    // Each sign-in loop on an account of its own: one address's attempts at one account take turns.
+    const signerEmails = Array.from({ length: SIGNERS }, (_, i) => `signer${i}@outage.bench`);
+    for (const email of [EMAIL, ...signerEmails]) await createAdmin(env, email);
     const signedIn = async () => {
       const c = await connectWire(node.wsUrl);
       clients.push(c);
@@ -81,9 +83,9 @@ async function main() {
           if (a.code === 'ok') acknowledged.push(id);
         }
       }),
-      ...signers.map(async (c) => {
+      ...signers.map(async (c, i) => {
         while (running) {
-          await timed(signIns, () => c.request({ op: 'auth.signIn', email: EMAIL, password: PASSWORD }) as never);
+          await timed(signIns, () => c.request({ op: 'auth.signIn', email: signerEmails[i], password: PASSWORD }) as never);
         }
       }),
     ];
