@@ -29,6 +29,8 @@ export const PG_LIMITS = {
   defaultTimeoutMs: 5_000,
   /** A schema change at start waits for other nodes applying theirs. */
   migrationTimeoutMs: 60_000,
+  /** The console's limit: no app waits on it, and a copy writes hundreds of rows per transaction. */
+  consoleTimeoutMs: 60_000,
   /** Commit groups one node runs at once (each on its own pooled connection). */
   concurrentCommits: 6,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
