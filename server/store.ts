@@ -246,8 +246,10 @@ export interface PgStoreOptions {
   /**
    * How long a request may wait for the database in all: for a connection, for its statements and
    * for its commit. Past it the request fails with UnavailableError and its transaction is rolled
-   * back (the connection is dropped, which PostgreSQL takes as a rollback), so nothing reported
-   * failed is committed later.
+   * back (the connection is dropped, which PostgreSQL takes as a rollback; its statement_timeout
+   * cancels a statement stuck behind a lock by itself), so nothing reported failed is committed
+   * later. The one exception no client can close: a COMMIT that reached the database just as it
+   * stopped answering, whose answer never came back.
    */
   timeoutMs?: number;
 }

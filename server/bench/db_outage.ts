@@ -106,7 +106,7 @@ async function main() {
     const thawedAt = Date.now();
     cluster.resume();
     const afterThaw = await firstOkAfter(thawedAt);
-    const during = (list: Answer[], from: number, to: number) => list.filter((a) => a.sentAt >= from && a.sentAt + Math.min(a.ms, 0) < to && a.sentAt < to);
+    const during = (list: Answer[], from: number, to: number) => list.filter((a) => a.sentAt >= from && a.sentAt < to);
     const frozenWrites = during(writes, frozenAt, thawedAt);
     const frozenSignIns = during(signIns, frozenAt, thawedAt);
 
