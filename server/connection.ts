@@ -99,9 +99,10 @@ export class Connection {
     // Requests run one after another, so a sign-in is bound before the read sent right after it;
     // between two of them the event loop takes a turn, so a client with many requests waiting
     // cannot keep everyone else's from being read.
+    const arrivedAt = Date.now();
     this.queue = this.queue
       .then(nextTurn)
-      .then(() => this.handle(bytes, isBinary))
+      .then(() => this.handle(bytes, isBinary, arrivedAt))
       .catch((err: Error) => {
         this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
       })
@@ -111,7 +112,7 @@ export class Connection {
       });
   }
 
-  private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
+  private async handle(bytes: Buffer, isBinary: boolean, arrivedAt: number): Promise<void> {
     if (this.closed) return;
     if (isBinary) {
       this.send({ type: 'result', id: 0, ok: false, error: problem('invalid-argument', 'Messages are JSON text.') });
@@ -167,7 +168,7 @@ export class Connection {
       // Inside the try: a database that cannot tell whether the session still holds is an answer
       // too ("unavailable"), never silence.
       await this.checkSession();
-      const value = await this.run(req);
+      const value = await this.run(req, arrivedAt);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
     } catch (err) {
       const error = this.toWireError(err, req.op);
@@ -186,7 +187,8 @@ export class Connection {
     if (this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) await this.lastSend;
   }
 
-  private async run(req: WireRequest): Promise<unknown> {
+  /** `arrivedAt`: when the message came; a write's time limit on the database counts from then. */
+  private async run(req: WireRequest, arrivedAt: number): Promise<unknown> {
     const { docs } = this.deps;
     switch (req.op) {
       case 'auth.signIn': {
@@ -227,10 +229,10 @@ export class Connection {
       case 'doc.get':
         return docs.get(this.uid, req.path);
       case 'doc.set':
-        await docs.set(this.uid, req.path, req.data);
+        await docs.set(this.uid, req.path, req.data, arrivedAt);
         return null;
       case 'doc.update':
-        await docs.update(this.uid, req.path, req.data);
+        await docs.update(this.uid, req.path, req.data, arrivedAt);
         return null;
       case 'query.get':
         return docs.query(this.uid, req.query);

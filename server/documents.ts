@@ -586,15 +586,17 @@ export class DocumentService {
   /**
    * Creates or replaces a document. Resolves once the write is committed to disk; writes that
    * arrive while a commit is under way share the next one (one fsync), and one refused write
-   * never takes the others with it.
+   * never takes the others with it. `since` is when the request came (the store's time limit
+   * counts from then, so a write that waited behind others is not committed after its caller
+   * gave up on it).
    */
-  set(uid: string | null, path: string, data: WireFields): Promise<void> {
-    return this.enqueue(uid, path, data, 'set');
+  set(uid: string | null, path: string, data: WireFields, since?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'set', since);
   }
 
   /** Changes only the given keys of an existing document (not-found when it does not exist). */
-  update(uid: string | null, path: string, data: WireFields): Promise<void> {
-    return this.enqueue(uid, path, data, 'update');
+  update(uid: string | null, path: string, data: WireFields, since?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'update', since);
   }
 
   async query(uid: string | null, q: WireQuery): Promise<WireDoc[]> {
@@ -830,7 +832,7 @@ export class DocumentService {
     return rows;
   }
 
-  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update'): Promise<void> {
+  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', since = Date.now()): Promise<void> {
     let w: PendingWrite;
     try {
       w = prepareWrite(uid, path, data, mode, true);
@@ -838,7 +840,7 @@ export class DocumentService {
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => {
-      this.pending.push({ w, resolve, reject, at: Date.now() });
+      this.pending.push({ w, resolve, reject, at: since });
       // Everything that arrives before the loop comes round again, or while a commit is under
       // way, shares the next commit.
       if (!this.startScheduled && this.committing < this.maxCommits()) {
@@ -891,7 +893,7 @@ export class DocumentService {
           tx,
           outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
         );
-      }, { since: group[0].at });
+      }, { since: Math.min(...group.map((g) => g.at)) });
     } catch (err) {
       for (const g of group) g.reject(err);
       return;

@@ -182,6 +182,20 @@ describe('a PostgreSQL outage under a node that is writing', () => {
     expect(await fresh.request({ op: 'auth.signIn', email: ADMIN, password: PASSWORD })).toMatchObject({ ok: true });
   });
 
+  it('counts a write\'s time limit from its arrival, so one that waited behind another is not committed late', async () => {
+    const c = await signedIn(ts.wsUrl);
+    dbRelay.set('paused');
+    // One connection's requests run one after the other: the second waits out the first.
+    const first = c.request(prospect('first-in-line'));
+    const second = c.request(prospect('second-in-line'));
+    expect(await first).toMatchObject(unavailable('database'));
+    // Back at once: a second write given a fresh limit now would be committed after its caller's wait.
+    dbRelay.set('open');
+    expect(await second).toMatchObject(unavailable('database'));
+    await until(async () => (await c.request(prospect('after-the-line'))).ok, 'a write after the thaw');
+    expect(await storedIds('second-in-line')).toEqual([]);
+  });
+
   it('answers a write held behind a lock with unavailable and rolls it back, while writes elsewhere go on', async () => {
     const c = await signedIn(ts.wsUrl);
     resultValue(await c.request(prospect('locked')));
