@@ -28,6 +28,8 @@ import { HTTP_LIMITS, SOCKET_LIMITS } from './limits';
 import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
+import { lockDataFolder } from './folder_lock';
+import { registerRequestLog } from './request_log';
 import { registerStaticFiles } from './static_files';
 import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
 import { openStore, PgStore, type Store } from './store';
@@ -93,14 +95,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const logger: FastifyServerOptions['logger'] = {
-    level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
+    level: options.logLevel ?? config.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
     },
   };
   // A stop (tests, SIGTERM) must not wait on a client that keeps a connection open.
-  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true };
+  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true, disableRequestLogging: true };
   const tls = config.tlsCert && config.tlsKey;
   const app = (
     tls
@@ -112,7 +114,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   ) as unknown as FastifyInstance;
   const log = app.log as unknown as import('pino').Logger;
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database });
+  const folderLock = config.databaseUrl ? null : lockDataFolder(config.dataDir);
+  let store: Store;
+  try {
+    store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database });
+  } catch (err) {
+    folderLock?.release();
+    throw err;
+  }
   let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
   try {
     accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
@@ -129,6 +138,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     if (store instanceof PgStore) await store.ready();
   } catch (err) {
     await store.close();
+    folderLock?.release();
     throw err;
   }
   const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });
@@ -141,6 +151,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   };
   const publicUrl = () => config.publicUrl ?? state.url;
 
+  registerRequestLog(app);
   registerSecurityHeaders(app, {
     tls: !!tls,
     imageOrigins: imageOrigins([config.placeholderProfileImage, config.placeholderProspectImage1, config.placeholderProspectImage2]),
@@ -252,6 +263,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       await analytics.close();
       if (storage.blobs instanceof S3Blobs) await storage.blobs.close();
       await store.close();
+      folderLock?.release();
     },
   };
   return running;
