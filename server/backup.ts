@@ -19,6 +19,8 @@ export class BackupRefused extends Error {}
 export interface BackupSummary {
   databaseBytes: number;
   files: number;
+  /** What else came along: the key files and config.json, when there. */
+  extras: string[];
   /** Rounds the database was copied (more than one when a file was replaced mid-copy). */
   rounds: number;
 }
@@ -51,6 +53,22 @@ function copyPrivate(from: string, to: string): void {
   fs.chmodSync(to, 0o600);
 }
 
+/** The signing keys and config.json; the names of what was copied. */
+function copyExtras(from: ReturnType<typeof dataPaths>, to: ReturnType<typeof dataPaths>): string[] {
+  const copied: string[] = [];
+  if (fs.existsSync(from.keys)) {
+    for (const name of fs.readdirSync(from.keys)) {
+      copyPrivate(path.join(from.keys, name), path.join(to.keys, name));
+      copied.push(`keys/${name}`);
+    }
+  }
+  if (fs.existsSync(from.configFile)) {
+    copyPrivate(from.configFile, to.configFile);
+    copied.push(path.basename(from.configFile));
+  }
+  return copied;
+}
+
 /**
  * Writes the data folder's database, the stored files it names (unless they live in a bucket),
  * the keys and config.json into `targetDir`, which must be empty or not exist yet.
@@ -62,15 +80,18 @@ export async function backupDataFolder(opts: { dataDir: string; targetDir: strin
   if (!emptyOrMissing(opts.targetDir)) throw new BackupRefused(`${opts.targetDir} is not empty: give a new folder`);
   fs.mkdirSync(opts.targetDir, { recursive: true, mode: 0o700 });
 
+  // Under another name until everything is in: a folder with a database is a whole backup.
+  const partial = `${to.database}.partial`;
   let files = 0;
   for (let round = 1; round <= MAX_ROUNDS; round++) {
-    await copyDatabase(from.database, to.database);
-    const copy = new Database(to.database, { fileMustExist: true });
+    await copyDatabase(from.database, partial);
+    const copy = new Database(partial, { fileMustExist: true });
     let blobs: string[];
     try {
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new Error(`the copied database fails its integrity check: ${String(check)}`);
-      blobs = opts.filesInBucket ? [] : copy.prepare('SELECT blob FROM storage_files').pluck().all() as string[];
+      const hasFiles = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_files'").get() !== undefined;
+      blobs = opts.filesInBucket || !hasFiles ? [] : (copy.prepare('SELECT blob FROM storage_files').pluck().all() as string[]);
     } finally {
       copy.close();
     }
@@ -87,11 +108,10 @@ export async function backupDataFolder(opts: { dataDir: string; targetDir: strin
       }
     }
     if (missing === 0) {
-      if (fs.existsSync(from.keys)) {
-        for (const name of fs.readdirSync(from.keys)) copyPrivate(path.join(from.keys, name), path.join(to.keys, name));
-      }
-      if (fs.existsSync(from.configFile)) copyPrivate(from.configFile, to.configFile);
-      return { databaseBytes: fs.statSync(to.database).size, files, rounds: round };
+      const extras = copyExtras(from, to);
+      fs.chmodSync(partial, 0o600);
+      fs.renameSync(partial, to.database);
+      return { databaseBytes: fs.statSync(to.database).size, files, extras, rounds: round };
     }
   }
   throw new Error(`stored files kept being replaced while they were copied (${MAX_ROUNDS} rounds); try again`);
@@ -129,10 +149,7 @@ export function restoreDataFolder(opts: { backupDir: string; dataDir: string }):
         }
       }
     }
-    if (fs.existsSync(from.keys)) {
-      for (const name of fs.readdirSync(from.keys)) copyPrivate(path.join(from.keys, name), path.join(to.keys, name));
-    }
-    if (fs.existsSync(from.configFile)) copyPrivate(from.configFile, to.configFile);
+    copyExtras(from, to);
     // The database last, through a temporary name: a folder with a database is a restored one.
     const partial = `${to.database}.restoring`;
     copyPrivate(from.database, partial);

@@ -233,7 +233,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         const target = path.resolve(requireText('to', values.to));
         const r = await backupDataFolder({ dataDir: config.dataDir, targetDir: target, filesInBucket: !!config.s3 });
         const files = config.s3 ? `no file bytes (they are in the bucket ${config.s3.bucket})` : `${r.files} stored file(s)`;
-        out(`Backed up ${config.dataDir} to ${target}: the database (${r.databaseBytes} bytes), ${files}, the keys and config.json.`);
+        out(`Backed up ${config.dataDir} to ${target}: the database (${r.databaseBytes} bytes), ${[files, ...r.extras].join(', ')}.`);
       } else {
         const source = path.resolve(requireText('from', values.from));
         const r = restoreDataFolder({ backupDir: source, dataDir: config.dataDir });
