@@ -29,7 +29,7 @@ import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
 import { lockDataFolder } from './folder_lock';
-import { registerRequestLog } from './request_log';
+import { RequestLog } from './request_log';
 import { registerStaticFiles } from './static_files';
 import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
 import { openStore, PgStore, type Store } from './store';
@@ -102,7 +102,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     },
   };
   // A stop (tests, SIGTERM) must not wait on a client that keeps a connection open.
-  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true, disableRequestLogging: true };
+  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true, logController: new RequestLog() };
   const tls = config.tlsCert && config.tlsKey;
   const app = (
     tls
@@ -151,7 +151,6 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   };
   const publicUrl = () => config.publicUrl ?? state.url;
 
-  registerRequestLog(app);
   registerSecurityHeaders(app, {
     tls: !!tls,
     imageOrigins: imageOrigins([config.placeholderProfileImage, config.placeholderProspectImage1, config.placeholderProspectImage2]),

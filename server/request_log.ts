@@ -1,7 +1,7 @@
-// One log line per answered request at info; at debug also one as it comes in. Fastify's own pair
-// of lines per request is off, so that an answer nobody needs to hear about (an ask the server can
-// only refuse the same way each time) can drop to debug instead of filling the log.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// One log line per answered request at info (its method, path, status and time); at debug also one
+// as it comes in. An answer nobody needs to hear about again (an ask the server can only refuse the
+// same way each time) drops to debug instead of filling the log.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const quiet = new WeakSet<FastifyReply>();
 
@@ -11,13 +11,16 @@ export function logQuietly(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
-    req.log.debug({ req }, 'incoming request');
-  });
-  app.addHook('onResponse', async (req, reply) => {
-    const line = { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
-    if (quiet.has(reply)) req.log.debug(line, 'request completed');
-    else req.log.info(line, 'request completed');
-  });
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (quiet.has(reply)) reply.log.debug(line, 'request completed');
+    else reply.log.info(line, 'request completed');
+  }
 }
