@@ -67,38 +67,53 @@ async function signIn(wsUrl: string, email: string, password: string): Promise<{
 }
 
 describe('a server started by hand', () => {
-  it("prints a first-account command that reaches its own data, refuses a second server on the folder, and takes LOG_LEVEL from config.json", async () => {
-    const dataDir = folder('vudezor-banner-');
-    fs.writeFileSync(dataPaths(dataDir).configFile, JSON.stringify({ LOG_LEVEL: 'debug' }));
-    const first = spawnScript('main.ts', [], serverEnv(dataDir));
+  async function started(dataDir: string) {
+    const child = spawnScript('main.ts', [], serverEnv(dataDir));
     let stdout = '';
-    first.stdout!.on('data', (d) => (stdout += d));
-    const { wsUrl } = await listeningAt(first);
+    child.stdout!.on('data', (d) => (stdout += d));
+    const { url, wsUrl } = await listeningAt(child);
+    return { child, url, wsUrl, stdout: () => stdout };
+  }
 
+  it('prints a first-account command that reaches its own data folder', async () => {
+    const dataDir = folder('vudezor-banner-');
+    const server = await started(dataDir);
     // The command exactly as printed, run from the project folder without DATA_DIR in the environment.
-    const command = /^\s+(.*npm run console -- create-user .*)$/m.exec(stdout)?.[1];
+    const command = /^\s+(.*npm run console -- create-user .*)$/m.exec(server.stdout())?.[1];
     expect(command).toContain(`DATA_DIR=${dataDir}`);
     const env = { ...process.env, ...serverEnv(''), DATA_DIR: '' };
     const created = await finished(spawn('sh', ['-c', command!.replace('you@example.com', 'primera@example.com')], { cwd: root, env }), 'clave-primera-1\n');
     expect(created.code, created.stderr).toBe(0);
-    const { c } = await signIn(wsUrl, 'primera@example.com', 'clave-primera-1');
+    const { c } = await signIn(server.wsUrl, 'primera@example.com', 'clave-primera-1');
     await c.close();
-    expect((await fetch(`${wsUrl.replace(/^ws/, 'http').replace(/\/api\/ws$/, '')}/api/config`)).status).toBe(200);
-    // At debug a request shows as it comes in as well, and a socket request by its operation alone.
-    await expect.poll(() => stdout).toMatch(/"op":"auth.signIn"/);
-    expect(stdout).toMatch(/"level":20,.*"msg":"incoming request"/);
-    expect(stdout).not.toContain('clave-primera-1');
+    await killHard(server.child);
+  }, 60_000);
 
+  it('refuses a second server on its data folder, and a killed one leaves no lock behind', async () => {
+    const dataDir = folder('vudezor-lock-');
+    const first = await started(dataDir);
     const second = await finished(spawnScript('main.ts', [], serverEnv(dataDir)));
     expect(second.code).not.toBe(0);
     expect(second.stderr).toContain(`another server is already running on the data folder ${dataDir}`);
     expect(second.stderr).not.toMatch(/\n\s+at /);
+    await killHard(first.child);
+    const third = await started(dataDir);
+    await killHard(third.child);
+  }, 60_000);
 
-    // A killed server leaves no lock behind.
-    await killHard(first);
-    const third = spawnScript('main.ts', [], serverEnv(dataDir));
-    await listeningAt(third);
-    await killHard(third);
+  it('logs more at LOG_LEVEL=debug from config.json, and never a password', async () => {
+    const dataDir = folder('vudezor-debug-');
+    fs.writeFileSync(dataPaths(dataDir).configFile, JSON.stringify({ LOG_LEVEL: 'debug' }));
+    const server = await started(dataDir);
+    const c = await connectWire(server.wsUrl);
+    expect((await c.request({ op: 'auth.signIn', email: 'nadie@example.com', password: 'clave-secreta-1' })).ok).toBe(false);
+    await c.close();
+    expect((await fetch(`${server.url}/api/config`)).status).toBe(200);
+    // A request as it comes in, and a socket request by its operation alone.
+    await expect.poll(() => server.stdout()).toMatch(/"level":20,.*"msg":"incoming request"/);
+    expect(server.stdout()).toMatch(/"level":20,.*"op":"auth.signIn","ok":false/);
+    expect(server.stdout()).not.toContain('clave-secreta-1');
+    await killHard(server.child);
   }, 60_000);
 });
 
