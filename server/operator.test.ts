@@ -12,6 +12,7 @@ import type { WireSession } from '../src/cloud/local/protocol';
 import { Analytics } from './analytics';
 import { ConfigError, dataPaths, loadConfig } from './config';
 import { openStore } from './store';
+import { S3_ENV, S3_TEST_BUCKET, S3_TEST_KEYS } from '../test_support/services';
 import { connectWire, killHard, listeningAt, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -99,6 +100,34 @@ describe('a server started by hand', () => {
     await killHard(first.child);
     const third = await started(dataDir);
     await killHard(third.child);
+  }, 60_000);
+
+  it("keeps a bucket's SDK from warning about this Node at every start", async () => {
+    const dataDir = folder('vudezor-sdk-');
+    const env = {
+      ...serverEnv(dataDir),
+      S3_ENDPOINT: process.env[S3_ENV]!,
+      S3_BUCKET: S3_TEST_BUCKET,
+      S3_ACCESS_KEY_ID: S3_TEST_KEYS.accessKeyId,
+      S3_SECRET_ACCESS_KEY: S3_TEST_KEYS.secretAccessKey,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: undefined,
+    };
+    const child = spawnScript('main.ts', [], env);
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    const { url, wsUrl } = await listeningAt(child);
+    // An upload: the SDK's client has been made and used.
+    expect((await finished(spawnScript('console.ts', ['create-user', '--email', 'sdk@example.com', '--role', 'Gemaro'], { DATA_DIR: dataDir, DATABASE_URL: '' }), 'clave-sdk-1\n')).code).toBe(0);
+    const { c, session } = await signIn(wsUrl, 'sdk@example.com', 'clave-sdk-1');
+    await c.close();
+    const up = await fetch(`${url}/api/storage/upload?path=users/${session.user.uid}/uploads/a.jpg`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/jpeg' },
+      body: new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]),
+    });
+    expect(up.status).toBe(200);
+    await killHard(child);
+    expect(stderr).not.toContain('NodeVersionSupportWarning');
   }, 60_000);
 
   it('logs more at LOG_LEVEL=debug from config.json, and never a password', async () => {
