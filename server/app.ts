@@ -136,6 +136,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     analytics = await Analytics.open(store, log);
     storage = await Storage.open(store, openBlobs(config.s3, paths.files), { quotaBytes: config.uploadQuotaBytes });
     if (store instanceof PgStore) await store.ready();
+    // A newer version moved the schema on: this one may not understand what it finds there.
+    const newer = await store.unknownMigrations();
+    if (newer.length) {
+      throw new Error(
+        `the database was moved on by a newer version of the server (schema changes ${newer.join(', ')}): ` +
+          'start that version, or go back by restoring the backup taken before the upgrade',
+      );
+    }
   } catch (err) {
     await store.close();
     folderLock?.release();

@@ -13,7 +13,7 @@ import { Analytics } from './analytics';
 import { ConfigError, dataPaths, loadConfig } from './config';
 import { openStore } from './store';
 import { S3_ENV, S3_TEST_BUCKET, S3_TEST_KEYS } from '../test_support/services';
-import { connectWire, killHard, listeningAt, resultValue, startTestServer, type TestServer, type WireClient } from './testing';
+import { connectWire, killHard, listeningAt, postgresSettings, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -334,3 +334,26 @@ async function linkOf(ts: TestServer, uid: string, name: string): Promise<string
   expect(row, name).toBeDefined();
   return `/files/users/${uid}/uploads/${name}?token=${row!.token}`;
 }
+
+describe.each(TEST_STORES)('an older server on a database a newer one moved on (%s)', (kind) => {
+  it('refuses to start, naming the change it does not know', async () => {
+    const dataDir = folder('vudezor-upgrade-');
+    const remote = kind === 'postgres' ? await postgresSettings() : null;
+    try {
+      const first = await startTestServer({ config: { dataDir, ...remote?.config } });
+      await first.server.store.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', ['documents_99', Date.now()]);
+      await first.close();
+      await expect(startTestServer({ config: { dataDir, ...remote?.config } })).rejects.toThrow(
+        /moved on by a newer version of the server \(schema changes documents_99\)/,
+      );
+      // What this version knows is no reason to refuse: it starts again once the change is gone.
+      const probe = await openStore({ databaseUrl: remote?.config.databaseUrl ?? null, sqliteFile: dataPaths(dataDir).database });
+      await probe.run('DELETE FROM schema_migrations WHERE name = ?', ['documents_99']);
+      await probe.close();
+      const again = await startTestServer({ config: { dataDir, ...remote?.config } });
+      await again.close();
+    } finally {
+      await remote?.drop();
+    }
+  });
+});

@@ -34,6 +34,8 @@ export interface Store extends SqlRunner {
   transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T>;
   /** Applies a named schema change once; names are global, so prefix them with the module. */
   migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean>;
+  /** Schema changes the database holds that this process never asked for: a newer version's. */
+  unknownMigrations(): Promise<string[]>;
   /**
    * Calls back with every payload another node (or another process on the same database) sent on
    * the channel. `onGap` runs when notices may have been missed (the listening connection was
@@ -171,7 +173,15 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  private readonly asked = new Set<string>();
+
+  async unknownMigrations(): Promise<string[]> {
+    const names = this.db.prepare('SELECT name FROM schema_migrations ORDER BY applied_at, name').pluck().all() as string[];
+    return names.filter((n) => !this.asked.has(n));
+  }
+
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    this.asked.add(name);
     for (let b = this.busy(); b; b = this.busy()) await b;
     const apply = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return false;
@@ -318,7 +328,15 @@ export class PgStore implements Store {
     }
   }
 
+  private readonly asked = new Set<string>();
+
+  async unknownMigrations(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY applied_at, name');
+    return rows.map((r) => r.name).filter((n) => !this.asked.has(n));
+  }
+
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    this.asked.add(name);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
