@@ -357,3 +357,17 @@ describe.each(TEST_STORES)('an older server on a database a newer one moved on (
     }
   });
 });
+
+const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((f) => fs.existsSync(f)) ?? null;
+
+describe.skipIf(!systemdAnalyze)(`the systemd unit sample${systemdAnalyze ? '' : ' (skipped: systemd-analyze is not installed)'}`, () => {
+  it('passes systemd-analyze verify', async () => {
+    const dir = folder('vudezor-unit-');
+    // Node where this machine has it; everything else as written.
+    const unit = fs.readFileSync(path.join(root, 'deploy', 'vudezor.service'), 'utf8').replace('/usr/bin/node', process.execPath);
+    fs.writeFileSync(path.join(dir, 'vudezor.service'), unit);
+    const run = await finished(spawn(systemdAnalyze!, ['verify', path.join(dir, 'vudezor.service')]));
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+  });
+});
