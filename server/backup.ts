@@ -83,6 +83,7 @@ export async function backupDataFolder(opts: { dataDir: string; targetDir: strin
   // Under another name until everything is in: a folder with a database is a whole backup.
   const partial = `${to.database}.partial`;
   let files = 0;
+  let missing: string[] = [];
   for (let round = 1; round <= MAX_ROUNDS; round++) {
     await copyDatabase(from.database, partial);
     const copy = new Database(partial, { fileMustExist: true });
@@ -95,7 +96,7 @@ export async function backupDataFolder(opts: { dataDir: string; targetDir: strin
     } finally {
       copy.close();
     }
-    let missing = 0;
+    missing = [];
     for (const blob of blobs) {
       const target = blobFile(to.files, blob);
       if (fs.existsSync(target)) continue;
@@ -104,17 +105,20 @@ export async function backupDataFolder(opts: { dataDir: string; targetDir: strin
         files++;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        missing++;
+        missing.push(blob);
       }
     }
-    if (missing === 0) {
+    if (missing.length === 0) {
       const extras = copyExtras(from, to);
       fs.chmodSync(partial, 0o600);
       fs.renameSync(partial, to.database);
       return { databaseBytes: fs.statSync(to.database).size, files, extras, rounds: round };
     }
   }
-  throw new Error(`stored files kept being replaced while they were copied (${MAX_ROUNDS} rounds); try again`);
+  throw new Error(
+    `the database names stored files that are not in ${from.files} (${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', ...' : ''}) ` +
+      `after ${MAX_ROUNDS} rounds: they were replaced while being copied again and again, or are lost`,
+  );
 }
 
 /**

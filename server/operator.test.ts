@@ -328,6 +328,32 @@ describe('a backup taken while the server writes', () => {
   });
 });
 
+describe('a backup of a folder that lost a stored file', () => {
+  it('fails, naming the file, and leaves no database in the backup folder', async () => {
+    const ts = await startTestServer();
+    try {
+      const uid = await ts.createUser({ email: 'perdida@backup.test', password: 'clave-perdida-1', role: 'Gemaro' });
+      const { c, session } = await signIn(ts.wsUrl, 'perdida@backup.test', 'clave-perdida-1');
+      await c.close();
+      const up = await fetch(`${ts.url}/api/storage/upload?path=users/${uid}/uploads/a.jpg`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/jpeg' },
+        body: new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]),
+      });
+      expect(up.status).toBe(200);
+      const { blob } = (await ts.server.store.get<{ blob: string }>('SELECT blob FROM storage_files'))!;
+      fs.rmSync(path.join(dataPaths(ts.dataDir).files, blob.slice(0, 2), blob));
+      const target = path.join(folder('vudezor-lost-'), 'copia');
+      const run = await runConsole(ts.dataDir, ['backup', '--to', target]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(blob);
+      expect(fs.existsSync(dataPaths(target).database)).toBe(false);
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 /** The download link the server gives the file now, read from its index. */
 async function linkOf(ts: TestServer, uid: string, name: string): Promise<string> {
   const row = await ts.server.store.get<{ token: string }>('SELECT token FROM storage_files WHERE path = ?', [`users/${uid}/uploads/${name}`]);
