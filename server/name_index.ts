@@ -2,10 +2,26 @@
 // every name without reading the documents. It is fed by change notices (a document's id and its
 // fields after the change, or none when it is gone): in this process they come from the commits
 // of the document service, and another store can feed it the same way from its own change
-// notifications. The app's fuzzy scorer is used as is, so a search here ranks exactly as the
+// notifications. It scores as the app's fuzzy scorer does, so a search here ranks exactly as the
 // search over every prospect read in full would.
+//
+// A million names must fit in a few hundred megabytes and be scored in well under a second, so
+// they are kept compactly: one slot per document, its lower-cased name as one string, its words
+// as numbers into one table of distinct words (names share most of their words, and a word's
+// similarity to the search text is worked out once a search), and its owner as a number into a
+// table of distinct owners (a read rule is decided once per owner, not once per name). A search
+// keeps only its matches, unsorted; a page is the best few after a cursor, picked without
+// sorting them all.
 import type { WireFields, WireValue } from '../src/cloud/local/protocol';
-import { DEFAULT_THRESHOLD, normalise, prepareQuery, prepareTerm, scoreBelow, type PreparedTerm } from '../src/listado_prospectos/fuzzy_search';
+import {
+  BOUND_MARGIN,
+  DEFAULT_THRESHOLD,
+  jaroWinkler,
+  normalise,
+  prepareQuery,
+  similarityBound,
+  type PreparedQuery,
+} from '../src/listado_prospectos/fuzzy_search';
 import { SEARCH_LIMITS } from './limits';
 import { wireEquals, DOC_ID, type ReadScope } from './policy';
 
@@ -14,67 +30,254 @@ export const NAME_FIELD = 'NombreNegocio';
 /** Fields the read rules of prospects look at, kept beside each name so a search can apply them. */
 export const RULE_FIELDS = ['Usuario'] as const;
 
-interface Entry {
-  term: PreparedTerm;
-  facts: WireFields;
-}
-
 export interface Ranked {
   id: string;
   score: number;
 }
 
+/** Every match of one search, in no particular order: what its pages are picked from. */
+export interface Matches {
+  readonly ids: string[];
+  readonly scores: number[];
+}
+
+const NO_OWNER = -1;
+const FIRST_CAPACITY = 1024;
+
 export class NameIndex {
-  private readonly entries = new Map<string, Entry>();
+  private readonly slotOf = new Map<string, number>();
+  private ids: Array<string | undefined> = [];
+  private texts: string[] = [];
+  private owners = new Int32Array(FIRST_CAPACITY);
+  /** A slot's words: `wordCount` numbers from `wordStart` in `pool`, each an index into `words`. */
+  private wordStart = new Uint32Array(FIRST_CAPACITY);
+  private wordCount = new Uint32Array(FIRST_CAPACITY);
+  private pool = new Uint32Array(FIRST_CAPACITY * 4);
+  private poolUsed = 0;
+  private poolLive = 0;
+  private readonly words: string[] = [];
+  private readonly wordIds = new Map<string, number>();
+  private readonly ownerValues: WireValue[] = [];
+  private readonly ownerIds = new Map<string, number>();
+  private readonly freeSlots: number[] = [];
+  /** Counts removals, so a search that spanned one knows a document may have changed slots. */
+  private removals = 0;
   /** Changes with every change of the index: a ranking made at one version holds until the next. */
   version = 0;
 
   get size(): number {
-    return this.entries.size;
-  }
-
-  clear(): void {
-    this.version++;
-    this.entries.clear();
+    return this.slotOf.size;
   }
 
   /** A document changed: `after` holds its fields now, undefined when it no longer exists. */
   changed(id: string, after: WireFields | undefined): void {
     this.version++;
+    const had = this.slotOf.get(id);
     if (!after) {
-      this.entries.delete(id);
+      if (had === undefined) return;
+      this.slotOf.delete(id);
+      this.ids[had] = undefined;
+      this.texts[had] = '';
+      this.owners[had] = NO_OWNER;
+      this.poolLive -= this.wordCount[had];
+      this.wordCount[had] = 0;
+      this.freeSlots.push(had);
+      this.removals++;
       return;
     }
+    const slot = had ?? this.newSlot(id);
     const name = after[NAME_FIELD];
-    const facts: WireFields = {};
-    for (const f of RULE_FIELDS) if (after[f] !== undefined) facts[f] = after[f];
     // The app reads an absent or null name as "", which no search text matches; it is kept all the
     // same, so that the index holds exactly the documents there are.
-    this.entries.set(id, { term: prepareTerm(typeof name === 'string' ? name : ''), facts });
+    const text = normalise(typeof name === 'string' ? name : '');
+    this.texts[slot] = text;
+    this.setWords(slot, text.split(/\s+/).filter((w) => w.length > 0));
+    const owner = after[RULE_FIELDS[0]];
+    this.owners[slot] = owner === undefined ? NO_OWNER : this.ownerId(owner);
   }
 
   /**
-   * The documents within `scope` whose name matches `text`, best first; equal scores in id order
-   * (the order in which a full read hands the documents to the scorer). An empty text matches
-   * nothing, as in the app. The names are scored `slice` at a time, each slice in its own turn of
-   * the event loop, so a search over many names keeps no other request waiting for long; the
-   * ranking is of the names as they were when it began.
+   * Every document within `scope` whose name matches `text`, with its score (lower is better);
+   * an empty text matches nothing, as in the app. The names are scored `slice` at a time, each
+   * slice in its own turn of the event loop, so a search over many names keeps no other request
+   * waiting for long. A name changed meanwhile may be scored before or after its change; each
+   * document is in the matches once.
    */
-  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice = SEARCH_LIMITS.namesPerTurn): Promise<Ranked[]> {
+  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice = SEARCH_LIMITS.namesPerTurn): Promise<Matches> {
     const query = normalise(text);
-    if (query.length === 0 || scope.kind === 'none') return [];
-    const allowed = allowedBy(scope);
-    const prepared = prepareQuery(query);
-    const entries = [...this.entries];
-    const out: Ranked[] = [];
-    for (let i = 0; i < entries.length; i++) {
-      if (i > 0 && i % slice === 0) await new Promise((resolve) => setImmediate(resolve));
-      const [id, e] = entries[i];
-      if (allowed && !allowed(id, e.facts)) continue;
-      const score = scoreBelow(prepared, e.term, threshold);
-      if (score < threshold) out.push({ id, score });
+    const out: Matches = { ids: [], scores: [] };
+    if (query.length === 0 || scope.kind === 'none') return out;
+    const allowed = this.allowedBy(scope);
+    const scorer = new Scorer(query, threshold, this.words);
+    const removalsAtStart = this.removals;
+    for (let from = 0; from < this.ids.length; from += slice) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      // Read again after every pause: a change meanwhile may have grown the arrays.
+      const { ids, texts, owners, wordStart, wordCount, pool } = this;
+      const to = Math.min(ids.length, from + slice);
+      for (let slot = from; slot < to; slot++) {
+        const id = ids[slot];
+        if (id === undefined) continue;
+        if (allowed && !allowed(id, owners[slot])) continue;
+        const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot]);
+        if (score < threshold) {
+          out.ids.push(id);
+          out.scores.push(score);
+        }
+      }
     }
-    return out.sort(byRank);
+    // A document removed and added again while the names were scored can have been met in both
+    // its slots.
+    return this.removals === removalsAtStart ? out : withoutRepeats(out);
+  }
+
+  private newSlot(id: string): number {
+    const slot = this.freeSlots.pop() ?? this.ids.length;
+    if (slot >= this.owners.length) {
+      const capacity = this.owners.length * 2;
+      this.owners = grown(this.owners, capacity);
+      this.wordStart = grown(this.wordStart, capacity);
+      this.wordCount = grown(this.wordCount, capacity);
+    }
+    this.ids[slot] = id;
+    if (slot === this.texts.length) this.texts.push('');
+    this.slotOf.set(id, slot);
+    return slot;
+  }
+
+  private setWords(slot: number, words: string[]): void {
+    const n = words.length;
+    let start = this.wordStart[slot];
+    if (n > this.wordCount[slot]) {
+      // Renames leave their old words behind in the pool; once most of it is left behind it is
+      // written afresh.
+      if (this.poolUsed + n > this.pool.length && this.poolUsed > 2 * this.poolLive) this.compactPool();
+      if (this.poolUsed + n > this.pool.length) this.pool = grown(this.pool, Math.max(this.pool.length * 2, this.poolUsed + n));
+      start = this.poolUsed;
+      this.poolUsed += n;
+    }
+    for (let i = 0; i < n; i++) this.pool[start + i] = this.wordId(words[i]);
+    this.poolLive += n - this.wordCount[slot];
+    this.wordStart[slot] = start;
+    this.wordCount[slot] = n;
+  }
+
+  private compactPool(): void {
+    const pool = new Uint32Array(Math.max(FIRST_CAPACITY, this.poolLive * 2));
+    let used = 0;
+    for (let slot = 0; slot < this.ids.length; slot++) {
+      const start = this.wordStart[slot];
+      const n = this.wordCount[slot];
+      pool.set(this.pool.subarray(start, start + n), used);
+      this.wordStart[slot] = used;
+      used += n;
+    }
+    this.pool = pool;
+    this.poolUsed = used;
+  }
+
+  private wordId(word: string): number {
+    let id = this.wordIds.get(word);
+    if (id === undefined) {
+      id = this.words.length;
+      this.words.push(word);
+      this.wordIds.set(word, id);
+    }
+    return id;
+  }
+
+  private ownerId(value: WireValue): number {
+    const key = JSON.stringify(value);
+    let id = this.ownerIds.get(key);
+    if (id === undefined) {
+      id = this.ownerValues.length;
+      this.ownerValues.push(value);
+      this.ownerIds.set(key, id);
+    }
+    return id;
+  }
+
+  /** The read rule as a test on a slot's id and owner; null when every slot passes. */
+  private allowedBy(scope: ReadScope): ((id: string, owner: number) => boolean) | null {
+    if (scope.kind !== 'match') return null;
+    const ids = new Set<string>();
+    const onOwner: WireValue[] = [];
+    for (const m of scope.any) {
+      if (m.field === DOC_ID) ids.add(m.equals as string);
+      else if ((RULE_FIELDS as readonly string[]).includes(m.field)) onOwner.push(m.equals);
+      // A rule on a field the index does not keep would let the search show what a read refuses.
+      else throw new Error(`the name index keeps no "${m.field}", which the read rules of prospects use`);
+    }
+    const values = this.ownerValues;
+    const verdicts = new Int8Array(values.length + 64); // 0: not yet asked, 1: allowed, 2: refused
+    return (id, owner) => {
+      if (ids.has(id)) return true;
+      if (owner === NO_OWNER) return false;
+      let v = owner < verdicts.length ? verdicts[owner] : 0;
+      if (v === 0) {
+        v = onOwner.some((e) => wireEquals(values[owner], e)) ? 1 : 2;
+        if (owner < verdicts.length) verdicts[owner] = v;
+      }
+      return v === 1;
+    };
+  }
+}
+
+/**
+ * The app's scorer (fuzzy_search's scoreBelow) over a name kept as its text and its words' numbers:
+ * what it works out per word (whether the word starts with the search text, its similarity to it)
+ * is worked out once per distinct word for the whole search.
+ */
+class Scorer {
+  private readonly q: PreparedQuery;
+  /** A loose match scores 1 + 2 x (1 - similarity): below the threshold only above this similarity. */
+  private readonly needed: number;
+  /** Per word number: its similarity, or -1 while not worked out. */
+  private readonly similarity: Float64Array;
+  /** Per word number: 0 not yet asked, 1 starts with the search text, 2 does not. */
+  private readonly starts: Uint8Array;
+
+  constructor(
+    private readonly query: string,
+    private readonly threshold: number,
+    private readonly words: readonly string[],
+  ) {
+    this.q = prepareQuery(query);
+    this.needed = 1 - (threshold - 1) / 2;
+    this.similarity = new Float64Array(words.length).fill(-1);
+    this.starts = new Uint8Array(words.length);
+  }
+
+  score(t: string, pool: Uint32Array, start: number, count: number): number {
+    const query = this.query;
+    if (t === query) return 0;
+    if (t.startsWith(query)) return 0.1;
+    for (let i = 1; i < count; i++) if (this.startsWith(pool[start + i])) return 0.2;
+    if (t.includes(query)) return 0.3;
+    const needed = this.needed;
+    if (needed > 1) return this.threshold;
+    let similarity = 0;
+    if (similarityBound(this.q, t) >= needed - BOUND_MARGIN) similarity = jaroWinkler(query, t);
+    for (let i = 0; i < count; i++) {
+      const s = this.wordSimilarity(pool[start + i]);
+      if (s > similarity) similarity = s;
+    }
+    return Math.max(1 + 2 * (1 - similarity), similarity > needed - BOUND_MARGIN ? 0 : this.threshold);
+  }
+
+  private startsWith(word: number): boolean {
+    if (word >= this.starts.length) return this.words[word].startsWith(this.query);
+    if (this.starts[word] === 0) this.starts[word] = this.words[word].startsWith(this.query) ? 1 : 2;
+    return this.starts[word] === 1;
+  }
+
+  private wordSimilarity(word: number): number {
+    const cached = word < this.similarity.length ? this.similarity[word] : -1;
+    if (cached >= 0) return cached;
+    const w = this.words[word];
+    const s = similarityBound(this.q, w) >= this.needed - BOUND_MARGIN ? jaroWinkler(this.query, w) : 0;
+    if (word < this.similarity.length) this.similarity[word] = s;
+    return s;
   }
 }
 
@@ -82,19 +285,67 @@ export function byRank(a: Ranked, b: Ranked): number {
   return a.score - b.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
-/** The read rule as a test on an entry; null when every entry passes. */
-function allowedBy(scope: ReadScope): ((id: string, facts: WireFields) => boolean) | null {
-  if (scope.kind !== 'match') return null;
-  for (const m of scope.any) {
-    if (m.field !== DOC_ID && !(RULE_FIELDS as readonly string[]).includes(m.field)) {
-      // A rule on a field the index does not keep would let the search show what a read refuses.
-      throw new Error(`the name index keeps no "${m.field}", which the read rules of prospects use`);
+/**
+ * The best `limit` matches that rank after `after` (all of them from the start when null), best
+ * first, and whether more follow them. A bounded heap: the matches are never sorted whole.
+ */
+export function pageOf(m: Matches, after: Ranked | null, limit: number): { page: Ranked[]; more: boolean } {
+  // A max-heap on rank: its top is the worst of the best found so far.
+  const heap: Ranked[] = [];
+  let following = 0;
+  const { ids, scores } = m;
+  for (let i = 0; i < ids.length; i++) {
+    const r = { id: ids[i], score: scores[i] };
+    if (after && byRank(r, after) <= 0) continue;
+    following++;
+    if (heap.length < limit) {
+      heap.push(r);
+      siftUp(heap, heap.length - 1);
+    } else if (byRank(r, heap[0]) < 0) {
+      heap[0] = r;
+      siftDown(heap, 0);
     }
   }
-  return (id, facts) =>
-    scope.any.some((m) => {
-      if (m.field === DOC_ID) return id === m.equals;
-      const v: WireValue | undefined = facts[m.field];
-      return v !== undefined && wireEquals(v, m.equals);
-    });
+  return { page: heap.sort(byRank), more: following > heap.length };
+}
+
+function siftUp(h: Ranked[], i: number): void {
+  while (i > 0) {
+    const parent = (i - 1) >> 1;
+    if (byRank(h[i], h[parent]) <= 0) return;
+    [h[i], h[parent]] = [h[parent], h[i]];
+    i = parent;
+  }
+}
+
+function siftDown(h: Ranked[], i: number): void {
+  for (;;) {
+    const l = 2 * i + 1;
+    const r = l + 1;
+    let top = i;
+    if (l < h.length && byRank(h[l], h[top]) > 0) top = l;
+    if (r < h.length && byRank(h[r], h[top]) > 0) top = r;
+    if (top === i) return;
+    [h[i], h[top]] = [h[top], h[i]];
+    i = top;
+  }
+}
+
+function withoutRepeats(m: Matches): Matches {
+  const seen = new Set<string>();
+  const out: Matches = { ids: [], scores: [] };
+  // Either of the two is the document as it was at some moment of the search.
+  for (let i = m.ids.length - 1; i >= 0; i--) {
+    if (seen.has(m.ids[i])) continue;
+    seen.add(m.ids[i]);
+    out.ids.push(m.ids[i]);
+    out.scores.push(m.scores[i]);
+  }
+  return out;
+}
+
+function grown<T extends Int32Array | Uint32Array>(a: T, capacity: number): T {
+  const b = new (a.constructor as new (n: number) => T)(capacity);
+  b.set(a);
+  return b;
 }
