@@ -42,6 +42,9 @@ export interface Matches {
 }
 
 const NO_OWNER = -1;
+const ASKED = 1;
+const STARTS = 2;
+const CONTAINS = 4;
 const FIRST_CAPACITY = 1024;
 
 export class NameIndex {
@@ -234,8 +237,19 @@ class Scorer {
   private readonly needed: number;
   /** Per word number: its similarity, or -1 while not worked out. */
   private readonly similarity: Float64Array;
-  /** Per word number: 0 not yet asked, 1 starts with the search text, 2 does not. */
-  private readonly starts: Uint8Array;
+  /** Per word number: 0 not yet asked, else STARTS and CONTAINS bits, plus ASKED. */
+  private readonly flags: Uint8Array;
+  /**
+   * A search text without blanks can only be found inside one word of a name (the name is
+   * trimmed and its words are what lies between its blanks), so whether the name starts with it
+   * or holds it is known from its words, each asked once a search.
+   */
+  private readonly byWords: boolean;
+  /** Per UTF-16 code unit: 0 when the search text lacks it, else its number among the text's
+   *  distinct ones, whose counts are in charCounts. */
+  private readonly charSlot = new Uint16Array(65536);
+  private readonly charCounts: Int32Array;
+  private readonly charsUsed: Int32Array;
 
   constructor(
     private readonly query: string,
@@ -245,30 +259,91 @@ class Scorer {
     this.q = prepareQuery(query);
     this.needed = 1 - (threshold - 1) / 2;
     this.similarity = new Float64Array(words.length).fill(-1);
-    this.starts = new Uint8Array(words.length);
+    this.flags = new Uint8Array(words.length);
+    this.byWords = !/\s/.test(query);
+    let distinct = 0;
+    for (let i = 0; i < query.length; i++) {
+      const c = query.charCodeAt(i);
+      if (this.charSlot[c] === 0) this.charSlot[c] = ++distinct;
+    }
+    this.charCounts = new Int32Array(distinct + 1);
+    this.charsUsed = new Int32Array(distinct + 1);
+    for (let i = 0; i < query.length; i++) this.charCounts[this.charSlot[query.charCodeAt(i)]]++;
   }
 
   score(t: string, pool: Uint32Array, start: number, count: number): number {
     const query = this.query;
     if (t === query) return 0;
-    if (t.startsWith(query)) return 0.1;
-    for (let i = 1; i < count; i++) if (this.startsWith(pool[start + i])) return 0.2;
-    if (t.includes(query)) return 0.3;
+    if (this.byWords) {
+      if (count > 0 && this.has(pool[start], STARTS)) return 0.1;
+      for (let i = 1; i < count; i++) if (this.has(pool[start + i], STARTS)) return 0.2;
+      let inside = false;
+      for (let i = 0; i < count && !inside; i++) inside = this.has(pool[start + i], CONTAINS);
+      if (inside) return 0.3;
+    } else {
+      if (t.startsWith(query)) return 0.1;
+      for (let i = 1; i < count; i++) if (this.has(pool[start + i], STARTS)) return 0.2;
+      if (t.includes(query)) return 0.3;
+    }
     const needed = this.needed;
     if (needed > 1) return this.threshold;
     let similarity = 0;
-    if (similarityBound(this.q, t) >= needed - BOUND_MARGIN) similarity = jaroWinkler(query, t);
     for (let i = 0; i < count; i++) {
       const s = this.wordSimilarity(pool[start + i]);
       if (s > similarity) similarity = s;
     }
+    // The whole text counts only where it could come closer than its closest word (the words'
+    // similarities are known already; the text's is worked out for this name alone).
+    // Below the needed similarity the text cannot make a match (and a score at or above the
+    // threshold is no match, whichever it is).
+    const bound = this.bound(t);
+    if (bound >= needed - BOUND_MARGIN && bound > similarity) similarity = Math.max(similarity, jaroWinkler(query, t));
+    return this.result(similarity);
+  }
+
+  private result(similarity: number): number {
+    const needed = this.needed;
     return Math.max(1 + 2 * (1 - similarity), similarity > needed - BOUND_MARGIN ? 0 : this.threshold);
   }
 
-  private startsWith(word: number): boolean {
-    if (word >= this.starts.length) return this.words[word].startsWith(this.query);
-    if (this.starts[word] === 0) this.starts[word] = this.words[word].startsWith(this.query) ? 1 : 2;
-    return this.starts[word] === 1;
+  /**
+   * similarityBound(q, t) made tighter and cheaper for whole names: only the characters of t within
+   * the Jaro matching window of the search text's can match, and the search text's few distinct
+   * characters are counted in a small table instead of one as large as UTF-16.
+   */
+  private bound(t: string): number {
+    const a = this.query;
+    if (a === t) return 1;
+    if (t.length === 0) return 0;
+    const slot = this.charSlot;
+    const have = this.charCounts;
+    const used = this.charsUsed;
+    used.fill(0);
+    const window = Math.max(0, Math.floor(Math.max(a.length, t.length) / 2) - 1);
+    const reach = Math.min(t.length, a.length + window);
+    let shared = 0;
+    for (let i = 0; i < reach; i++) {
+      const k = slot[t.charCodeAt(i)];
+      if (k !== 0 && used[k] < have[k]) {
+        used[k]++;
+        shared++;
+      }
+    }
+    if (shared === 0) return 0;
+    const jaro = (shared / a.length + shared / t.length + 1) / 3;
+    let prefix = 0;
+    while (prefix < Math.min(4, a.length, t.length) && a.charCodeAt(prefix) === t.charCodeAt(prefix)) prefix++;
+    return jaro + prefix * 0.1 * (1 - jaro);
+  }
+
+  private has(word: number, flag: number): boolean {
+    let f = word < this.flags.length ? this.flags[word] : 0;
+    if (f === 0) {
+      const w = this.words[word];
+      f = ASKED | (w.startsWith(this.query) ? STARTS : 0) | (w.includes(this.query) ? CONTAINS : 0);
+      if (word < this.flags.length) this.flags[word] = f;
+    }
+    return (f & flag) !== 0;
   }
 
   private wordSimilarity(word: number): number {

@@ -1,6 +1,6 @@
 // `npm run bench:search`: the prospect search as a phone sees it, in Debian's Chromium with the
-// CPU slowed 4x: from the tap on "Buscar" to the first result cards on screen, over 10,000 and
-// 100,000 prospects. The real server runs as its own process on a seeded data folder and serves
+// CPU slowed 4x: from the tap on "Buscar" to the first result cards on screen, over 10,000,
+// 100,000 and 1,000,000 prospects (SEARCH_SIZES). The real server runs as its own process on a seeded data folder and serves
 // the built app from dist/.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,8 +18,8 @@ import { chromiumPath } from '../../test_support/chromium_path';
 import { pct, startServer } from './server_process';
 
 
-const SIZES = (process.env.SEARCH_SIZES ?? "10000,100000").split(",").map(Number);
-const GOAL_MS: Record<number, number> = { 10_000: 1_000, 100_000: 2_000 };
+const SIZES = (process.env.SEARCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const GOAL_MS: Record<number, number> = { 10_000: 1_000, 100_000: 2_000, 1_000_000: 2_000 };
 const AGENTS = 100;
 const CPU_SLOWDOWN = 4;
 const SAMPLES = Number(process.env.SEARCH_SAMPLES ?? 16);
@@ -73,7 +73,7 @@ async function seed(dataDir: string, size: number): Promise<void> {
   const manager = await createUserWithDocument({ accounts, docs }, { email: 'enc@bench.mx', password: PASSWORD, role: 'Encargado' });
   const agents = [manager, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
   await store.transaction(async (tx) => {
-    for (let i = 0; i < size; i++) await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
+    for (let i = 0; i < size; i++) await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(7, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
   });
   await store.close();
 }
