@@ -17,7 +17,8 @@ function names(n: number): string[] {
     return seed % k;
   };
   return Array.from({ length: n }, () => {
-    const words = Array.from({ length: rnd(5) }, () => PARTS[rnd(PARTS.length)]);
+    // Up to 4 words mostly, now and then up to 11 (names past 32 and past 64 characters).
+    const words = Array.from({ length: rnd(10) === 0 ? rnd(12) : rnd(5) }, () => PARTS[rnd(PARTS.length)]);
     return GAPS[rnd(GAPS.length)] + words.map((w, i) => (i ? GAPS[rnd(GAPS.length - 1)] : '') + w).join('') + GAPS[rnd(GAPS.length)];
   });
 }

@@ -106,7 +106,7 @@ export class NameIndex {
    * waiting for long. A name changed meanwhile may be scored before or after its change; each
    * document is in the matches once.
    */
-  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice = SEARCH_LIMITS.namesPerTurn): Promise<Matches> {
+  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice: number = SEARCH_LIMITS.namesPerTurn): Promise<Matches> {
     const query = normalise(text);
     const out: Matches = { ids: [], scores: [] };
     if (query.length === 0 || scope.kind === 'none') return out;
@@ -246,10 +246,14 @@ class Scorer {
    */
   private readonly byWords: boolean;
   /** Per UTF-16 code unit: 0 when the search text lacks it, else its number among the text's
-   *  distinct ones, whose counts are in charCounts. */
+   *  distinct ones. */
   private readonly charSlot = new Uint16Array(65536);
   private readonly charCounts: Int32Array;
   private readonly charsUsed: Int32Array;
+  /** Per distinct character of the search text, where it stands in a name (bits 0-31, 32-63). */
+  private readonly maskLo: Int32Array;
+  private readonly maskHi: Int32Array;
+  private readonly aMatched: Uint8Array;
 
   constructor(
     private readonly query: string,
@@ -269,6 +273,9 @@ class Scorer {
     this.charCounts = new Int32Array(distinct + 1);
     this.charsUsed = new Int32Array(distinct + 1);
     for (let i = 0; i < query.length; i++) this.charCounts[this.charSlot[query.charCodeAt(i)]]++;
+    this.maskLo = new Int32Array(distinct + 1);
+    this.maskHi = new Int32Array(distinct + 1);
+    this.aMatched = new Uint8Array(query.length);
   }
 
   score(t: string, pool: Uint32Array, start: number, count: number): number {
@@ -297,7 +304,7 @@ class Scorer {
     // Below the needed similarity the text cannot make a match (and a score at or above the
     // threshold is no match, whichever it is).
     const bound = this.bound(t);
-    if (bound >= needed - BOUND_MARGIN && bound > similarity) similarity = Math.max(similarity, jaroWinkler(query, t));
+    if (bound >= needed - BOUND_MARGIN && bound > similarity) similarity = Math.max(similarity, this.textSimilarity(t));
     return this.result(similarity);
   }
 
@@ -336,6 +343,73 @@ class Scorer {
     return jaro + prefix * 0.1 * (1 - jaro);
   }
 
+  /**
+   * jaroWinkler(query, t), worked out with bit masks of where each of the search text's characters
+   * stands in t: the same greedy matching (each character of the search text takes the first free
+   * equal one within the window), the same transpositions and the same arithmetic, so the result
+   * is the same number; a few operations per character instead of a scan of the window. Names
+   * longer than 64 characters take the plain way.
+   */
+  private textSimilarity(t: string): number {
+    const a = this.query;
+    const lb = t.length;
+    if (lb > 64) return jaroWinkler(a, t);
+    if (a === t) return 1;
+    if (a.length === 0 || lb === 0) return 0;
+    const slot = this.charSlot;
+    const lo = this.maskLo;
+    const hi = this.maskHi;
+    lo.fill(0);
+    hi.fill(0);
+    for (let j = 0; j < lb; j++) {
+      const k = slot[t.charCodeAt(j)];
+      if (k === 0) continue;
+      if (j < 32) lo[k] |= 1 << j;
+      else hi[k] |= 1 << (j - 32);
+    }
+    const window = Math.max(0, Math.floor(Math.max(a.length, lb) / 2) - 1);
+    const aMatched = this.aMatched;
+    let takenLo = 0;
+    let takenHi = 0;
+    let matches = 0;
+    for (let i = 0; i < a.length; i++) {
+      aMatched[i] = 0;
+      const from = Math.max(0, i - window);
+      const to = Math.min(lb - 1, i + window);
+      if (from > to) continue;
+      const k = slot[a.charCodeAt(i)];
+      let free = lo[k] & ~takenLo & bitsBetween(from, to, 0);
+      if (free !== 0) {
+        takenLo |= free & -free;
+      } else {
+        free = hi[k] & ~takenHi & bitsBetween(from, to, 32);
+        if (free === 0) continue;
+        takenHi |= free & -free;
+      }
+      aMatched[i] = 1;
+      matches++;
+    }
+    if (matches === 0) return 0;
+    let transpositions = 0;
+    let rest = takenLo;
+    let base = 0;
+    for (let i = 0; i < a.length; i++) {
+      if (aMatched[i] === 0) continue;
+      if (rest === 0) {
+        rest = takenHi;
+        base = 32;
+      }
+      const low = rest & -rest;
+      rest ^= low;
+      if (a.charCodeAt(i) !== t.charCodeAt(base + 31 - Math.clz32(low))) transpositions++;
+    }
+    const m = matches;
+    const jaro = (m / a.length + m / lb + (m - transpositions / 2) / m) / 3;
+    let prefix = 0;
+    while (prefix < Math.min(4, a.length, lb) && a.charCodeAt(prefix) === t.charCodeAt(prefix)) prefix++;
+    return jaro + prefix * 0.1 * (1 - jaro);
+  }
+
   private has(word: number, flag: number): boolean {
     let f = word < this.flags.length ? this.flags[word] : 0;
     if (f === 0) {
@@ -354,6 +428,15 @@ class Scorer {
     if (word < this.similarity.length) this.similarity[word] = s;
     return s;
   }
+}
+
+/** The bits of positions from..to (inclusive) that fall in the 32-bit word of positions base..base+31. */
+function bitsBetween(from: number, to: number, base: number): number {
+  const f = Math.max(from - base, 0);
+  const l = Math.min(to - base, 31);
+  if (f > l) return 0;
+  const upTo = l === 31 ? -1 : (1 << (l + 1)) - 1;
+  return upTo & ~((1 << f) - 1);
 }
 
 export function byRank(a: Ranked, b: Ranked): number {
