@@ -491,26 +491,22 @@ function compileQuery(dialect: Dialect, q: WireQuery, scope: ReadScope, mode: 'r
 
 // ---- The names for the search -------------------------------------------------------------------
 
-// A page of prospects' names and owners in id order, for reading the names anew while serving.
-const SQLITE_NAMES_PAGE =
-  "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?";
-const PG_NAMES_PAGE =
-  "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?";
-const SQLITE_NAME_OF = "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id = ?";
-
 /** A key column's value as text when it keys a value of the tag (the bytes after the tag). */
 const keyText = (column: string, tag: number) =>
   `CASE WHEN substr(${column}, 1, 1) = x'${tag.toString(16)}' THEN CAST(substr(${column}, 2) AS TEXT) END`;
 const slotColumn = (field: string) => SLOT_COLUMNS[SLOTS.prospecto.indexOf(field)];
 
 /**
- * Every prospect's name and owner read from the key columns alone (a string's key is its tag and
- * its UTF-8 bytes, a reference's its tag and its path), so the scan reads an index and no JSON.
- * `odd` marks an owner that is not a reference, read from the document itself.
+ * A page of prospects' names and owners in id order. On SQLite they are read from the key columns
+ * (a string's key is its tag and its UTF-8 bytes, a reference's its tag and its path), so no JSON
+ * is parsed; `odd` marks an owner that is not a reference, read from the document itself.
  */
-const SQLITE_NAMES_ALL = `SELECT id, ${keyText(slotColumn('NombreNegocio'), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
+const SQLITE_NAMES_PAGE = `SELECT id, ${keyText(slotColumn('NombreNegocio'), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
   (${slotColumn('Usuario')} IS NOT NULL AND substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}') AS odd
-  FROM documents WHERE collection = 'prospecto'`;
+  FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`;
+const SQLITE_NAME_OF = "SELECT data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id = ?";
+const PG_NAMES_PAGE =
+  "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?";
 
 interface Pinned {
   pin: string;
@@ -602,7 +598,8 @@ export class DocumentService {
     await store.migrate('documents_2', { sqlite: SCHEMA_2, postgres: SCHEMA_2 });
     const service = new DocumentService(store, opts);
     await service.reindexWhenSlotsChanged();
-    await service.loadNamesAtStart();
+    // The names are read while the server already answers; searches wait for them.
+    service.startReadingNames();
     store.listen(
       'doc_changes',
       (payload) => service.heard(payload),
@@ -885,46 +882,37 @@ export class DocumentService {
       if (this.reading === reading) this.reading = null;
     });
     this.reading = reading;
+    // Whoever waits for it hears of a failure; the next search reads them again.
+    reading.done.catch(() => {});
   }
 
   /** Every prospect's name and owner into `into`, but for those in `skip` (already there). */
   private async readNames(into: NameIndex, skip: ReadonlySet<string>): Promise<void> {
-    const add = (id: string, name: string | null, owner: WireValue | undefined) => {
-      if (skip.has(id)) return;
-      const fields: WireFields = {};
-      if (typeof name === 'string') fields.NombreNegocio = name;
-      if (owner !== undefined) fields.Usuario = owner;
-      into.changed(id, fields);
-    };
+    const pg = this.store.kind === 'postgres';
     let after = '';
     for (;;) {
-      const rows = await this.store.all<{ id: string; name: string | null; owner: string | null }>(
-        this.store.kind === 'postgres' ? PG_NAMES_PAGE : SQLITE_NAMES_PAGE,
+      const rows = await this.store.all<{ id: string; name: string | null; owner: string | null; odd: number | boolean }>(
+        pg ? PG_NAMES_PAGE : SQLITE_NAMES_PAGE,
         [after, SEARCH_LIMITS.namesReadPerTurn],
       );
-      for (const r of rows) add(r.id, r.name, r.owner === null ? undefined : (JSON.parse(r.owner) as WireValue));
+      for (const r of rows) {
+        if (skip.has(r.id)) continue;
+        let { name, owner } = r;
+        if (r.odd) {
+          const doc = await this.store.get<{ name: unknown; owner: string | null }>(SQLITE_NAME_OF, [r.id]);
+          name = typeof doc?.name === 'string' ? doc.name : null;
+          owner = doc?.owner ?? null;
+        }
+        const fields: WireFields = {};
+        if (typeof name === 'string') fields.NombreNegocio = name;
+        // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
+        if (owner !== null) fields.Usuario = pg || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
+        into.changed(r.id, fields);
+      }
       if (rows.length < SEARCH_LIMITS.namesReadPerTurn) return;
       after = rows[rows.length - 1].id;
       await new Promise((resolve) => setImmediate(resolve));
     }
-  }
-
-  /** At start, before anything is served: the names in one pass over an index, without pauses. */
-  private loadNamesAtStart(): Promise<void> {
-    if (!(this.store instanceof SqliteStore)) return this.readNames(this.names, new Set());
-    this.namesMark = this.store.changeMark();
-    const odd: string[] = [];
-    for (const r of this.store.db.prepare(SQLITE_NAMES_ALL).iterate() as IterableIterator<{ id: string; name: string | null; owner: string | null; odd: number }>) {
-      if (r.odd) odd.push(r.id);
-      else this.names.changed(r.id, { ...(r.name === null ? {} : { NombreNegocio: r.name }), ...(r.owner === null ? {} : { Usuario: { $ref: r.owner } }) });
-    }
-    // Owners that are not references (no rule lets one be written, but the data may hold them).
-    const st = this.store.db.prepare(SQLITE_NAME_OF);
-    for (const id of odd) {
-      const r = st.get(id) as { id: string; name: string | null; owner: string | null };
-      this.names.changed(id, { ...(typeof r.name === 'string' ? { NombreNegocio: r.name } : {}), ...(r.owner === null ? {} : { Usuario: JSON.parse(r.owner) as WireValue }) });
-    }
-    return Promise.resolve();
   }
 
   /** A prospect's name and owner changed (or it is gone): the index, and the one being read, follow. */

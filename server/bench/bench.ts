@@ -354,7 +354,7 @@ async function bystander(c: Client, query: object, busy: Promise<unknown>): Prom
 }
 
 /** The figures at a million prospects: start, count, search, what others wait, memory. */
-async function large(url: string, pid: number, startMs: number, clients: Client[]): Promise<void> {
+async function large(url: string, pid: number, startMs: number, began: number, clients: Client[]): Promise<void> {
   const open = async (email: string) => {
     const c = await Client.open(url);
     await c.signIn(email);
@@ -363,6 +363,9 @@ async function large(url: string, pid: number, startMs: number, clients: Client[
   };
   const admin = await open('admin@bench.mx');
   const agent = await open('agent0@bench.mx');
+  // The names are read while the server already answers: the first count waits for them.
+  await admin.ok({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } });
+  const namesMs = performance.now() - began;
   const countAll: number[] = [];
   let total = 0;
   for (let i = 0; i < COUNT_SAMPLES; i++) {
@@ -413,6 +416,7 @@ async function large(url: string, pid: number, startMs: number, clients: Client[
   const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(Math.max(...xs))}`;
   console.log(`Results at ${total} prospects`);
   row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`, goal(startMs < 3000, '< 3 s'));
+  row('  names read, first search or count answered', `${namesMs.toFixed(0)} ms after the start began`);
   row(`count over all ${total} prospects`, stats(countAll), goal(p95(countAll) < 10, 'p95 < 10 ms'));
   row(`search at ${total}: first page of ${SEARCH_PAGE} (server)`, stats(searchFirst), goal(p95(searchFirst) <= 300, 'p95 <= 300 ms'));
   row('  the same, with ten writers writing meanwhile', stats(searchAmidWrites), goal(p95(searchAmidWrites) <= 300, 'p95 <= 300 ms'));
@@ -597,7 +601,7 @@ async function main() {
     row(`  before: then scoring all ${SMALL_SEED} (this process)`, stats(fullRead10k.score));
     searchRows(SEED_PROSPECTS, search100k);
     row(`  before: full read of all ${SEED_PROSPECTS}`, fullRead100k.ok ? 'answered' : `refused (${fullRead100k.error.code})`);
-    row(`server start over ${total} prospects (loads the name index)`, `${startMs.toFixed(0)} ms`);
+    row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`);
     row('peak memory (RSS), server process', `${serverPeak.toFixed(0)} MB`);
     row('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
     console.log('\nThe search is timed with a text no earlier sample used, so no ranking is reused; tap to first');
@@ -613,7 +617,7 @@ async function main() {
       const big = await serve(dataDir);
       const bigStart = performance.now() - began;
       server = big.child;
-      await large(big.wsUrl, big.child.pid!, bigStart, clients);
+      await large(big.wsUrl, big.child.pid!, bigStart, began, clients);
     }
     if (bench) {
       const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
