@@ -325,7 +325,7 @@ class Scorer {
     const slot = this.charSlot;
     const have = this.charCounts;
     const used = this.charsUsed;
-    used.fill(0);
+    for (let k = 1; k < used.length; k++) used[k] = 0; // a loop beats fill() on a table this small
     const window = Math.max(0, Math.floor(Math.max(a.length, t.length) / 2) - 1);
     const reach = Math.min(t.length, a.length + window);
     let shared = 0;
@@ -359,8 +359,10 @@ class Scorer {
     const slot = this.charSlot;
     const lo = this.maskLo;
     const hi = this.maskHi;
-    lo.fill(0);
-    hi.fill(0);
+    for (let k = 1; k < lo.length; k++) {
+      lo[k] = 0;
+      hi[k] = 0;
+    }
     for (let j = 0; j < lb; j++) {
       const k = slot[t.charCodeAt(j)];
       if (k === 0) continue;
@@ -452,15 +454,17 @@ export function pageOf(m: Matches, after: Ranked | null, limit: number): { page:
   const heap: Ranked[] = [];
   let following = 0;
   const { ids, scores } = m;
+  // Compared in place: a match becomes an object only when it enters the heap.
   for (let i = 0; i < ids.length; i++) {
-    const r = { id: ids[i], score: scores[i] };
-    if (after && byRank(r, after) <= 0) continue;
+    const id = ids[i];
+    const score = scores[i];
+    if (after && !(after.score < score || (after.score === score && after.id < id))) continue;
     following++;
     if (heap.length < limit) {
-      heap.push(r);
+      heap.push({ id, score });
       siftUp(heap, heap.length - 1);
-    } else if (byRank(r, heap[0]) < 0) {
-      heap[0] = r;
+    } else if (score < heap[0].score || (score === heap[0].score && id < heap[0].id)) {
+      heap[0] = { id, score };
       siftDown(heap, 0);
     }
   }
