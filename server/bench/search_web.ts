@@ -78,7 +78,7 @@ async function seed(dataDir: string, size: number): Promise<void> {
   await store.close();
 }
 
-async function run(size: number): Promise<{ size: number; samples: number[]; cards: number[] }> {
+async function run(size: number): Promise<{ size: number; samples: number[]; cards: number[]; firstSearch: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-search-'));
   let server: ChildProcess | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -94,6 +94,9 @@ async function run(size: number): Promise<{ size: number; samples: number[]; car
     await top(page).getByRole('button', { name: 'Login' }).click();
     await top(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();
     await top(page).getByTestId('listado-paged').getByTestId('prospecto-card').first().waitFor();
+    // The server reads the names while it already answers, so the first search after its start
+    // may wait for them: timed apart (unthrottled, with a text no sample uses), before the samples.
+    const firstSearch = (await timeOneSearch(page, 'taller')).ms;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -108,7 +111,7 @@ async function run(size: number): Promise<{ size: number; samples: number[]; car
       samples.push(r.ms);
       cards.push(r.cards);
     }
-    return { size, samples, cards };
+    return { size, samples, cards, firstSearch };
   } catch (err) {
     console.error(`  at ${size} prospects: ${(err as Error).message}`);
     throw err;
@@ -133,7 +136,8 @@ async function main() {
     console.log(
       `  tap on "Buscar" to first results, ${String(size).padStart(7)} prospects   ` +
         `p50 ${pct(r.samples, 50).toFixed(0)} ms   p95 ${p95.toFixed(0)} ms   max ${Math.max(...r.samples).toFixed(0)} ms   ` +
-        `goal <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}   (cards drawn first: ${Math.min(...r.cards)}-${Math.max(...r.cards)}; run ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
+        `goal <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}   (cards drawn first: ${Math.min(...r.cards)}-${Math.max(...r.cards)}; ` +
+        `first search after the start, unthrottled: ${r.firstSearch.toFixed(0)} ms; run ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
     );
   }
 }
