@@ -556,6 +556,9 @@ export class DocumentService {
   private names = new NameIndex();
   /** The store's change mark when the names were read; another mark means they are read anew. */
   private namesMark = -1;
+  /** Set when the names are known to be behind (a notice without the name, an import, a failed
+   *  read): they are read anew, even when the mark has not moved. */
+  private namesBehind = true;
   /** The names being read anew, while they are: commits meanwhile go to both, and the ids they
    *  touched are not taken from the rows read (which may be older). */
   private reading: { index: NameIndex; touched: Set<string>; done: Promise<void> } | null = null;
@@ -860,7 +863,7 @@ export class DocumentService {
   private async namesCurrent(): Promise<void> {
     for (;;) {
       if (this.reading) await this.reading.done;
-      else if (this.store.changeMark() === this.namesMark) return;
+      else if (!this.namesBehind && this.store.changeMark() === this.namesMark) return;
       else this.startReadingNames();
     }
   }
@@ -868,6 +871,7 @@ export class DocumentService {
   private startReadingNames(): void {
     const reading = { index: new NameIndex(), touched: new Set<string>(), done: Promise.resolve() };
     const mark = this.store.changeMark();
+    this.namesBehind = false; // what puts them behind from now on counts against this reading
     reading.done = this.readNames(reading.index, reading.touched).then(
       () => {
         reading.index.version += this.names.version + 1; // rankings of the old names never pass for these
@@ -875,7 +879,7 @@ export class DocumentService {
         this.namesMark = mark;
       },
       (err: unknown) => {
-        this.namesMark = -1;
+        this.namesBehind = true;
         throw err;
       },
     ).finally(() => {
@@ -1084,7 +1088,7 @@ export class DocumentService {
       if (n.c === 'users') this.callers.delete(n.id);
       if (n.a === undefined) {
         this.live.touched(n.c, n.id);
-        if (n.c === 'prospecto') this.namesMark = -1; // its name is not known here: read them all again
+        if (n.c === 'prospecto') this.namesBehind = true; // its name is not known here: read them all again
       } else {
         if (n.c === 'prospecto') this.nameChanged(n.id, n.a ?? undefined);
         this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
@@ -1141,6 +1145,8 @@ export class DocumentService {
    *  that does not hold it yet: for copying a data folder (or seeding a benchmark). */
   async importRaw(tx: SqlRunner, collection: CollectionName, id: string, text: string): Promise<void> {
     await this.writeRow(tx, collection, id, JSON.parse(text) as WireFields, text, false);
+    // Past the commits the index follows: the next search or count reads the names anew.
+    if (collection === 'prospecto') this.namesBehind = true;
   }
 
   /** Key columns follow SLOTS; when SLOTS change between versions, every row is keyed again. */
