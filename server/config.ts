@@ -3,7 +3,9 @@
 // the README documents both.
 import fs from 'node:fs';
 import path from 'node:path';
-import { STORAGE_LIMITS } from './limits';
+import { RESPONSE_TIMEOUT_MS } from '../src/cloud/limits';
+import { isAddressOrBlock } from './client_address';
+import { PG_LIMITS, STORAGE_LIMITS } from './limits';
 
 export interface ServerConfig {
   port: number;
@@ -27,6 +29,10 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** File bytes in an S3 bucket instead of the data folder; null keeps the data folder. */
   s3: S3Settings | null;
+  /** What one request may wait for PostgreSQL in all before it is answered `unavailable`. */
+  dbTimeoutMs: number;
+  /** Addresses and CIDR blocks of the balancers whose X-Forwarded-For is believed. */
+  trustProxy: string[];
 }
 
 export interface S3Settings {
@@ -63,6 +69,8 @@ export const SETTING_NAMES = [
   'S3_SECRET_ACCESS_KEY',
   'S3_FORCE_PATH_STYLE',
   'UPLOAD_QUOTA_MB',
+  'DB_TIMEOUT_MS',
+  'TRUST_PROXY',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -132,6 +140,27 @@ function parseQuota(text: string | undefined): number {
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`UPLOAD_QUOTA_MB must be a whole number of megabytes (1 or more), got "${text}"`);
   return n * 1024 * 1024;
+}
+
+/** The app gives up on an answer after RESPONSE_TIMEOUT_MS; a request may meet the database more
+ *  than once (a sign-in reads, then counts), so the limit leaves it room to answer first. */
+const MAX_DB_TIMEOUT_MS = Math.floor(RESPONSE_TIMEOUT_MS / 2);
+
+function parseDbTimeout(text: string | undefined): number {
+  if (text === undefined) return PG_LIMITS.defaultTimeoutMs;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 100 || n > MAX_DB_TIMEOUT_MS) {
+    throw new ConfigError(`DB_TIMEOUT_MS must be a whole number of milliseconds from 100 to ${MAX_DB_TIMEOUT_MS}, got "${text}"`);
+  }
+  return n;
+}
+
+function parseTrustProxy(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const e of entries) {
+    if (!isAddressOrBlock(e)) throw new ConfigError(`TRUST_PROXY takes addresses or CIDR blocks separated by commas, got "${e}"`);
+  }
+  return entries;
 }
 
 function parseFlag(name: string, text: string): boolean {
@@ -212,6 +241,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     databaseUrl,
     s3,
     uploadQuotaBytes: parseQuota(get('UPLOAD_QUOTA_MB')),
+    dbTimeoutMs: parseDbTimeout(get('DB_TIMEOUT_MS')),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY')),
   };
 }
 

@@ -10,6 +10,7 @@ import { Analytics, CSV_HEADER, csvRow } from './analytics';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { copyToPostgres, CopyRefused } from './copy_store';
 import { DocumentService } from './documents';
+import { PG_LIMITS } from './limits';
 import { openStore, type Store } from './store';
 import { readOutbox } from './mail';
 
@@ -52,7 +53,7 @@ interface Services {
 async function openServices(config: ServerConfig): Promise<Services> {
   const paths = dataPaths(config.dataDir);
   // A short-lived process: the server's checkpointing is enough.
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false, dbTimeoutMs: PG_LIMITS.consoleTimeoutMs });
   try {
     const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
     const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });

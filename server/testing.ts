@@ -99,6 +99,7 @@ export interface TestServerOptions {
   rateLimits?: Partial<RateLimitSettings>;
   httpLimits?: StartOptions['httpLimits'];
   socketLimits?: StartOptions['socketLimits'];
+  s3Limits?: StartOptions['s3Limits'];
   distDir?: string;
   /** Keep the data folder after close (a crash test restarts on it). */
   keepDataDir?: boolean;
@@ -124,6 +125,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rateLimits: opts.rateLimits,
     httpLimits: opts.httpLimits,
     socketLimits: opts.socketLimits,
+    s3Limits: opts.s3Limits,
     clock: opts.clock,
     logStream: opts.logStream,
   });
