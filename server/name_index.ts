@@ -190,7 +190,8 @@ export class NameIndex {
   }
 
   private ownerId(value: WireValue): number {
-    const key = JSON.stringify(value);
+    // Owners are references but for odd data; a reference's key is its path, others' their JSON.
+    const key = typeof value === 'object' && value !== null && '$ref' in value ? value.$ref : `\u0000${JSON.stringify(value)}`;
     let id = this.ownerIds.get(key);
     if (id === undefined) {
       id = this.ownerValues.length;
