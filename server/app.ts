@@ -31,6 +31,8 @@ import { HEALTH_LIMITS, HTTP_LIMITS, SOCKET_LIMITS, STORAGE_LIMITS } from './lim
 import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
+import { lockDataFolder } from './folder_lock';
+import { RequestLog } from './request_log';
 import { registerStaticFiles } from './static_files';
 import { openBlobs, registerStorageRoutes, S3Blobs, Storage, type S3TimeLimits } from './storage';
 import { openStore, PgStore, type Store } from './store';
@@ -110,14 +112,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   makePrivateFolder(config.dataDir);
 
   const logger: FastifyServerOptions['logger'] = {
-    level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
+    level: options.logLevel ?? config.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
     },
   };
   // A stop (tests, SIGTERM) must not wait on a client that keeps a connection open.
-  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true };
+  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true, logController: new RequestLog() };
   const tls = config.tlsCert && config.tlsKey;
   const app = (
     tls
@@ -129,7 +131,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   ) as unknown as FastifyInstance;
   const log = app.log as unknown as import('pino').Logger;
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, dbTimeoutMs: config.dbTimeoutMs });
+  const folderLock = config.databaseUrl ? null : lockDataFolder(config.dataDir);
+  let store: Store;
+  try {
+    store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, dbTimeoutMs: config.dbTimeoutMs });
+  } catch (err) {
+    folderLock?.release();
+    throw err;
+  }
   let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
   try {
     accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
@@ -154,8 +163,17 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     }
     storage = await Storage.open(store, blobs, { quotaBytes: config.uploadQuotaBytes });
     if (store instanceof PgStore) await store.ready();
+    // A newer version moved the schema on: this one may not understand what it finds there.
+    const newer = await store.unknownMigrations();
+    if (newer.length) {
+      throw new Error(
+        `the database was moved on by a newer version of the server (schema changes ${newer.join(', ')}): ` +
+          'start that version, or go back by restoring the backup taken before the upgrade',
+      );
+    }
   } catch (err) {
     await store.close();
+    folderLock?.release();
     throw err;
   }
   const stopSweeping = storage.startSweeping(log);
@@ -309,6 +327,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       await analytics.close();
       if (storage.blobs instanceof S3Blobs) await storage.blobs.close();
       await store.close();
+      folderLock?.release();
     },
   };
   return running;

@@ -23,6 +23,8 @@ export interface ServerConfig {
   placeholderProspectImage1: string;
   placeholderProspectImage2: string;
   allowOpenSignUp: boolean;
+  /** pino level of the log on standard output. */
+  logLevel: LogLevel;
   /** Bytes of stored files one account may keep. */
   uploadQuotaBytes: number;
   /** postgres://... for several nodes on one PostgreSQL; null keeps SQLite in the data folder. */
@@ -61,6 +63,7 @@ export const SETTING_NAMES = [
   'PLACEHOLDER_PROSPECT_IMAGE_1',
   'PLACEHOLDER_PROSPECT_IMAGE_2',
   'ALLOW_OPEN_SIGNUP',
+  'LOG_LEVEL',
   'DATABASE_URL',
   'S3_ENDPOINT',
   'S3_BUCKET',
@@ -73,6 +76,10 @@ export const SETTING_NAMES = [
   'TRUST_PROXY',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
+
+/** The levels pino knows, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const PLACEHOLDER_PATHS = {
   profile: '/placeholders/profile.svg',
@@ -170,6 +177,14 @@ function parseFlag(name: string, text: string): boolean {
   throw new ConfigError(`${name} must be true or false, got "${text}"`);
 }
 
+function parseLogLevel(text: string): LogLevel {
+  const level = text.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  }
+  return level as LogLevel;
+}
+
 function parseBaseUrl(name: string, text: string): string {
   let url: URL;
   try {
@@ -238,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     placeholderProspectImage1: get('PLACEHOLDER_PROSPECT_IMAGE_1') ?? PLACEHOLDER_PATHS.prospect1,
     placeholderProspectImage2: get('PLACEHOLDER_PROSPECT_IMAGE_2') ?? PLACEHOLDER_PATHS.prospect2,
     allowOpenSignUp: parseFlag('ALLOW_OPEN_SIGNUP', get('ALLOW_OPEN_SIGNUP') ?? 'false'),
+    logLevel: parseLogLevel(get('LOG_LEVEL') ?? 'info'),
     databaseUrl,
     s3,
     uploadQuotaBytes: parseQuota(get('UPLOAD_QUOTA_MB')),

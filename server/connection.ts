@@ -164,15 +164,19 @@ export class Connection {
     const req = parsed.data;
     const holds = req.op === 'sub.doc' || req.op === 'sub.query';
     if (holds) this.held = [];
+    const started = performance.now();
     try {
       // Inside the try: a database that cannot tell whether the session still holds is an answer
       // too ("unavailable"), never silence.
       await this.checkSession();
       const value = await this.run(req, arrivedAt);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
+      // The operation's name only: its parameters may hold a password or a document's fields.
+      this.deps.logger.debug({ op: req.op, ok: true, responseTime: performance.now() - started }, 'socket request');
     } catch (err) {
       const error = this.toWireError(err, req.op);
       this.answerError(req.id, error);
+      this.deps.logger.debug({ op: req.op, ok: false, code: error.code, responseTime: performance.now() - started }, 'socket request');
       // A client whose events are refused and sends more is held back a while.
       if (req.op === 'analytics.log' && error.code === 'too-many-requests') await penalty();
     } finally {

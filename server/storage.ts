@@ -175,6 +175,15 @@ export class FolderBlobs implements BlobStore {
   }
 }
 
+/**
+ * The SDK release in the lock file runs on Node 20 and 22 alike, yet on 20 it warns at every start
+ * that its later releases will not: which Node to run is the README's to say, so the SDK's own
+ * switch turns that warning off, unless the operator set the switch otherwise.
+ */
+export function quietSdkNodeWarning(env: NodeJS.ProcessEnv = process.env): void {
+  env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+}
+
 /** Objects in an S3 bucket, through the calls every S3-compatible store serves (put, ranged get,
  *  delete), so any node can serve what another stored. */
 export class S3Blobs implements BlobStore {
@@ -186,6 +195,7 @@ export class S3Blobs implements BlobStore {
     private settings: S3Settings,
     limits: S3TimeLimits = STORAGE_LIMITS,
   ) {
+    quietSdkNodeWarning();
     this.client = this.sdk.then(
       ({ S3Client }) =>
         new S3Client({

@@ -36,6 +36,8 @@ export interface Store extends SqlRunner {
   transaction<T>(fn: (tx: TxRunner) => Promise<T>, opts?: { since?: number }): Promise<T>;
   /** Applies a named schema change once; names are global, so prefix them with the module. */
   migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean>;
+  /** Schema changes the database holds that this process never asked for: a newer version's. */
+  unknownMigrations(): Promise<string[]>;
   /**
    * Calls back with every payload another node (or another process on the same database) sent on
    * the channel. `onGap` runs when notices may have been missed (the listening connection was
@@ -179,7 +181,15 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  private readonly asked = new Set<string>();
+
+  async unknownMigrations(): Promise<string[]> {
+    const names = this.db.prepare('SELECT name FROM schema_migrations ORDER BY applied_at, name').pluck().all() as string[];
+    return names.filter((n) => !this.asked.has(n));
+  }
+
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    this.asked.add(name);
     for (let b = this.busy(); b; b = this.busy()) await b;
     const apply = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return false;
@@ -442,7 +452,15 @@ export class PgStore implements Store {
     }
   }
 
+  private readonly asked = new Set<string>();
+
+  async unknownMigrations(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY applied_at, name');
+    return rows.map((r) => r.name).filter((n) => !this.asked.has(n));
+  }
+
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    this.asked.add(name);
     // Schema changes wait for the other nodes' (advisory lock) and may be slow: a longer limit.
     const deadline = Date.now() + PG_LIMITS.migrationTimeoutMs;
     const c = await this.acquire(deadline);
