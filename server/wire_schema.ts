@@ -124,9 +124,10 @@ export const wireQuerySchema = z.strictObject({
 export const wireSearchSchema = z.strictObject({
   collection: z.literal('prospecto'),
   field: z.literal('NombreNegocio'),
-  text: z.string().max(WIRE_LIMITS.maxSearchChars),
+  // Bounded by the message's size; the text is trimmed before its length counts.
+  text: z.string(),
   limit: z.number().int().min(1).max(WIRE_LIMITS.maxSearchLimit),
-  startAfter: z.strictObject({ score: z.number(), path: docPathSchema }).optional(),
+  startAfter: z.strictObject({ score: z.number(), path: docPathSchema, pin: z.string().max(64).optional() }).optional(),
 });
 
 // ---- Requests (client -> server) ----------------------------------------------------------------

@@ -19,7 +19,9 @@ export const WIRE_LIMITS = {
   maxQueryLimit: 1_000,
   maxFilters: 10,
   maxSubscriptionsPerConnection: 500,
-  maxSearchChars: 200,
+  /** Characters of a search text once trimmed; a longer one matches nothing (no business name is
+   *  that long), and is answered with no results rather than refused. */
+  maxSearchChars: 1_000,
   maxSearchLimit: 100,
 } as const;
 
@@ -74,6 +76,8 @@ export interface WireSearch {
 export interface WireSearchCursor {
   score: number;
   path: string;
+  /** The ranking the page came from, so the next page comes from the same one. */
+  pin?: string;
 }
 
 export interface WireSearchPage {
