@@ -83,6 +83,17 @@ test('the waiting page in the dark theme', async ({ page }) => {
   await expect(page).toHaveURL(`${server().url}/paginaEspera`);
 });
 
+test('on a slow phone the recovery page still puts the cursor in its field once the field shows', async ({ page }) => {
+  await page.goto(`${server().url}/`);
+  await expectSignInPage(page);
+  // The page's entrance outlasts the moment the field first asks for the focus.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 30 });
+  await topPage(page).getByRole('button', { name: 'Recuperar password?' }).click();
+  await expect(page).toHaveURL(`${server().url}/forgotPassword`);
+  await expect(topPage(page).getByLabel('Email Address')).toBeFocused();
+});
+
 test('"Recuperar password?" mails a reset link whose new password then signs in', async ({ page }) => {
   const email = uniqueEmail('olvido');
   await server().createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
