@@ -2,8 +2,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { OutboxEntry } from '../server/mail';
 import {
-  shotPath, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
-  useAppServer, PASSWORD,
+  afterTwoFrames, shotPath, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
+  useAppServer, watchSocket, PASSWORD,
 } from './app_frame_helpers';
 
 const server = useAppServer();
@@ -68,7 +68,8 @@ test('"Reenviar" with nobody signed in reports an error instead of a sent messag
 
 test('the waiting page in the dark theme', async ({ page }) => {
   const email = uniqueEmail('espera.oscuro');
-  await server().createUser({ email, password: PASSWORD, role: 'Encargado', verified: false });
+  const uid = await server().createUser({ email, password: PASSWORD, role: 'Encargado', verified: false });
+  const socket = watchSocket(page);
   await storeThemeMode(page, true);
   await page.goto(`${server().url}/`);
   await expectSignInPage(page);
@@ -77,9 +78,12 @@ test('the waiting page in the dark theme', async ({ page }) => {
   await settleAnimations(page);
   await page.screenshot({ path: shotPath('waiting_dark.png') });
   // A reload keeps the signed-in user on the waiting page, not on a dashboard pushed over it.
+  const recordHere = socket.next((text) => text.includes('"type":"doc"') && text.includes(`"path":"users/${uid}"`));
   await page.reload();
   await expect(topPage(page).getByRole('heading', { name: 'Página de espera' })).toBeVisible();
-  await page.waitForTimeout(800);
+  // The start page beneath would decide once the user's record is here; after that nothing moves.
+  await recordHere;
+  await afterTwoFrames(page);
   await expect(page).toHaveURL(`${server().url}/paginaEspera`);
 });
 

@@ -3,7 +3,7 @@
 // profile's log-out, and the active switch that starts from what is stored.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
-  expectDashboard, shotPath, expectSignInPage, signIn, signInAs, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
+  afterTwoFrames, expectDashboard, shotPath, expectSignInPage, signIn, signInAs, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
 } from './app_frame_helpers';
 import { storedDocs } from './prospect_road_helpers';
 import { SESSION_STORAGE_KEY } from '../src/cloud/limits';
@@ -247,7 +247,7 @@ test("the profile's Log Out signs out and shows the sign-in page; back does not 
   await expect.poll(() => liveSessions(uid)).toBe(0);
 
   await page.goBack();
-  await page.waitForTimeout(500);
+  await afterTwoFrames(page);
   await expect(page).not.toHaveURL(/\/mainProfilePage/);
   await expect(page.getByTestId('profile-name')).toHaveCount(0);
   await page.reload();

@@ -11,7 +11,6 @@ import type { TestServer } from '../server/testing';
 const NOTICE = 'Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 
 test('without the server a signed-in user is told so after a grace period, until it is back; on a start without it too', async ({ page }) => {
-  test.setTimeout(90_000);
   let s: TestServer | null = await startAppServer({ keepDataDir: true });
   const { dataDir } = s;
   const port = Number(new URL(s.url).port);

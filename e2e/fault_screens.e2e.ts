@@ -4,7 +4,7 @@
 // screen whose code does not arrive; and the prospect list whose search field and buttons stay put
 // while the list scrolls.
 import { expect, test } from './page_errors';
-import { expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
+import { afterTwoFrames, expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
 
 const HOUR = 3_600_000;
 
@@ -132,7 +132,7 @@ test('after a reload, back from the dashboard shows the start page instead of th
     await expect(page).toHaveURL(`${s.url}/home`);
     await expect(topPage(page).getByRole('img', { name: 'Vudezor K-391' })).toBeVisible();
     // It stays: no new dashboard is pushed over the history.
-    await page.waitForTimeout(1_500);
+    await afterTwoFrames(page);
     await expect(page).toHaveURL(`${s.url}/home`);
     expect(await topPage(page).getAttribute('data-bx-page')).not.toBe('new_home');
   } finally {

@@ -92,9 +92,18 @@ test('a new version of the worker waits while a page of the old one is open and 
   // installs and then waits.
   const waiting = await old.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
+    // Waited for by its events: the new worker is found, then it changes state until it waits.
+    const installed = new Promise<void>((resolve) => {
+      const check = () => {
+        if (reg.waiting) resolve();
+      };
+      const follow = () => reg.installing?.addEventListener('statechange', check);
+      reg.addEventListener('updatefound', follow);
+      follow();
+      check();
+    });
     await reg.update();
-    const deadline = Date.now() + 15_000;
-    while (!reg.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await installed;
     return { waiting: reg.waiting?.state ?? null, caches: await caches.keys() };
   });
   expect(waiting.waiting).toBe('installed');
