@@ -140,11 +140,16 @@ export class Connection {
       this.answerError(id, problem('invalid-argument', 'Message nested too deeply.'));
       return;
     }
-    // Refused before the schema's walk over its parameters: a flood of events costs little.
+    // A signed-out event is small (the sign-in screen's view and taps) and counted per address
+    // before the schema's walk over its parameters, so a flood of them costs little and stores
+    // little, however many connections it opens.
     if ((json as { op?: unknown }).op === 'analytics.log' && !this.uid) {
-      this.answerError(id, problem('unauthenticated', 'Sign in first.'));
-      await penalty();
-      return;
+      const refusal = await this.signedOutEventRefusal(bytes.length);
+      if (refusal) {
+        this.answerError(id, refusal);
+        await penalty();
+        return;
+      }
     }
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
@@ -237,16 +242,31 @@ export class Connection {
         this.scope.unsubscribe(req.subId);
         return null;
       case 'analytics.log': {
-        // Signed-out clients write nothing; the limits follow the account and the address, not
-        // the connection, which anyone can open as many of as they like.
-        const uid = this.requireUid();
-        await this.deps.accounts.takeRate('analyticsPerAccount', uid);
-        await this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        // The limits follow the account and the address, not the connection, which anyone can
+        // open as many of as they like. A signed-out event was counted when it arrived.
+        const uid = this.uid;
+        if (uid) {
+          await this.deps.accounts.takeRate('analyticsPerAccount', uid);
+          await this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        }
         this.deps.analytics.log(uid, req.name, req.params);
         return null;
       }
       case 'ping':
         return null;
+    }
+  }
+
+  /** Why a signed-out event of `messageBytes` is not taken, or null when it is. */
+  private async signedOutEventRefusal(messageBytes: number): Promise<WireError | null> {
+    if (messageBytes > ANALYTICS_LIMITS.maxSignedOutMessageBytes) {
+      return problem('invalid-argument', `An event sent before sign-in is at most ${ANALYTICS_LIMITS.maxSignedOutMessageBytes} bytes.`);
+    }
+    try {
+      await this.deps.accounts.takeRate('analyticsSignedOutPerClient', this.clientKey);
+      return null;
+    } catch (err) {
+      return this.toWireError(err, 'analytics.log');
     }
   }
 

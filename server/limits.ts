@@ -105,6 +105,10 @@ export const RATE_LIMITS = {
   analyticsPerAccount: { max: 600, windowMs: MINUTE },
   /** An office's phones share one address: room for a few hundred of them at the app's pace. */
   analyticsPerClient: { max: 6_000, windowMs: MINUTE },
+  /** Before sign-in the app logs the sign-in screen's view and its taps, a few events a visit: a
+   *  hundred in ten minutes lets an office's phones sign in, and is all a flood from one address
+   *  can store in that time. */
+  analyticsSignedOutPerClient: { max: 100, windowMs: 10 * MINUTE },
   geocodePerAccount: { max: 60, windowMs: MINUTE },
 } satisfies Record<string, RateLimitRule>;
 
@@ -123,6 +127,8 @@ export const STORAGE_LIMITS = {
   maxSegmentChars: 128,
   /** Content types an upload may carry (the photo flows take PNG, JPEG, GIF, WebP and MP4). */
   allowedContentTypes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'video/mp4'],
+  /** What an upload that carries no content type is stored and served as. */
+  untypedContentType: 'application/octet-stream',
   /** Stored objects never change under one URL (a new upload gets a new token), so the browser may
    *  keep them; no shared cache may, and a week bounds how long a copy outlives its account. */
   downloadCacheSeconds: 7 * 24 * 60 * 60,
@@ -133,6 +139,9 @@ export const STORAGE_LIMITS = {
 export const ANALYTICS_LIMITS = {
   /** Bytes of one event's name and parameters as stored JSON. */
   maxEventBytes: 8_192,
+  /** Bytes of the whole message of an event sent before sign-in: the sign-in screen's events
+   *  (a name, the screen and "user") take a few dozen. */
+  maxSignedOutMessageBytes: 512,
   maxParams: 50,
   /** Events wait in memory this long at most and are written together, off the request's path. */
   flushIntervalMs: 250,

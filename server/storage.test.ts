@@ -66,6 +66,18 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
     expect(Buffer.from(await part.arrayBuffer())).toEqual(JPEG.subarray(2, 6));
   });
 
+  it('keeps an upload without a content type as opaque bytes, served so that no browser renders it', async () => {
+    const objectPath = `users/${ana}/uploads/1700000000000002.zzzz`;
+    const res = await upload(`path=${objectPath}`, JPEG, { authorization: `Bearer ${anaToken}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ path: objectPath, contentType: 'application/octet-stream', size: JPEG.length });
+    const got = await fetch(ts.url + (res.json().downloadURL as string));
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('application/octet-stream');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(JPEG);
+  });
+
   it('needs the download token, and a new upload to a path retires the old URL', async () => {
     const put = (bytes: Buffer) =>
       upload(`path=users/${ana}/uploads/foto.png`, bytes, { authorization: `Bearer ${anaToken}`, 'content-type': 'image/png' });
@@ -102,7 +114,6 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
     ['an empty name', () => `users/${ana}/uploads/`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
     ['a type off the list', () => `users/${ana}/uploads/a.html`, 'text/html', () => anaToken, 415, 'invalid-argument'],
     ['a type that is not the extension\'s', () => `users/${ana}/uploads/a.jpg`, 'image/png', () => anaToken, 415, 'invalid-argument'],
-    ['no type', () => `users/${ana}/uploads/a.jpg`, '', () => anaToken, 415, 'invalid-argument'],
   ])('refuses an upload with %s and stores nothing', async (_name, objectPath, type, token, status, code) => {
     const before = await storedCount();
     const headers: Record<string, string> = {};

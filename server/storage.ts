@@ -60,9 +60,14 @@ export function checkUploadPath(objectPath: string, uid: string): string[] {
   return segments;
 }
 
-/** The content type an upload must carry: allowed, and the one its extension names. */
+/**
+ * The content type an upload is stored with: one it carries must be allowed and the one its
+ * extension names. The app uploads a path whose extension it cannot type without one: such bytes
+ * are kept as opaque data, which a browser never renders (they are served with nosniff).
+ */
 export function checkContentType(objectPath: string, given: string | undefined): string {
   const type = (given ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '') return STORAGE_LIMITS.untypedContentType;
   if (!(STORAGE_LIMITS.allowedContentTypes as readonly string[]).includes(type)) {
     throw new StorageError(415, 'invalid-argument', `Content type "${type}" is not accepted.`);
   }
