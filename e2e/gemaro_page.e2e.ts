@@ -52,7 +52,7 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   await expect(page.getByText('Success!')).toBeVisible();
   await expect(top.getByRole('img', { name: 'Tarjeta de presentación' })).toBeVisible();
   await top.getByLabel('Nombre del Negocio').fill('Zapata Refacciones');
-  await expect(page.getByText('Success!')).toBeHidden({ timeout: 8_000 });
+  await expect(page.getByText('Success!')).toBeHidden();
   await page.mouse.move(0, 0);
   await settleAnimations(page);
   await page.screenshot({ path: shotPath('gemaro_page.png') });

@@ -156,7 +156,7 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   expect(newMain).not.toBe(oldMain);
   expect(rest).toEqual(restBefore);
   await expect(gallery.getByTestId('foto-fotoprincipal').locator('img')).toHaveAttribute('src', String(newMain));
-  await expect(page.getByText('Success!')).toBeHidden({ timeout: 8_000 });
+  await expect(page.getByText('Success!')).toBeHidden();
   await shot(page, 'fotos_cargadas_nueva');
 
   // A reload builds the start page beneath the gallery; the back arrow then leads on through it
