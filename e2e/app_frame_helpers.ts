@@ -181,3 +181,9 @@ export function watchSocket(page: Page): SocketWatch {
     next: (match) => new Promise((resolve) => waiting.add({ match, resolve })),
   };
 }
+
+/**
+ * The hang limit of the browser's own service-worker steps (install, activate, take over at a
+ * start), which a loaded machine slows most: each poll under it loads the page again.
+ */
+export const SERVICE_WORKER_WAIT_MS = 60_000;
