@@ -90,9 +90,16 @@ test('the waiting page in the dark theme', async ({ page }) => {
 test('on a slow phone the recovery page still puts the cursor in its field once the field shows', async ({ page }) => {
   await page.goto(`${server().url}/`);
   await expectSignInPage(page);
-  // The page's entrance outlasts the moment the field first asks for the focus.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 30 });
+  // A slow phone: the work of building the page keeps it busy past the moment the field first
+  // asks for the focus, before the first frame where the field's entrance starts.
+  await page.evaluate(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-bx-page="forgotPassword"]')) return;
+      observer.disconnect();
+      const until = performance.now() + 400;
+      while (performance.now() < until) { /* busy */ }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await topPage(page).getByRole('button', { name: 'Recuperar password?' }).click();
   await expect(page).toHaveURL(`${server().url}/forgotPassword`);
   await expect(topPage(page).getByLabel('Email Address')).toBeFocused();
