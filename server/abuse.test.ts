@@ -254,6 +254,19 @@ describe.each(TEST_STORES)('sign-in crowds on %s', (kind) => {
     expect(await signIn('jefa@example.com', 'otra-mal', 'nueva')).toBe('INVALID_LOGIN_CREDENTIALS');
     expect(await signIn('jefa@example.com', PASSWORD, 'nueva')).toBe('too-many-requests');
   });
+
+  it('slows an address past its failure limit instead of shutting out everyone behind it', async () => {
+    // Guesses over addresses with no account, as credential stuffing looks, from the office's one address.
+    for (let i = 0; i < 5; i++) expect(await signIn(`nadie${i}@example.com`, 'adivina', 'oficina-2')).toMatch(/^(INVALID_LOGIN_CREDENTIALS|too-many-requests)$/);
+    // Someone else in the office signs in with the right password...
+    expect(await signIn('agente20@example.com', PASSWORD, 'oficina-2')).toBe('ok');
+    // ...while the address's further failures are refused, and so is any attempt on an account it failed on.
+    expect(await signIn('agente21@example.com', 'mal', 'oficina-2')).toBe('too-many-requests');
+    expect(await signIn('agente21@example.com', PASSWORD, 'oficina-2')).toBe('too-many-requests');
+    // Only so many of its attempts are checked at once.
+    const flood = await Promise.all(Array.from({ length: SIGN_IN_LIMITS.slowedPerClient + 4 }, (_, i) => signIn(`nadie-mas${i}@example.com`, 'x', 'oficina-2')));
+    expect(flood.every((c) => c === 'too-many-requests')).toBe(true);
+  });
 });
 
 describe('password reset', () => {
