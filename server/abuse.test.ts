@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireQuery } from '../src/cloud/local/protocol';
+import type { ServerMessage, WireQuery } from '../shared/protocol';
 import { LIVE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { LiveEvaluator } from './live';
 import { connectWire, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';

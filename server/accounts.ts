@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
-import type { WireUser } from '../src/cloud/local/protocol';
+import type { WireUser } from '../shared/protocol';
 import { rowsInKeyOrder, type SqlRunner, type Store } from './store';
 import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 

@@ -15,7 +15,7 @@ import {
   WIRE_LIMITS,
   WS_PATH,
   type WireRuntimeConfig,
-} from '../src/cloud/local/protocol';
+} from '../shared/protocol';
 import { Accounts, type RateLimitSettings } from './accounts';
 import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';

@@ -10,7 +10,7 @@ import {
   type WireError,
   type WireRequest,
   type WireSession,
-} from '../src/cloud/local/protocol';
+} from '../shared/protocol';
 import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireSession } from '../src/cloud/local/protocol';
+import type { WireSession } from '../shared/protocol';
 import { connectWire, postgresSettings, resultValue, startTestServer, storedText, type TestServer, type WireClient } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..');

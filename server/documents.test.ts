@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
+import type { ServerMessage, WireFields, WireQuery, WireValue } from '../shared/protocol';
 import { openDatabase } from './db';
 import { DocumentService, ServiceError, valueKey } from './documents';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { WireSession } from '../src/cloud/local/protocol';
+import type { WireSession } from '../shared/protocol';
 import { Analytics } from './analytics';
 import { ConfigError, dataPaths, loadConfig } from './config';
 import { openStore } from './store';

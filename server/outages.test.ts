@@ -8,7 +8,7 @@ import pg from 'pg';
 import { connectWire, postgresSettings, resultValue, startTestServer, type ResultMessage, type TestServer, type WireClient } from './testing';
 import { startRelay, type TcpRelay } from '../test_support/tcp_proxy';
 import type { ServerConfig } from './config';
-import type { ServerMessage } from '../src/cloud/local/protocol';
+import type { ServerMessage } from '../shared/protocol';
 
 const DB_TIMEOUT_MS = 1_000;
 const S3_LIMITS = { s3ConnectTimeoutMs: 500, s3IdleTimeoutMs: 500, s3Attempts: 1 };

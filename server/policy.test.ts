@@ -1,7 +1,7 @@
 // The access rules as one table: who (a role, a deactivated account, a fresh account, or nobody)
 // does what to which document, and the answer. Every row runs against the real document service
 // on a fresh database, and a refused write must leave the stored document as it was.
-import type { WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
+import type { WireFields, WireQuery, WireValue } from '../shared/protocol';
 import { DocumentService, ServiceError } from './documents';
 import { POLICY, changedKeys } from './policy';
 import type { Store } from './store';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime';
-import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../src/cloud/local/protocol';
+import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../shared/protocol';
 import type { Accounts } from './accounts';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';

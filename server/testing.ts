@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../src/cloud/local/protocol';
+import type { ServerMessage } from '../shared/protocol';
 import type { RateLimitSettings } from './accounts';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { dataPaths, loadConfig, type ServerConfig } from './config';

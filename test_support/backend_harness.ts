@@ -10,7 +10,7 @@ import { deleteApp, getApp, getAuth, signInWithEmailAndPassword, signOut, type C
 import { initFirebase } from '../src/backend/firebase/firebase_config';
 import { setCurrentAuthUser } from '../src/auth/firebase_auth/firebase_user_provider';
 import { setCurrentUserRecord } from '../src/auth/firebase_auth/auth_util';
-import type { WireFields } from '../src/cloud/local/protocol';
+import type { WireFields } from '../shared/protocol';
 
 export { MemoryStorage };
 

@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
+import type { ServerMessage, WireFields } from '../../shared/protocol';
 import { Accounts } from '../accounts';
 import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { SocketLink, type SocketFactory } from './socket_link';
-import type { WireDoc } from './protocol';
+import type { WireDoc } from '../../../shared/protocol';
 
 const PASSWORD = 'clave-segura-1';
 let server: TestServer;

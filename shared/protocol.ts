@@ -28,6 +28,9 @@ export const WIRE_LIMITS = {
 export const COLLECTIONS = ['users', 'prospecto', 'zubs', 'tasks'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
+/** The prospects' stored business name: the text the name search ranks, and their list order. */
+export const NAME_FIELD = 'NombreNegocio';
+
 
 // ---- Values -------------------------------------------------------------------------------------
 // null, boolean, finite number and string travel as JSON. The other kinds are one-key tagged objects:
@@ -66,7 +69,7 @@ export interface WireQuery {
  */
 export interface WireSearch {
   collection: 'prospecto';
-  field: 'NombreNegocio';
+  field: typeof NAME_FIELD;
   text: string;
   limit: number;
   /** Start after this match of the previous page (its score and path, as that page's `next`). */
