@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 import { startAppServer } from './app_frame_helpers';
 import type { WireFields } from '../shared/protocol';
 

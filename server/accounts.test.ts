@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '../shared/protocol';
 import { Accounts } from './accounts';
 import type { Store } from './store';
-import { connectWire, openTestStore, resultValue, startTestServer, storedText, TEST_STORES, type TestServer, type WireClient } from './testing';
+import { connectWire, openTestStore, resultValue, startTestServer, storedText, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 
 const PASSWORD = 'secreto-1';
 const HOUR = 3_600_000;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '../shared/protocol';
-import { connectWire, postgresSettings, resultValue, startTestServer, storedText, type TestServer, type WireClient } from './testing';
+import { connectWire, postgresSettings, resultValue, startTestServer, storedText, type TestServer, type WireClient } from '../test_support/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

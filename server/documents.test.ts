@@ -5,7 +5,7 @@ import type { ServerMessage, WireFields, WireQuery, WireValue } from '../shared/
 import { openDatabase } from './db';
 import { DocumentService, ServiceError, valueKey } from './documents';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
-import { openTestStore, TEST_STORES } from './testing';
+import { openTestStore, TEST_STORES } from '../test_support/testing';
 
 const ref = (p: string) => ({ $ref: p });
 const ts = (s: number, ns = 0) => ({ $ts: [s, ns] as [number, number] });

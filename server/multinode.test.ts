@@ -13,7 +13,7 @@ import { createLocalDriver, type KeyValueStorage } from '../src/cloud/local/loca
 import type { SocketFactory } from '../src/cloud/local/socket_link';
 import { collection, deleteApp, getFirestore, initializeApp, onSnapshot, query, signInWithEmailAndPassword, getAuth, where, doc } from '../src/cloud';
 import { freePort } from '../test_support/services';
-import { connectWire, killHard, listeningAt, postgresSettings, resultValue, type WireClient } from './testing';
+import { connectWire, killHard, listeningAt, postgresSettings, resultValue, type WireClient } from '../test_support/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'clave-de-nodos-1';

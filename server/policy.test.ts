@@ -5,7 +5,7 @@ import type { WireFields, WireQuery, WireValue } from '../shared/protocol';
 import { DocumentService, ServiceError } from './documents';
 import { POLICY, changedKeys } from './policy';
 import type { Store } from './store';
-import { openTestStore, TEST_STORES } from './testing';
+import { openTestStore, TEST_STORES } from '../test_support/testing';
 
 const ref = (p: string): WireValue => ({ $ref: p });
 const u = (uid: string) => ref(`users/${uid}`);

@@ -3,7 +3,7 @@
 // The real embedded backend in-process, the default app on a real local driver, and a record of
 // every call that driver forwards (the seam where reads and writes can be counted).
 import WebSocket from 'ws';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 import { createLocalDriver, MemoryStorage } from '../src/cloud/local/local_driver';
 import type { SocketFactory } from '../src/cloud/local/socket_link';
 import { deleteApp, getApp, getAuth, signInWithEmailAndPassword, signOut, type CloudDriver } from '../src/cloud';
