@@ -25,6 +25,10 @@ export const WIRE_LIMITS = {
   maxSearchLimit: 100,
 } as const;
 
+/** The client gives up on an answer after this long; the server keeps its time limits well below it,
+ *  so the app hears "unavailable" rather than giving up on its own. */
+export const RESPONSE_TIMEOUT_MS = 15_000;
+
 export const COLLECTIONS = ['users', 'prospecto', 'zubs', 'tasks'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
