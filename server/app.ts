@@ -26,7 +26,7 @@ import { Connection, ConnectionHub } from './connection';
 import { DocumentService } from './documents';
 import { registerBodyDeadlines } from './body_deadlines';
 import { registerGeocodeRoute } from './geocode';
-import { UnavailableError } from './faults';
+import { UnavailableError } from './errors';
 import { HEALTH_LIMITS, HTTP_LIMITS, SOCKET_LIMITS, STORAGE_LIMITS } from './limits';
 import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';

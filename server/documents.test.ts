@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ServerMessage, WireFields, WireQuery, WireValue } from '../shared/protocol';
 import { openDatabase } from './db';
-import { DocumentService, ServiceError, valueKey } from './documents';
+import { DocumentService, valueKey } from './documents';
+import { ServerError } from './errors';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
 import { openTestStore, TEST_STORES } from '../test_support/testing';
 
@@ -38,7 +39,7 @@ function codeOf(fn: () => unknown): string {
   try {
     fn();
   } catch (err) {
-    if (err instanceof ServiceError) return err.code;
+    if (err instanceof ServerError) return err.code;
     throw err;
   }
   return 'ok';
@@ -48,7 +49,7 @@ async function codeOfAsync(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (err) {
-    if (err instanceof ServiceError) return err.code;
+    if (err instanceof ServerError) return err.code;
     throw err;
   }
   return 'ok';
@@ -175,7 +176,7 @@ describe('documents keep their values intact', () => {
       docs.update('g1', 'prospecto/missing', { Ciudad: 'x' }),
       docs.set('g1', 'prospecto/c', { NombreNegocio: 'c', Usuario: ref('users/g1') }),
     ]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as ServiceError).code))).toEqual([
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as ServerError).code))).toEqual([
       'ok',
       'ok',
       'permission-denied',

@@ -20,6 +20,7 @@ import {
   type WireValue,
 } from '../shared/protocol';
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
+import { ServerError as ServiceError } from './errors';
 import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
 import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
@@ -28,16 +29,6 @@ import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, ty
 import { NameIndex, pageOf, type Matches, type Ranked } from './name_index';
 
 export type { DocumentScope } from './live';
-
-export class ServiceError extends Error {
-  constructor(
-    public code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
 
 export interface AccountFacts {
   /** Who created the account (uid), or null. */

@@ -7,7 +7,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
-import { isDatabaseOutage, UnavailableError } from './faults';
+import { UnavailableError } from './errors';
+import { isDatabaseOutage } from './faults';
 import { PG_LIMITS } from './limits';
 
 export type SqlParam = string | number | Buffer | null;

@@ -177,14 +177,38 @@ export interface WireResults {
 
 // ---- Server -> client ---------------------------------------------------------------------------
 /**
- * Error codes. Database: permission-denied, not-found, invalid-argument, unauthenticated,
- * resource-exhausted, unavailable, internal, deadline-exceeded (a write that came or waited past
- * the client's `wait`, not done). Authentication (the codes the app matches on):
- * email-already-in-use, INVALID_LOGIN_CREDENTIALS, invalid-email, weak-password, too-many-requests,
- * network-request-failed, user-token-expired, user-disabled, missing-password.
+ * Every code an error carries on the wire. Database: permission-denied, not-found,
+ * invalid-argument, unauthenticated, resource-exhausted, unavailable, internal, deadline-exceeded
+ * (a write that came or waited past the client's `wait`, not done). File storage adds
+ * quota-exceeded. Authentication (the codes the app matches on, spelled as the app knows them).
  */
+export type WireErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal'
+  | 'deadline-exceeded'
+  | 'quota-exceeded'
+  | AuthErrorCode;
+
+export const AUTH_ERROR_CODES = [
+  'email-already-in-use',
+  'INVALID_LOGIN_CREDENTIALS',
+  'invalid-email',
+  'weak-password',
+  'too-many-requests',
+  'network-request-failed',
+  'user-token-expired',
+  'user-disabled',
+  'missing-password',
+] as const;
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
 export interface WireError {
-  code: string;
+  code: WireErrorCode;
   message: string;
 }
 
