@@ -21,7 +21,7 @@ import {
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
 import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
-import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
+import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
 import { NameIndex, byRank, type Ranked } from './name_index';
@@ -671,11 +671,8 @@ export class DocumentService {
   }
 
   private async adminWrite(w: PendingWrite): Promise<void> {
-    const done = await this.store.transaction(async (tx) => {
-      const applied = await this.apply(w, tx);
-      await this.announce(tx, [applied]);
-      return applied;
-    });
+    const done = await this.store.transaction((tx) => this.apply(w, tx));
+    this.announce([done]);
     this.committed(done);
   }
 
@@ -724,7 +721,9 @@ export class DocumentService {
    * caller's own users document (a change of their role or active flag waits until the rules
    * checked against it are committed). SQLite's one writer needs no row locks.
    */
-  private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share'): Promise<{ data: string } | undefined> {
+  private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share', rows?: GroupRows): Promise<{ data: string } | undefined> {
+    const held = rows?.read(collection, id);
+    if (held) return Promise.resolve(held.row);
     const suffix = lock && this.store.kind === 'postgres' ? (lock === 'update' ? ' FOR UPDATE' : ' FOR SHARE') : '';
     return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
   }
@@ -736,21 +735,21 @@ export class DocumentService {
    * file, lost notices) makes it be read again, and in any case it is read again after
    * CACHE_LIMITS.callerMs. A PostgreSQL write reads it afresh, locked (see readRow).
    */
-  async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller | null> {
+  async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share', rows?: GroupRows): Promise<Caller | null> {
     if (uid === null) return null;
     const now = Date.now();
     const mark = this.store.changeMark();
     const locked = lock !== undefined && this.store.kind === 'postgres';
     const hit = this.callers.get(uid);
     if (!locked && hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
-    const caller = await this.readCaller(db, uid, lock);
+    const caller = await this.readCaller(db, uid, lock, rows);
     if (this.callers.size >= CACHE_LIMITS.cachedCallers) this.callers.clear();
     this.callers.set(uid, { caller, at: now, mark });
     return caller;
   }
 
-  private async readCaller(db: SqlRunner, uid: string, lock?: 'share'): Promise<Caller> {
-    const row = await this.readRow(db, 'users', uid, lock);
+  private async readCaller(db: SqlRunner, uid: string, lock?: 'share', rows?: GroupRows): Promise<Caller> {
+    const row = await this.readRow(db, 'users', uid, lock, rows);
     if (!row) return { uid, role: 'none', active: true };
     const data = JSON.parse(row.data) as WireFields;
     const role = typeof data.rol === 'string' && ROLE_NAMES.includes(data.rol) ? (data.rol as Role) : 'none';
@@ -792,8 +791,8 @@ export class DocumentService {
     }
   }
 
-  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller> {
-    const caller = await this.resolveCaller(uid, db, lock);
+  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share', rows?: GroupRows): Promise<Caller> {
+    const caller = await this.resolveCaller(uid, db, lock, rows);
     if (!caller) throw new ServiceError('permission-denied', 'sign in first');
     if (isShutOut(caller)) throw new ServiceError('permission-denied', 'this account is not active');
     return caller;
@@ -878,23 +877,24 @@ export class DocumentService {
     try {
       await this.store.transaction(async (tx) => {
         outcomes = [];
+        // On PostgreSQL the group's rows are locked and read in one statement and written in
+        // another, whatever its size: a round trip per statement is most of a write's cost.
+        const rows = this.store.kind === 'postgres' ? await GroupRows.lock(tx, group.map((g) => g.w)) : undefined;
         for (const { w } of group) {
           try {
-            outcomes.push({ ok: true, done: await this.apply(w, tx) });
+            outcomes.push({ ok: true, done: await this.apply(w, tx, rows) });
           } catch (err) {
             if (!(err instanceof ServiceError)) throw err;
             outcomes.push({ ok: false, err });
           }
         }
-        await this.announce(
-          tx,
-          outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
-        );
+        if (rows) await rows.write(tx);
       });
     } catch (err) {
       for (const g of group) g.reject(err);
       return;
     }
+    this.announce(outcomes.flatMap((o) => (o.ok ? [o.done] : [])));
     group.forEach((g, i) => {
       const o = outcomes[i];
       if (o.ok) {
@@ -917,13 +917,13 @@ export class DocumentService {
     for (const l of this.changeListeners) l(done.collection, done.id);
   }
 
-  /** Tells the other nodes, in the same transaction, what it changed. */
-  private async announce(tx: TxRunner, applied: Applied[]): Promise<void> {
+  /** Tells the other nodes what a commit changed, once it has committed. */
+  private announce(applied: Applied[]): void {
     if (this.store.kind !== 'postgres' || applied.length === 0) return;
     let batch: string[] = [];
     let bytes = 2;
-    const send = async () => {
-      if (batch.length) await tx.notify('doc_changes', `[${batch.join(',')}]`);
+    const send = () => {
+      if (batch.length) this.store.announce('doc_changes', `[${batch.join(',')}]`);
       batch = [];
       bytes = 2;
     };
@@ -931,11 +931,11 @@ export class DocumentService {
       let notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id, b: a.before ?? null, a: a.after } satisfies ChangeNotice);
       if (Buffer.byteLength(notice) > PG_LIMITS.maxNoticeBytes) notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id });
       const size = Buffer.byteLength(notice) + 1;
-      if (bytes + size > PG_LIMITS.maxNoticeBytes) await send();
+      if (bytes + size > PG_LIMITS.maxNoticeBytes) send();
       batch.push(notice);
       bytes += size;
     }
-    await send();
+    send();
   }
 
   /** A notice from another node: its writes reach this node's live queries and caches. */
@@ -962,12 +962,12 @@ export class DocumentService {
   }
 
   /** Checks the rules against the stored document and writes; runs inside a transaction. */
-  private async apply(w: PendingWrite, tx: SqlRunner): Promise<Applied> {
+  private async apply(w: PendingWrite, tx: SqlRunner, rows?: GroupRows): Promise<Applied> {
     const { collection, id } = w;
     // A caller writing to their own users document takes it for update below, not for share.
     const own = collection === 'users' && id === w.uid;
-    const caller = w.checked ? await this.callerOrThrow(w.uid, tx, own ? undefined : 'share') : null;
-    const row = await this.readRow(tx, collection, id, 'update');
+    const caller = w.checked ? await this.callerOrThrow(w.uid, tx, own ? undefined : 'share', rows) : null;
+    const row = await this.readRow(tx, collection, id, 'update', rows);
     const before = row ? (JSON.parse(row.data) as WireFields) : undefined;
     if (w.mode === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`);
     const after: WireFields = w.mode === 'set' ? w.fields : { ...before, ...w.fields };
@@ -988,7 +988,8 @@ export class DocumentService {
     }
     // Later writes of the same commit group are judged by the users document as now written.
     if (collection === 'users') this.callers.delete(id);
-    await this.writeRow(tx, collection, id, after, text, !!row);
+    if (rows) rows.stage(collection, id, after, text);
+    else await this.writeRow(tx, collection, id, after, text, !!row);
     return { collection, id, before, after };
   }
 
@@ -1030,6 +1031,109 @@ export class DocumentService {
       );
     });
   }
+}
+
+/**
+ * A PostgreSQL commit group's rows: every document it writes, locked for update, and every
+ * caller's users document, locked for share (see readRow), read in one statement at the start;
+ * the group's writes are judged against them as the group changes them, and written together at
+ * the end. The locks are those a write taken alone would take, so a rule checked here still holds
+ * at the commit whichever node writes meanwhile; they are taken in one order (by collection, then
+ * id), which keeps two groups from waiting on each other.
+ */
+class GroupRows {
+  /** What each path holds as the group has left it (null: no document); absent: not read. */
+  private readonly rows = new Map<string, { data: string } | null>();
+  /** Paths present before the group began. */
+  private readonly existed = new Set<string>();
+  private readonly staged = new Map<string, { collection: CollectionName; id: string; data: WireFields; text: string }>();
+
+  static async lock(tx: SqlRunner, writes: readonly PendingWrite[]): Promise<GroupRows> {
+    const out = new GroupRows();
+    const targets = new Map<CollectionName, Set<string>>();
+    for (const w of writes) {
+      let ids = targets.get(w.collection);
+      if (!ids) targets.set(w.collection, (ids = new Set()));
+      ids.add(w.id);
+    }
+    const sharers = new Set<string>();
+    for (const w of writes) if (w.checked && w.uid !== null && !targets.get('users')?.has(w.uid)) sharers.add(w.uid);
+    const parts: string[] = [];
+    const params: SqlParam[] = [];
+    const sorted = [...targets.keys()].sort();
+    const ids = (set: Iterable<string>) => pgArray([...set].sort());
+    sorted.forEach((collection, i) => {
+      parts.push(`t${i} AS (SELECT collection, id, data FROM documents WHERE collection = ? AND id = ANY(?::text[]) ORDER BY id FOR UPDATE)`);
+      params.push(collection, ids(targets.get(collection)!));
+    });
+    if (sharers.size) {
+      parts.push(`s AS (SELECT collection, id, data FROM documents WHERE collection = 'users' AND id = ANY(?::text[]) ORDER BY id FOR SHARE)`);
+      params.push(ids(sharers));
+    }
+    const names = [...sorted.map((_, i) => `t${i}`), ...(sharers.size ? ['s'] : [])];
+    const found = await tx.all<{ collection: CollectionName; id: string; data: string }>(
+      `WITH ${parts.join(', ')} ${names.map((n) => `SELECT collection, id, data FROM ${n}`).join(' UNION ALL ')}`,
+      params,
+    );
+    for (const [collection, set] of targets) for (const id of set) out.rows.set(`${collection}/${id}`, null);
+    for (const uid of sharers) out.rows.set(`users/${uid}`, null);
+    for (const r of found) {
+      out.rows.set(`${r.collection}/${r.id}`, { data: r.data });
+      out.existed.add(`${r.collection}/${r.id}`);
+    }
+    return out;
+  }
+
+  /** The row as the group has left it, or undefined when the group did not read it. */
+  read(collection: CollectionName, id: string): { row: { data: string } | undefined } | undefined {
+    const key = `${collection}/${id}`;
+    if (!this.rows.has(key)) return undefined;
+    return { row: this.rows.get(key) ?? undefined };
+  }
+
+  stage(collection: CollectionName, id: string, data: WireFields, text: string): void {
+    const key = `${collection}/${id}`;
+    this.rows.set(key, { data: text });
+    this.staged.set(key, { collection, id, data, text });
+  }
+
+  /** One statement for everything staged: new documents inserted, the others updated. */
+  async write(tx: SqlRunner): Promise<void> {
+    if (this.staged.size === 0) return;
+    const cols = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>): SqlParam[] => {
+      const keys = list.map((e) => slotKeys(e.collection, e.data));
+      return [
+        pgArray(list.map((e) => e.collection)),
+        pgArray(list.map((e) => e.id)),
+        pgArray(list.map((e) => e.text)),
+        pgArray(keys.map((k) => k[0])),
+        pgArray(keys.map((k) => k[1])),
+        pgArray(list.map((e) => JSON.stringify(fieldKeys(e.data)))),
+      ];
+    };
+    const all = [...this.staged.entries()];
+    const inserts = all.filter(([k]) => !this.existed.has(k)).map(([, e]) => e);
+    const updates = all.filter(([k]) => this.existed.has(k)).map(([, e]) => e);
+    const values = (from: number) => `unnest(?::text[], ?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::jsonb[]) AS v${from}(collection, id, data, k1, k2, fk)`;
+    const parts: string[] = [];
+    const params: SqlParam[] = [Date.now()];
+    if (inserts.length) {
+      parts.push(`i AS (INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) SELECT v0.collection, v0.id, v0.data, v0.k1, v0.k2, v0.fk, n.at, n.at FROM ${values(0)}, n)`);
+      params.push(...cols(inserts));
+    }
+    if (updates.length) {
+      parts.push(`u AS (UPDATE documents d SET data = v1.data, k1 = v1.k1, k2 = v1.k2, fk = v1.fk, updated_at = n.at FROM ${values(1)}, n WHERE d.collection = v1.collection AND d.id = v1.id)`);
+      params.push(...cols(updates));
+    }
+    await tx.run(`WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`, params);
+  }
+}
+
+/** A PostgreSQL array literal of texts or byte strings (null for an absent value). */
+function pgArray(items: ReadonlyArray<string | Buffer | null>): string {
+  return `{${items
+    .map((v) => (v === null ? 'NULL' : typeof v === 'string' ? `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"` : `"\\\\x${v.toString('hex')}"`))
+    .join(',')}}`;
 }
 
 interface PendingWrite {

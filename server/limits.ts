@@ -33,6 +33,18 @@ export const PG_LIMITS = {
   /** Bytes of a change notice; PostgreSQL takes up to 8000. A larger change goes out as its
    *  path alone, and the other nodes look again at every live query of its collection. */
   maxNoticeBytes: 7_000,
+  /** An idle node says it is still there this often, so the others can tell one that died
+   *  between a commit and its notice. */
+  noticeHeartbeatMs: 2_000,
+  /** Silence from a node after which the others take it that its last notices may be lost. */
+  noticeSilenceMs: 10_000,
+  /** Notices one node holds while the database is out of reach; older ones are dropped, which
+   *  the others see as a gap and look again at everything. */
+  maxQueuedNotices: 10_000,
+  /** Notices sent in one statement. */
+  noticesPerSend: 100,
+  /** Senders a listener keeps numbers for (nodes come and go over a long run). */
+  trackedSenders: 1_000,
 } as const;
 
 export const DOC_LIMITS = {

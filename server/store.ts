@@ -4,10 +4,12 @@
 // per engine. Transactions are the only way to write several rows together; a transaction body
 // must await nothing but its own statements, since on SQLite it holds the one connection.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
 import { PG_LIMITS } from './limits';
+import { AFTER_COMMIT_CHANNEL, NoticeReceiver, NoticeSender } from './pg_notices';
 
 export type SqlParam = string | number | Buffer | null;
 
@@ -46,11 +48,18 @@ export interface Store extends SqlRunner {
    * console); on PostgreSQL, whose writers announce their changes, a gap in the notices.
    */
   changeMark(): number;
+  /**
+   * Tells the other nodes of a change that has committed, outside any transaction, so no commit
+   * waits on another's notice. A notice that is lost on its way (its sender died, or could not
+   * reach the database for long) reaches the listeners as a gap. Single-node stores drop it.
+   */
+  announce(channel: Channel, payload: string): void;
   close(): Promise<void>;
 }
 
 export interface TxRunner extends SqlRunner {
-  /** Sent to the other nodes when, and only when, the transaction commits. */
+  /** Sent to the other nodes when, and only when, the transaction commits. Every commit that
+   *  notifies waits for the others that do: for frequent changes, use Store.announce after it. */
   notify(channel: Channel, payload: string): Promise<void>;
 }
 
@@ -184,6 +193,8 @@ export class SqliteStore implements Store {
 
   listen(): void {}
 
+  announce(): void {}
+
   changeMark(): number {
     return changedElsewhereMark(this.db);
   }
@@ -242,12 +253,17 @@ export class PgStore implements Store {
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** A listening connection is on its way: the channels asked for meanwhile go with it. */
   private connecting = false;
+  private readonly sender: NoticeSender;
+  private readonly receiver: NoticeReceiver;
 
   private constructor(
     private readonly url: string,
     readonly pool: pg.Pool,
   ) {
     this.runner = runnerOn(pool);
+    const nodeId = crypto.randomBytes(9).toString('base64url');
+    this.sender = new NoticeSender(url, nodeId);
+    this.receiver = new NoticeReceiver(nodeId, () => this.gap());
     // An idle pooled connection that the database drops must not take the process with it.
     pool.on('error', () => {});
   }
@@ -345,6 +361,9 @@ export class PgStore implements Store {
     let list = this.handlers.get(channel);
     if (!list) this.handlers.set(channel, (list = []));
     list.push({ onNotice, onGap });
+    // A node that listens serves: the others must be able to tell when it is gone.
+    this.sender.start();
+    this.receiver.start();
     if (this.listener) {
       this.listener.query(`LISTEN ${NOTIFY_PREFIX}${channel}`).catch(() => this.reconnect());
     } else if (!this.reconnectTimer && !this.connecting) void this.connectListener(false);
@@ -376,11 +395,19 @@ export class PgStore implements Store {
     client.on('error', () => this.reconnect());
     client.on('end', () => this.reconnect());
     client.on('notification', (n) => {
-      const channel = n.channel.slice(NOTIFY_PREFIX.length) as Channel;
-      for (const h of this.handlers.get(channel) ?? []) h.onNotice(n.payload ?? '');
+      let channel = n.channel.slice(NOTIFY_PREFIX.length) as Channel;
+      let payload = n.payload ?? '';
+      if (n.channel === AFTER_COMMIT_CHANNEL) {
+        const taken = this.receiver.take(payload);
+        if (!taken) return;
+        channel = taken.channel as Channel;
+        payload = taken.payload;
+      }
+      for (const h of this.handlers.get(channel) ?? []) h.onNotice(payload);
     });
     try {
       await client.connect();
+      await client.query(`LISTEN ${AFTER_COMMIT_CHANNEL}`);
       // A map's iteration takes in keys added during it: channels asked for meanwhile are listened to too.
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${NOTIFY_PREFIX}${channel}`);
     } catch {
@@ -395,9 +422,18 @@ export class PgStore implements Store {
     }
     this.listener = client;
     if (afterLoss) {
-      this.gaps++;
-      for (const list of this.handlers.values()) for (const h of list) h.onGap();
+      this.receiver.reset();
+      this.gap();
     }
+  }
+
+  private gap(): void {
+    this.gaps++;
+    for (const list of this.handlers.values()) for (const h of list) h.onGap();
+  }
+
+  announce(channel: Channel, payload: string): void {
+    this.sender.send(channel, payload);
   }
 
   private reconnect(): void {
@@ -423,6 +459,8 @@ export class PgStore implements Store {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.receiver.stop();
+    await this.sender.stop();
     const l = this.listener;
     this.listener = null;
     if (l) {
