@@ -21,7 +21,7 @@ import {
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
 import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
-import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind } from './store';
+import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
 import { NameIndex, byRank, type Ranked } from './name_index';
@@ -888,7 +888,7 @@ export class DocumentService {
             outcomes.push({ ok: false, err });
           }
         }
-        if (rows) await rows.write(tx);
+        if (rows) rows.write(tx);
       });
     } catch (err) {
       for (const g of group) g.reject(err);
@@ -1097,8 +1097,9 @@ class GroupRows {
     this.staged.set(key, { collection, id, data, text });
   }
 
-  /** One statement for everything staged: new documents inserted, the others updated. */
-  async write(tx: SqlRunner): Promise<void> {
+  /** One statement for everything staged, sent with the COMMIT: new documents inserted, the
+   *  others updated. */
+  write(tx: TxRunner): void {
     if (this.staged.size === 0) return;
     const cols = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>): SqlParam[] => {
       const keys = list.map((e) => slotKeys(e.collection, e.data));
@@ -1125,7 +1126,7 @@ class GroupRows {
       parts.push(`u AS (UPDATE documents d SET data = v1.data, k1 = v1.k1, k2 = v1.k2, fk = v1.fk, updated_at = n.at FROM ${values(1)}, n WHERE d.collection = v1.collection AND d.id = v1.id)`);
       params.push(...cols(updates));
     }
-    await tx.run(`WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`, params);
+    tx.runWithCommit(`WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`, params);
   }
 }
 

@@ -61,6 +61,11 @@ export interface TxRunner extends SqlRunner {
   /** Sent to the other nodes when, and only when, the transaction commits. Every commit that
    *  notifies waits for the others that do: for frequent changes, use Store.announce after it. */
   notify(channel: Channel, payload: string): Promise<void>;
+  /**
+   * The transaction's last statement, sent together with its COMMIT (one round trip for both):
+   * the transaction commits only when it succeeds. Nothing may run on `tx` after it.
+   */
+  runWithCommit(sql: string, params?: readonly SqlParam[]): void;
 }
 
 /** A store from the settings: PostgreSQL when databaseUrl is given, else SQLite in `sqliteFile`. */
@@ -155,7 +160,12 @@ export class SqliteStore implements Store {
     let release!: () => void;
     this.lock = new Promise<void>((resolve) => (release = resolve));
     let result: T;
-    const tx: TxRunner = { ...this.direct, notify: async () => {} };
+    const tx: TxRunner = {
+      ...this.direct,
+      notify: async () => {},
+      // One connection, no round trips: it simply runs, and a failure fails the body.
+      runWithCommit: (sql, params = []) => void this.stmt(sql).run(...params),
+    };
     try {
       // The commit writes the WAL without flushing it; the flush below runs off this thread, and
       // every transaction committed meanwhile shares it. Other statements stay synchronous=FULL.
@@ -225,6 +235,32 @@ const RETRYABLE = new Set([
 
 function isRetryable(err: unknown): boolean {
   return RETRYABLE.has(String((err as { code?: unknown } | null)?.code ?? ''));
+}
+
+/**
+ * A statement with its parameters written in as literals, for the simple protocol, which takes
+ * several statements in one text but no parameters. Texts are quoted by pg's escapeLiteral, byte
+ * strings written as hexadecimal; a negative number goes in parentheses, so no minus before it
+ * can make a comment of it.
+ */
+function inlined(sql: string, params: readonly SqlParam[]): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => {
+    const v = params[n++];
+    if (v === undefined) throw new Error('a statement has more placeholders than parameters');
+    if (v === null) return 'NULL';
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new Error('only finite numbers go into a statement');
+      return v < 0 ? `(${v})` : String(v);
+    }
+    if (Buffer.isBuffer(v)) return `'\\x${v.toString('hex')}'::bytea`;
+    return pg.escapeLiteral(v);
+  });
+}
+
+/** The simple protocol answers a text of several statements with one result each. */
+function lastResult(r: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  return Array.isArray(r) ? r[r.length - 1] : r;
 }
 
 const NOTIFY_PREFIX = 'vudezor_';
@@ -308,21 +344,38 @@ export class PgStore implements Store {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      // The BEGIN goes out with the body's first statement and the COMMIT with its last one given
+      // to runWithCommit, as one text each: a round trip, and a write to the socket, saved twice.
+      let begun = false;
+      let last: { sql: string; params: readonly SqlParam[] } | null = null;
+      const query = async (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
+        if (last) throw new Error('a statement ran after the one sent with the COMMIT');
+        if (begun) return client.query(numbered(sql), params as SqlParam[]);
+        begun = true;
+        return lastResult(await client.query(`BEGIN; ${inlined(sql, params)}`));
+      };
       try {
-        await client.query('BEGIN');
-        const base = runnerOn(client);
         const tx: TxRunner = {
-          ...base,
+          all: async <R>(sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rows as R[],
+          get: async <R>(sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rows[0] as R | undefined,
+          run: async (sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rowCount ?? 0,
           notify: async (channel, payload) => {
-            await client.query('SELECT pg_notify($1, $2)', [NOTIFY_PREFIX + channel, payload]);
+            await query('SELECT pg_notify(?, ?)', [NOTIFY_PREFIX + channel, payload]);
+          },
+          runWithCommit: (sql, params = []) => {
+            if (last) throw new Error('one statement goes with the COMMIT');
+            last = { sql, params };
           },
         };
         const result = await fn(tx);
-        await client.query('COMMIT');
+        // A failed statement stops the text there, so the COMMIT after it never runs.
+        const end = last as { sql: string; params: readonly SqlParam[] } | null;
+        if (end) await client.query(`${begun ? '' : 'BEGIN; '}${inlined(end.sql, end.params)}; COMMIT`);
+        else if (begun) await client.query('COMMIT');
         return result;
       } catch (err) {
         try {
-          await client.query('ROLLBACK');
+          if (begun || last) await client.query('ROLLBACK');
         } catch {
           broken = true;
         }
