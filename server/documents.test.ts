@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
 import { openDatabase } from './db';
 import { DocumentService, ServiceError, valueKey } from './documents';
+import { AFTER_COMMIT_CHANNEL } from './pg_notices';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
 import { openTestStore, TEST_STORES } from './testing';
 
@@ -703,6 +704,44 @@ describe('the search and the callers, fed by commits', () => {
     expect(ours.join('\n')).not.toMatch(/notify/i);
     expect((await docs.adminGet('prospecto/n19')).data).toEqual({ NombreNegocio: 'N19', Usuario: ref('users/admin') });
     expect((await docs.adminGet('users/g1')).data).toMatchObject({ Zub: 'Z1' });
+  });
+
+  it.runIf(kind === 'postgres')('names a prospect by its last write when the notices of two nodes cross', async () => {
+    const { store, docs: a } = await fresh(kind);
+    await (store as PgStore).ready();
+    await a.adminSet('prospecto/x', { NombreNegocio: 'Taller Primero', Usuario: ref('users/g1') });
+    await a.adminSet('prospecto/y', { NombreNegocio: 'Otro', Usuario: ref('users/g1') });
+    const url = (store as PgStore).pool.options.connectionString!;
+    const { default: pg } = await import('pg');
+    const other = new pg.Client(url);
+    await other.connect();
+    try {
+      // Two other nodes wrote the prospect one after the other; the later write is heard first.
+      // Times on the database's clock, which is this machine's: after the write above, before the one below.
+      const at = Date.now() * 1000 + 1000;
+      const send = (node: string, name: string, t: number) =>
+        other.query('SELECT pg_notify($1, $2)', [
+          AFTER_COMMIT_CHANNEL,
+          `n${node} 1 doc_changes ${JSON.stringify([{ n: node, c: 'prospecto', id: 'x', b: null, a: { NombreNegocio: name, Usuario: ref('users/g1') }, t }])}`,
+        ]);
+      await send('later', 'Vulcanizadora Tercera', at + 10);
+      await send('earlier', 'Refaccionaria Segunda', at);
+      await other.query('SELECT pg_notify($1, $2)', [
+        AFTER_COMMIT_CHANNEL,
+        // A third notice, about another prospect, tells when the two have been heard.
+        `nprobe 1 doc_changes ${JSON.stringify([{ n: 'probe', c: 'prospecto', id: 'y', b: null, a: { NombreNegocio: 'Sonda', Usuario: ref('users/g1') }, t: at }])}`,
+      ]);
+      const until = Date.now() + 5000;
+      while ((await search(a, 'admin', 'sonda')).length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/x']);
+      expect(await search(a, 'admin', 'refaccionaria')).toEqual([]);
+      // This node's own write after both wins over them.
+      while (Date.now() * 1000 <= at + 10) await new Promise((r) => setTimeout(r, 1));
+      await a.adminUpdate('prospecto/x', { NombreNegocio: 'Llantera Cuarta' });
+      expect(await search(a, 'admin', 'llantera')).toEqual(['prospecto/x']);
+    } finally {
+      await other.end();
+    }
   });
 
   it('judges a caller by a change of their users document at once, made here or by another connection', async () => {

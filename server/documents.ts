@@ -509,6 +509,8 @@ interface ChangeNotice {
   id: string;
   b?: WireFields | null;
   a?: WireFields | null;
+  /** When its commit group took its locks (see GroupRows.at). */
+  t?: number;
 }
 
 export class DocumentService {
@@ -524,6 +526,8 @@ export class DocumentService {
   /** Business names, kept current with every commit (this node's and, through their notices,
    *  the other nodes'), for the search. */
   private readonly names = new NameIndex();
+  /** When the last write to a prospect's name took its locks, for recent writes (nameChanged). */
+  private readonly nameWrittenAt = new Map<string, number>();
   /** The store's change mark when the names were read; another mark means they are read anew. */
   private namesMark = -1;
   /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
@@ -671,7 +675,12 @@ export class DocumentService {
   }
 
   private async adminWrite(w: PendingWrite): Promise<void> {
-    const done = await this.store.transaction((tx) => this.apply(w, tx));
+    const done = await this.store.transaction(async (tx) => {
+      const rows = this.store.kind === 'postgres' ? await GroupRows.lock(tx, [w]) : undefined;
+      const applied = await this.apply(w, tx, rows);
+      rows?.write(tx);
+      return applied;
+    });
     this.announce([done]);
     this.committed(done);
   }
@@ -906,7 +915,7 @@ export class DocumentService {
   /** Every commit passes here: the live queries, the name index and the callers follow it. */
   private committed(done: Applied): void {
     if (done.collection === 'users') this.callers.delete(done.id);
-    if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
+    if (done.collection === 'prospecto') this.nameChanged(done.id, done.after, done.at);
     this.live.committed(done.collection, done.id, done.before, done.after);
     // An account switched off loses its sessions whichever way the write came (a manager's
     // screen, the server's own writes). Only the node that wrote it ends them; the others hear
@@ -928,7 +937,7 @@ export class DocumentService {
       bytes = 2;
     };
     for (const a of applied) {
-      let notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id, b: a.before ?? null, a: a.after } satisfies ChangeNotice);
+      let notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id, b: a.before ?? null, a: a.after, t: a.at } satisfies ChangeNotice);
       if (Buffer.byteLength(notice) > PG_LIMITS.maxNoticeBytes) notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id });
       const size = Buffer.byteLength(notice) + 1;
       if (bytes + size > PG_LIMITS.maxNoticeBytes) send();
@@ -936,6 +945,22 @@ export class DocumentService {
       bytes += size;
     }
     send();
+  }
+
+  /**
+   * Feeds the name index in the order the writes took their locks. Notices of two nodes travel
+   * apart, so a later write to a document can be heard before an earlier one; the earlier one
+   * then changes nothing here. Only recent writes are remembered: a notice is late by moments.
+   */
+  private nameChanged(id: string, after: WireFields | undefined, at: number | undefined): void {
+    if (at !== undefined) {
+      const seen = this.nameWrittenAt.get(id);
+      if (seen !== undefined && seen >= at) return;
+      this.nameWrittenAt.delete(id);
+      this.nameWrittenAt.set(id, at);
+      if (this.nameWrittenAt.size > CACHE_LIMITS.orderedNameWrites) this.nameWrittenAt.delete(this.nameWrittenAt.keys().next().value!);
+    }
+    this.names.changed(id, after);
   }
 
   /** A notice from another node: its writes reach this node's live queries and caches. */
@@ -954,7 +979,7 @@ export class DocumentService {
         this.live.touched(n.c, n.id);
         if (n.c === 'prospecto') this.namesMark = -1; // its name is not known here: read them all again
       } else {
-        if (n.c === 'prospecto') this.names.changed(n.id, n.a ?? undefined);
+        if (n.c === 'prospecto') this.nameChanged(n.id, n.a ?? undefined, n.t);
         this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
       }
       for (const l of this.changeListeners) l(n.c, n.id);
@@ -990,7 +1015,7 @@ export class DocumentService {
     if (collection === 'users') this.callers.delete(id);
     if (rows) rows.stage(collection, id, after, text);
     else await this.writeRow(tx, collection, id, after, text, !!row);
-    return { collection, id, before, after };
+    return { collection, id, before, after, at: rows?.at };
   }
 
   private async writeRow(tx: SqlRunner, collection: CollectionName, id: string, data: WireFields, text: string, exists: boolean): Promise<void> {
@@ -1047,6 +1072,12 @@ class GroupRows {
   /** Paths present before the group began. */
   private readonly existed = new Set<string>();
   private readonly staged = new Map<string, { collection: CollectionName; id: string; data: WireFields; text: string }>();
+  /**
+   * The database's clock, in microseconds, once the group holds its locks. A later group that
+   * writes one of the same documents takes its locks after this one committed, so its time is
+   * later: the other nodes order what they hear of a document by it.
+   */
+  at = 0;
 
   static async lock(tx: SqlRunner, writes: readonly PendingWrite[]): Promise<GroupRows> {
     const out = new GroupRows();
@@ -1071,13 +1102,19 @@ class GroupRows {
       params.push(ids(sharers));
     }
     const names = [...sorted.map((_, i) => `t${i}`), ...(sharers.size ? ['s'] : [])];
-    const found = await tx.all<{ collection: CollectionName; id: string; data: string }>(
-      `WITH ${parts.join(', ')} ${names.map((n) => `SELECT collection, id, data FROM ${n}`).join(' UNION ALL ')}`,
+    // The parts run in order: the clock is read last, with every lock held.
+    const found = await tx.all<{ collection: CollectionName | null; id: string; data: string }>(
+      `WITH ${parts.join(', ')} ${names.map((n) => `SELECT collection, id, data FROM ${n}`).join(' UNION ALL ')}` +
+        ` UNION ALL SELECT NULL, NULL, (extract(epoch from clock_timestamp()) * 1000000)::bigint::text`,
       params,
     );
     for (const [collection, set] of targets) for (const id of set) out.rows.set(`${collection}/${id}`, null);
     for (const uid of sharers) out.rows.set(`users/${uid}`, null);
     for (const r of found) {
+      if (r.collection === null) {
+        out.at = Number(r.data);
+        continue;
+      }
       out.rows.set(`${r.collection}/${r.id}`, { data: r.data });
       out.existed.add(`${r.collection}/${r.id}`);
     }
@@ -1153,6 +1190,8 @@ interface Applied {
   id: string;
   before?: WireFields;
   after: WireFields;
+  /** GroupRows.at of its commit group, on PostgreSQL. */
+  at?: number;
 }
 
 /** What can be checked before the write waits for its commit: the path and the fields. */

@@ -43,6 +43,8 @@ export const PG_LIMITS = {
   maxQueuedNotices: 10_000,
   /** Notices sent in one statement. */
   noticesPerSend: 100,
+  /** Least time between two sends of notices (what comes meanwhile waits and goes together). */
+  noticeSpacingMs: 3,
   /** Senders a listener keeps numbers for (nodes come and go over a long run). */
   trackedSenders: 1_000,
 } as const;
@@ -74,6 +76,9 @@ export const CACHE_LIMITS = {
   /** A connection's session is looked up again after this long at most; a revocation, here or by
    *  another process, ends it at once. */
   sessionMs: 1_000,
+  /** Recent writes to prospects' names whose order a node keeps, to feed its name index in
+   *  that order when notices of two nodes cross (a notice is late by moments, not by this many). */
+  orderedNameWrites: 100_000,
 } as const;
 
 // ---- Accounts, e-mail links, files, analytics -----------------------------------------------------

@@ -36,6 +36,7 @@ export class NoticeSender {
   private client: pg.Client | null = null;
   private sending: Promise<void> | null = null;
   private lastSent = Date.now();
+  private lastStarted = 0;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
 
@@ -91,6 +92,11 @@ export class NoticeSender {
 
   private async pump(): Promise<void> {
     while (this.queue.length > 0 && !this.stopped) {
+      // Sends a little apart, so those of a busy moment go out together: each costs the node
+      // a write to the socket and the database a transaction.
+      const wait = this.lastStarted + PG_LIMITS.noticeSpacingMs - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      this.lastStarted = Date.now();
       const batch = this.queue.splice(0, PG_LIMITS.noticesPerSend);
       try {
         const client = await this.connection();

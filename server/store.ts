@@ -239,8 +239,8 @@ function isRetryable(err: unknown): boolean {
 
 /**
  * A statement with its parameters written in as literals, for the simple protocol, which takes
- * several statements in one text but no parameters. Texts are quoted by pg's escapeLiteral, byte
- * strings written as hexadecimal; a negative number goes in parentheses, so no minus before it
+ * several statements in one text but no parameters. Texts are quoted as pg's escapeLiteral
+ * quotes them, byte strings written as hexadecimal; a negative number goes in parentheses, so no minus before it
  * can make a comment of it.
  */
 function inlined(sql: string, params: readonly SqlParam[]): string {
@@ -254,8 +254,18 @@ function inlined(sql: string, params: readonly SqlParam[]): string {
       return v < 0 ? `(${v})` : String(v);
     }
     if (Buffer.isBuffer(v)) return `'\\x${v.toString('hex')}'::bytea`;
-    return pg.escapeLiteral(v);
+    return quoted(v);
   });
+}
+
+/**
+ * A text as an SQL literal, as pg's escapeLiteral writes it (quotes doubled; with a backslash in
+ * it, an E'' literal with backslashes doubled, which reads the same whatever the server's
+ * standard_conforming_strings), at the speed of a native replace: documents are long.
+ */
+function quoted(text: string): string {
+  const body = text.replace(/'/g, "''");
+  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
 }
 
 /** The simple protocol answers a text of several statements with one result each. */
