@@ -39,6 +39,7 @@ export class NoticeSender {
   private lastStarted = 0;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private started = false;
 
   constructor(
     private readonly url: string,
@@ -48,6 +49,7 @@ export class NoticeSender {
   /** Starts saying "still here" when idle, so a listener can tell a sender that died. */
   start(): void {
     if (this.timer || this.stopped) return;
+    this.started = true;
     this.timer = setInterval(() => {
       if (this.queue.length === 0 && !this.sending && Date.now() - this.lastSent >= PG_LIMITS.noticeHeartbeatMs) {
         this.push(Kind.StillHere, '', '');
@@ -68,7 +70,8 @@ export class NoticeSender {
     if (this.stopped) return;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    if (this.seq > 0 || this.queue.length > 0) {
+    // Once heard of (a notice or a "still here"), a sender that stops says so.
+    if (this.started) {
       this.push(Kind.Gone, '', '');
       const until = Date.now() + PG_LIMITS.connectTimeoutMs;
       while ((this.queue.length > 0 || this.sending) && Date.now() < until) {
