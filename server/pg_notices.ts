@@ -120,7 +120,8 @@ export class NoticeSender {
 
   private async connection(): Promise<pg.Client> {
     if (this.client) return this.client;
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: PG_LIMITS.connectTimeoutMs });
+    // A database that stops answering fails a send in time, and the next connection takes over.
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: PG_LIMITS.connectTimeoutMs, query_timeout: PG_LIMITS.connectTimeoutMs });
     client.on('error', () => {
       if (this.client === client) this.client = null;
     });
