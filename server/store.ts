@@ -258,8 +258,8 @@ function isRetryable(err: unknown): boolean {
 /**
  * A statement with its parameters written in as literals, for the simple protocol, which takes
  * several statements in one text but no parameters. Texts are quoted as pg's escapeLiteral
- * quotes them, byte strings written as hexadecimal; a negative number goes in parentheses, so no minus before it
- * can make a comment of it.
+ * quotes them, byte strings written as hexadecimal; a negative number goes in parentheses, so no
+ * minus before it can make a comment of it.
  */
 function inlined(sql: string, params: readonly SqlParam[]): string {
   let n = 0;

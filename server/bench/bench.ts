@@ -29,6 +29,7 @@ import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
 import { openDatabase } from '../db';
 import { DocumentService } from '../documents';
+import { PG_LIMITS } from '../limits';
 import { openStore } from '../store';
 import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
 import { SEARCH_TEXTS, prospect } from './fixtures';
@@ -135,7 +136,8 @@ async function seed(dataDir: string, from: number, to: number) {
   const paths = dataPaths(dataDir);
   // A short-lived writer, as the console is: no checkpoint worker, whose exit a script with nothing
   // else to wait for would not live to see.
-  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  // Its one long transaction gets the console's time limit, not an app request's.
+  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false, dbTimeoutMs: PG_LIMITS.consoleTimeoutMs });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
   const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
