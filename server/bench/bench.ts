@@ -55,7 +55,8 @@ const PASSWORD = 'bench-password-1';
 // ---- Small helpers --------------------------------------------------------------------------------
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(Math.max(...samples))}`;
+// The largest by a loop: a spread of 100,000 samples and more overflows the stack.
+const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(samples.reduce((m, x) => Math.max(m, x), -Infinity))}`;
 
 /** A lean WebSocket client: one parse per message, requests matched by id. */
 class Client {
