@@ -299,7 +299,7 @@ async function fanOut(agent: Client, watchers: Client[], pageQuery: object, city
 }
 
 /** Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. */
-async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[]) {
+async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[], oneNodeRate: number) {
   const urls = [first];
   for (const dir of extraDirs) {
     const n = await serve(dir);
@@ -331,6 +331,8 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
   console.log('\nThree nodes on the one PostgreSQL');
   line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+  const ratio = rate / oneNodeRate;
+  line('  ratio to one node, same run', `${ratio.toFixed(2)}x   goal >= 2x: ${ratio >= 2 ? 'met' : 'MISSED'}`);
   line('  create latency', stats(createLat));
   line(`write on one node -> ${CLIENTS} subscribers on the others`, stats(arrivals));
   console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
@@ -530,7 +532,7 @@ async function main() {
     if (bench) {
       const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
       try {
-        await threeNodes(url, dirs, nodes, clients);
+        await threeNodes(url, dirs, nodes, clients, createRate);
       } finally {
         for (const c of clients) c.ws.terminate();
         for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
