@@ -32,6 +32,7 @@ describe('a notice receiver', () => {
     expect(r.take(notice('A', 1, '[{"c":"x y"}]'))).toEqual({ channel: 'doc_changes', payload: '[{"c":"x y"}]' });
     expect(r.take(stillHere('A', 1))).toBeNull();
     expect(r.take(gone('A', 1))).toBeNull();
+    expect(r.take(notice('me', 1))).toBeNull();
   });
 
   describe('with the clock under the test', () => {

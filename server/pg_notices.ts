@@ -178,7 +178,8 @@ export class NoticeReceiver {
     this.senders.clear();
   }
 
-  /** The channel and payload of a notice to pass on, or null for a sender's "still here" or "gone". */
+  /** The channel and payload of another sender's notice to pass on; null for this process's own,
+   *  and for a sender's "still here" or "gone". */
   take(text: string): { channel: string; payload: string } | null {
     const a = text.indexOf(' ');
     const b = text.indexOf(' ', a + 1);
@@ -190,8 +191,9 @@ export class NoticeReceiver {
     const kind = text[0];
     const id = text.slice(1, a);
     const seq = Number(text.slice(a + 1, b));
+    // This process's own notices come back to it too; what they tell it knows already.
+    if (id === this.ownId) return null;
     const out = kind === Kind.Notice ? { channel: text.slice(b + 1, c), payload: text.slice(c + 1) } : null;
-    if (id === this.ownId) return out;
     const known = this.senders.get(id);
     if (kind === Kind.Gone) {
       this.senders.delete(id);
