@@ -566,6 +566,37 @@ describe('the search and the callers, fed by commits', () => {
     }
   });
 
+  it.runIf(kind === 'sqlite')('reads the names anew after another connection commits without holding up other requests, and counts from them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-reload-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await a.adminSet('users/admin', { rol: 'Administrador' });
+      const store = new SqliteStore(openDatabase(file, { backgroundCheckpoints: false }));
+      const b = await DocumentService.open(store, { accountFacts: noFacts });
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 20_000; i++) await b.importRaw(tx, 'prospecto', `p${i}`, JSON.stringify({ NombreNegocio: `Taller ${i}`, Usuario: ref('users/g1') }));
+      });
+      const all = q({ collection: 'prospecto' });
+      let turns = 0;
+      const counting = setInterval(() => turns++, 0);
+      const searched = a.search('admin', { collection: 'prospecto', field: 'NombreNegocio', text: 'taller 19999', limit: 1 });
+      const atSearch = turns;
+      const page = await searched;
+      clearInterval(counting);
+      expect(page.docs.map((d) => d.path)).toEqual(['prospecto/p19999']);
+      expect(turns).toBeGreaterThan(atSearch + 2); // timers ran while the names were read
+      expect(await a.count('admin', all)).toBe(20_000);
+      await b.adminSet('prospecto/extra', { NombreNegocio: 'Otro', Usuario: ref('users/g1') });
+      expect(await a.count('admin', all)).toBe(20_001);
+      await a.adminSet('prospecto/mine', { NombreNegocio: 'Mío', Usuario: ref('users/g1') });
+      expect(await a.count('admin', all)).toBe(20_002);
+      expect(await a.count('g1', all)).toBe(20_002);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.runIf(kind === 'postgres')('follows what another node commits, through its notices', async () => {
     const { store, docs: a } = await fresh(kind);
     const url = (store as PgStore).pool.options.connectionString!;
@@ -624,7 +655,7 @@ describe('the search and the callers, fed by commits', () => {
     ]);
   });
 
-  it.runIf(kind === 'postgres')('sends a commit group in two statements that notify nobody, and holds its row locks until the commit', async () => {
+  it.runIf(kind === 'postgres')('sends a commit group in three texts whatever its size, notifies nobody in it, and holds its row locks until the commit', async () => {
     const { store } = await fresh(kind);
     const pool = (store as PgStore).pool;
     // Every text each connection sends from here on, by connection.
@@ -694,13 +725,15 @@ describe('the search and the callers, fed by commits', () => {
     }
     release();
     await Promise.all(writes);
-    const group = [...sent.values()].find((texts) => texts.some((t) => t.startsWith('BEGIN')))!;
-    const ours = group.slice(group.findIndex((t) => t.startsWith('BEGIN')));
-    // The rows locked and read, then every write with the COMMIT (the account facts above are
-    // the test's own and ask the database nothing).
-    expect(ours).toHaveLength(2);
+    // The group's connection, not the probe's.
+    const group = [...sent.values()].find((texts) => texts.some((t) => t.startsWith('BEGIN; WITH t0')))!;
+    const ours = group.slice(group.findIndex((t) => t.startsWith('BEGIN; WITH t0')));
+    // The rows locked and read, every write, the COMMIT (the account facts above are the test's
+    // own and ask the database nothing).
+    expect(ours).toHaveLength(3);
     expect(ours[0]).toMatch(/^BEGIN; WITH t0 AS/);
-    expect(ours[1]).toMatch(/; COMMIT$/);
+    expect(ours[1]).toMatch(/^WITH n AS/);
+    expect(ours[2]).toBe('COMMIT');
     expect(ours.join('\n')).not.toMatch(/notify/i);
     expect((await docs.adminGet('prospecto/n19')).data).toEqual({ NombreNegocio: 'N19', Usuario: ref('users/admin') });
     expect((await docs.adminGet('users/g1')).data).toMatchObject({ Zub: 'Z1' });

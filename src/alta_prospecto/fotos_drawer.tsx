@@ -39,6 +39,7 @@ function SlotView({ model, index, options }: { model: AltaProspectoModel; index:
       setSlot: (next) => {
         model[slot] = next;
       },
+      uploads: model.uploads,
     });
   };
   return (
