@@ -16,6 +16,7 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { useTheme } from '@mui/material/styles';
 import { datePickerThemeOf, type PickerState } from '../brevix_kit/brevix_util';
 import { textStyleCss } from '../brevix_kit/brevix_theme';
+import { useBackCloses } from '../brevix_kit/nav/router_view';
 
 export interface DatePickerRequest {
   /** The day selected when the dialog opens. */
@@ -226,6 +227,7 @@ function PickerBody({ open, locale, onDone }: { open: Open; locale: string; onDo
 /** The dialog of `picker`; put it under `wrapInMaterialDatePickerTheme` to give it its colours. */
 export function DatePickerView({ picker, locale }: { picker: DatePicker; locale: string }): ReactElement {
   const open = useSyncExternalStore(picker.subscribe, picker.getSnapshot, picker.getSnapshot);
+  useBackCloses(open !== null, () => picker.close(null));
   return (
     <Dialog
       open={open !== null}

@@ -13,6 +13,7 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import type { AltaProspectoModel } from './alta_prospecto_model';
 import { DRAWER_WIDTH } from './direccion_drawer';
 import { useOpenDrawer } from './scaffold_key';
+import { useBackCloses } from '../brevix_kit/nav/router_view';
 import { runPhotoFlow } from '../brevix_kit/photo_flow';
 
 type Slot = 'uploadedFileUrl1' | 'uploadedFileUrl2' | 'uploadedFileUrl3' | 'uploadedFileUrl4' | 'uploadedFileUrl5';
@@ -57,6 +58,7 @@ export function FotosDrawer({ model }: { model: AltaProspectoModel }): ReactElem
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const open = useOpenDrawer(model.scaffoldKey) === 'end';
+  useBackCloses(open, () => model.scaffoldKey.closeDrawer());
   const options = standardButton(t);
   const row = { display: 'flex', justifyContent: 'space-evenly', mt: '25px' };
   const onCerrar = (): void => {
@@ -68,7 +70,7 @@ export function FotosDrawer({ model }: { model: AltaProspectoModel }): ReactElem
       anchor="right"
       open={open}
       onClose={() => model.scaffoldKey.closeDrawer()}
-      slotProps={{ paper: { elevation: 16, sx: { width: DRAWER_WIDTH, maxWidth: '85vw' } } }}
+      slotProps={{ paper: { elevation: 16, role: 'dialog', 'aria-label': 'Cargar de fotos', sx: { width: DRAWER_WIDTH, maxWidth: '85vw' } } as object }}
     >
       <Box role="region" aria-label="Cargar de fotos" sx={{ display: 'flex', flexDirection: 'column', pb: '24px' }}>
         <Box component="h2" sx={{ ...textStyleCss(jakarta(t.bodyMedium, { fontSize: 18, fontWeight: 700 })), m: 0, mt: '25px', textAlign: 'center' }}>

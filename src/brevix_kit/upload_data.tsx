@@ -22,6 +22,7 @@ import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import { useBackCloses } from './nav/router_view';
 import mime from 'mime/lite';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { combineHashes, doubleToString, hashDouble } from './lat_lng';
@@ -358,6 +359,7 @@ export function MediaSourceSheet({
     setOpen(false);
     onChoice(source);
   };
+  useBackCloses(open, () => choose(null));
   const tile = (label: string, source: MediaSource): ReactElement => (
     <ListItemButton sx={{ bgcolor: SHEET_TILE_COLOUR, '&:hover': { bgcolor: SHEET_TILE_COLOUR } }} onClick={() => choose(source)}>
       <Box component="span" sx={{ ...SHEET_TEXT, fontWeight: 600, color: SHEET_INK }}>{label}</Box>

@@ -34,6 +34,25 @@ export function useRouterState(): BXRouterState {
   return page.entry.state;
 }
 
+// The router on screen, for overlays mounted on a root of their own (the picture-source sheet).
+let shownRouter: BXRouter | null = null;
+
+/**
+ * While `open`, the overlay (drawer, dialog, sheet) has a history entry of its own: the browser's
+ * back calls `close` and leaves the page beneath as it was.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const router = useContext(RouterContext) ?? shownRouter;
+  const latestClose = useRef(close);
+  useLayoutEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open || !router) return undefined;
+    return router.openOverlay(() => latestClose.current());
+  }, [open, router]);
+}
+
 /** Whether the calling component's page is the top page of the stack (the one on screen). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
@@ -248,6 +267,12 @@ function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; 
 /** Renders the stack of `router`; the router's pages reach it through `useRouter`. */
 export function BXRouterView({ router, children }: { router: BXRouter; children?: ReactNode }): ReactElement {
   const ready = useReadySnapshot(router);
+  useEffect(() => {
+    shownRouter = router;
+    return () => {
+      if (shownRouter === router) shownRouter = null;
+    };
+  }, [router]);
   const snapshot = ready.snapshot ?? { entries: [], exiting: [], pages: new Map<string, BXPage>(), version: -1 };
   const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
   const seen = useRef<Set<string> | null>(null);
