@@ -370,22 +370,22 @@ export function MediaSourceSheet({
       anchor="bottom"
       open={open}
       onClose={() => choose(null)}
-      slotProps={{ transition: { onExited: () => onClosed?.() } }}
+      slotProps={{
+        transition: { onExited: () => onClosed?.() },
+        paper: { role: 'dialog', 'aria-labelledby': 'media-source-title' } as object,
+      }}
     >
-      <List disablePadding sx={{ display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ pt: '8px' }}>
-          <ListItem sx={{ bgcolor: SHEET_TILE_COLOUR }}>
-            <Box component="span" sx={{ ...SHEET_TEXT, fontWeight: 500, color: 'rgba(17, 20, 23, 0.65)' }}>
-              Choose Source
-            </Box>
-          </ListItem>
-        </Box>
-        <Divider />
-        {tile('Gallery', MediaSource.photoGallery)}
-        <Divider />
-        {tile('Camera', MediaSource.camera)}
-        <Divider />
-        <Box sx={{ height: 10 }} />
+      <List disablePadding sx={{ display: 'flex', flexDirection: 'column', pt: '8px', pb: '10px' }}>
+        <ListItem sx={{ bgcolor: SHEET_TILE_COLOUR }}>
+          <Box component="span" id="media-source-title" sx={{ ...SHEET_TEXT, fontWeight: 500, color: 'rgba(17, 20, 23, 0.65)' }}>
+            Choose Source
+          </Box>
+        </ListItem>
+        <Divider component="li" />
+        <ListItem disablePadding>{tile('Gallery', MediaSource.photoGallery)}</ListItem>
+        <Divider component="li" />
+        <ListItem disablePadding>{tile('Camera', MediaSource.camera)}</ListItem>
+        <Divider component="li" />
       </List>
     </Drawer>
   );
