@@ -202,7 +202,7 @@ describe('overlays and sessions in the browser history', () => {
   });
 
   it.each([
-    ['closed by its own button', (r: BXRouter, release: () => void) => release()],
+    ['closed by its own button', (_r: BXRouter, release: () => void) => release()],
     ['left open by a push, then closed', (r: BXRouter, release: () => void) => {
       void r.push('/c');
       release();
