@@ -2,7 +2,9 @@
 // slowed 4x: with 1,000 and 5,000 cards loaded, the frame times of a steady scroll through the
 // list and the time a new page takes from the scroll that asks for it to the frame that shows it,
 // for the manager's prospect list and the agent's list; and the scroll of the users list with
-// 1,000 and 5,000 supervised users (a live list, read whole). The real server runs as its own
+// 1,000 and 5,000 supervised users (a live list, read whole). Every loaded page of a paged list
+// stays live, and the server lets one account follow 200 live queries (LIVE_LIMITS), so a paged
+// list reaches 1,990 cards at most: its second size is that. The real server runs as its own
 // process on a seeded data folder and serves the built app from dist/. Pages are loaded with the
 // CPU at full speed (the list asks 10 at a time, as it always has); only the measured moments run
 // slowed down.
@@ -20,7 +22,8 @@ import { prospect } from './fixtures';
 import { chromiumPath } from '../../test_support/chromium_path';
 import { pct, startServer } from './server_process';
 
-const SIZES = (process.env.LIST_SIZES ?? '1000,5000').split(',').map(Number);
+const PAGED_SIZES = (process.env.LIST_SIZES ?? '1000,1950').split(',').map(Number);
+const USER_SIZES = (process.env.LIST_USERS ?? '1000,5000').split(',').map(Number);
 const CPU_SLOWDOWN = 4;
 const FRAME_GOAL_MS = 50;
 const PAGE_GOAL_MS = 300;
@@ -30,12 +33,14 @@ const SCROLL_STEP_PX = 40;
 /** New pages timed at each size. */
 const PAGE_SAMPLES = 8;
 const PASSWORD = 'bench-password-1';
-const MAX = Math.max(...SIZES);
+const MAX = Math.max(...PAGED_SIZES);
 
 interface ListScreen {
   name: string;
   /** The location the list is at, for the signed-in user `uid`. */
   location: (uid: string) => string;
+  /** Cards loaded when measured; a live list has them all at once. */
+  sizes: number[];
   email: string;
   /** What scrolls the list. */
   scroller: string;
@@ -44,12 +49,16 @@ interface ListScreen {
 }
 
 const SCREENS: ListScreen[] = [
-  { name: 'prospect list', email: 'enc@bench.mx', location: () => '/listadoProspectos', scroller: '[data-bx-top="true"] [data-testid="listado-scroll"]', list: '[data-bx-top="true"] [data-testid="listado-paged"]', paged: true },
-  { name: "agent's list", email: 'gem@bench.mx', location: (uid) => `/vudezorProspectos?gemaro=${uid}`, scroller: '[data-bx-top="true"]', list: '[data-bx-top="true"] [role="list"][aria-label="Prospectos"]', paged: true },
-  { name: 'users list', email: 'enc@bench.mx', location: () => '/usersLists', scroller: '[data-bx-top="true"]', list: '[data-bx-top="true"] [role="list"][aria-label="Usuarios"]', paged: false },
+  { name: 'prospect list', email: 'enc@bench.mx', sizes: PAGED_SIZES, location: () => '/listadoProspectos', scroller: '[data-bx-top="true"] [data-testid="listado-scroll"]', list: '[data-bx-top="true"] [data-testid="listado-paged"]', paged: true },
+  { name: "agent's list", email: 'gem@bench.mx', sizes: PAGED_SIZES, location: (uid) => `/vudezorProspectos?gemaro=${uid}`, scroller: '[data-bx-top="true"]', list: '[data-bx-top="true"] [role="list"][aria-label="Prospectos"]', paged: true },
+  // One manager per size, supervising that many users.
+  ...USER_SIZES.map((n, i) => ({
+    name: 'users list', email: `enc${i}@bench.mx`, sizes: [n], location: () => '/usersLists', scroller: '[data-bx-top="true"]',
+    list: '[data-bx-top="true"] [role="list"][aria-label="Usuarios"]', paged: false,
+  })),
 ];
 
-async function seed(dataDir: string, users: number): Promise<{ manager: string; agent: string }> {
+async function seed(dataDir: string): Promise<{ manager: string; agent: string }> {
   const paths = dataPaths(dataDir);
   const store = await openStore({ databaseUrl: null, sqliteFile: paths.database, backgroundCheckpoints: false });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
@@ -62,13 +71,19 @@ async function seed(dataDir: string, users: number): Promise<{ manager: string; 
       await docs.importRaw(tx, 'prospecto', `m${String(i).padStart(6, '0')}`, JSON.stringify(prospect(manager, i)));
       await docs.importRaw(tx, 'prospecto', `g${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agent, i)));
     }
-    for (let i = 0; i < users; i++) {
-      await docs.importRaw(tx, 'users', `u${String(i).padStart(6, '0')}`, JSON.stringify({
-        email: `agente${i}@bench.mx`, display_name: `Agente ${i}`, uid: `u${String(i).padStart(6, '0')}`, rol: 'Gemaro', Zub: 'Centro',
-        activo: true, encargado: { $ref: `users/${manager}` }, created_time: { $ts: [1_700_000_000 + i, 0] },
-      }));
-    }
   });
+  for (const [m, users] of USER_SIZES.entries()) {
+    const boss = await createUserWithDocument({ accounts, docs }, { email: `enc${m}@bench.mx`, password: PASSWORD, role: 'Encargado' });
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < users; i++) {
+        const uid = `u${m}x${String(i).padStart(6, '0')}`;
+        await docs.importRaw(tx, 'users', uid, JSON.stringify({
+          email: `agente${i}@bench.mx`, display_name: `Agente ${i}`, uid, rol: 'Gemaro', Zub: 'Centro',
+          activo: true, encargado: { $ref: `users/${boss}` }, created_time: { $ts: [1_700_000_000 + i, 0] },
+        }));
+      }
+    });
+  }
   await store.close();
   return { manager, agent };
 }
@@ -138,7 +153,7 @@ async function timeNewPage(page: Page, screen: ListScreen): Promise<number> {
 
 const verdict = (value: number, goal: number) => `goal <= ${goal} ms: ${value <= goal ? 'met' : 'MISSED'}`;
 
-async function runScreen(url: string, ids: { manager: string; agent: string }, screen: ListScreen, browser: import('@playwright/test').Browser, usersSeeded: number): Promise<void> {
+async function runScreen(url: string, ids: { manager: string; agent: string }, screen: ListScreen, browser: import('@playwright/test').Browser): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -150,8 +165,7 @@ async function runScreen(url: string, ids: { manager: string; agent: string }, s
     await page.waitForURL(/\/(newHome|gemaroPage)/);
     await page.goto(`${url}${screen.location(screen.email === 'gem@bench.mx' ? ids.agent : ids.manager)}`);
     await page.locator(screen.list).waitFor({ state: 'attached' });
-    const sizes = screen.paged ? SIZES : [usersSeeded];
-    for (const size of sizes) {
+    for (const size of screen.sizes) {
       if (screen.paged) await loadUntil(page, screen, size);
       else await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel as string)?.getAttribute('data-count') ?? 0) >= (n as number), [screen.list, size], { timeout: 60_000 });
       const shown = await loaded(page, screen);
@@ -185,15 +199,14 @@ async function runScreen(url: string, ids: { manager: string; agent: string }, s
 
 async function main() {
   console.log(`Long lists in Chromium, 390 x 844, CPU slowed ${CPU_SLOWDOWN}x while measured; ${SCROLL_FRAMES} frames of scroll, ${PAGE_SAMPLES} new pages per size\n`);
-  const users = Number(process.env.LIST_USERS ?? MAX);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-lists-'));
   let server: ChildProcess | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const ids = await seed(dataDir, users);
+    const ids = await seed(dataDir);
     const started = await startServer(dataDir, { logLevel: 'warn' });
     server = started.child;
-    for (const screen of SCREENS) await runScreen(started.url, ids, screen, browser, users);
+    for (const screen of SCREENS) await runScreen(started.url, ids, screen, browser);
   } finally {
     await browser.close();
     if (server && server.exitCode === null) {
