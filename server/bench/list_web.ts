@@ -4,7 +4,7 @@
 // for the manager's prospect list and the agent's list; and the scroll of the users list with
 // 1,000 and 5,000 supervised users (a live list, read whole). Every loaded page of a paged list
 // stays live, and the server lets one account follow 200 live queries (LIVE_LIMITS), so a paged
-// list reaches 1,990 cards at most: its second size is that. The real server runs as its own
+// list reaches 1,990 cards at most: its second size stays below that with the pages timed there. The real server runs as its own
 // process on a seeded data folder and serves the built app from dist/. Pages are loaded with the
 // CPU at full speed (the list asks 10 at a time, as it always has); only the measured moments run
 // slowed down.
@@ -22,7 +22,7 @@ import { prospect } from './fixtures';
 import { chromiumPath } from '../../test_support/chromium_path';
 import { pct, startServer } from './server_process';
 
-const PAGED_SIZES = (process.env.LIST_SIZES ?? '1000,1950').split(',').map(Number);
+const PAGED_SIZES = (process.env.LIST_SIZES ?? '1000,1850').split(',').map(Number);
 const USER_SIZES = (process.env.LIST_USERS ?? '1000,5000').split(',').map(Number);
 const CPU_SLOWDOWN = 4;
 const FRAME_GOAL_MS = 50;
