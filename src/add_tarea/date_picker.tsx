@@ -195,7 +195,7 @@ function PickerBody({ open, locale, onDone }: { open: Open; locale: string; onDo
               const states: PickerState[] = [...(disabled ? ['disabled' as const] : []), ...(isSelected ? ['selected' as const] : [])];
               const today = sameDay(day, dateOnly(new Date()));
               return (
-                <Box key={day.getDate()} sx={{ display: 'flex', justifyContent: 'center' }}>
+                <Box key={day.getDate()} sx={{ display: 'flex', justifyContent: 'center', minWidth: 0 }}>
                   <ButtonBase
                     role="gridcell"
                     data-date={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
@@ -204,7 +204,7 @@ function PickerBody({ open, locale, onDone }: { open: Open; locale: string; onDo
                     disabled={disabled}
                     onClick={() => setSelected(day)}
                     sx={{
-                      width: 40, height: 40, borderRadius: '20px', fontSize: 14, ...colours(states),
+                      width: 40, maxWidth: '100%', height: 40, borderRadius: '20px', fontSize: 14, ...colours(states),
                       border: today && !isSelected ? `1px solid ${picker?.headerBackgroundColor ?? 'currentColor'}` : 'none',
                     }}
                   >

@@ -43,10 +43,11 @@ function SlotView({ model, index, options }: { model: AltaProspectoModel; index:
     });
   };
   return (
-    <Box data-slot={key} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
-      <Box sx={{ width: 150, height: 100, borderRadius: '8px', overflow: 'hidden' }}>
+    // In a drawer narrower than two slots, the slots of a row share its width.
+    <Box data-slot={key} sx={{ flex: '0 1 150px', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
+      <Box sx={{ width: 150, maxWidth: '100%', height: 100, borderRadius: '8px', overflow: 'hidden' }}>
         {url !== '' && (
-          <img src={url} alt={key} width={150} height={100} style={{ display: 'block', width: 150, height: 100, objectFit: 'cover' }} />
+          <img src={url} alt={key} width={150} height={100} style={{ display: 'block', width: '100%', height: 100, objectFit: 'cover' }} />
         )}
       </Box>
       <BXButtonWidget text={l.getText(label)} ariaLabel={`${l.getText(label)} ${key}`} onPressed={onFoto} options={options} />

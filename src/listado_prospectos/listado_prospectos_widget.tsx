@@ -54,7 +54,7 @@ function ProspectoCard({ record, paged, onOpen }: { record: ProspectoRecord; pag
         <Box component="span" data-testid="prospecto-card-nombre" sx={textStyleCss(jakarta(t.bodyLarge))}>{record.nombreNegocio}</Box>
         <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
           <Box component="span" data-testid="prospecto-card-telefono" sx={textStyleCss(jakarta(t.labelMedium))}>{String(record.telefono)}</Box>
-          <Box component="span" sx={textStyleCss(jakarta(t.bodyMedium, { color: RED }))}>{record.email}</Box>
+          <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium, { color: RED })), minWidth: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{record.email}</Box>
         </Box>
       </Box>
       <Card

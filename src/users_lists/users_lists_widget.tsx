@@ -33,10 +33,12 @@ function UserRow({ record }: { record: UsersRecord }): ReactElement {
   const t = useBrevixTheme();
   const router = useRouter();
   const text = textStyleCss(jakarta(t.bodyMedium));
+  // A long address ends with "…" and leaves the role beside it in view.
+  const cut = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   const line = (a: string, b: string): ReactElement => (
     <Box sx={{ display: 'flex', gap: '15px', minWidth: 0, whiteSpace: 'nowrap' }}>
-      <span style={text}>{a}</span>
-      <span style={text}>{b}</span>
+      <span style={{ ...text, ...cut }}>{a}</span>
+      <span style={{ ...text, ...cut, flex: 'none', maxWidth: '40%' }}>{b}</span>
     </Box>
   );
   return (
