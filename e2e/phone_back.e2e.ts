@@ -7,11 +7,16 @@ import { expect, test } from './page_errors';
 
 const server = useAppServer();
 
+/** The phone's back button: a step back through the history, as the browser's own back takes it. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
 /** Presses back with `overlay` open: it closes, the page and the address stay as they were. */
 async function backCloses(page: Page, overlay: Locator, field: Locator, value: string): Promise<void> {
   await expect(overlay).toBeVisible();
   const url = page.url();
-  await page.goBack();
+  await back(page);
   await expect(overlay).toBeHidden();
   await expect(page).toHaveURL(url);
   await expect(field).toHaveValue(value);
@@ -42,7 +47,9 @@ test('back closes the drawers, the calendar and the source sheet first, and keep
   await top.getByRole('button', { name: 'Fotos' }).click();
   await page.getByRole('dialog', { name: 'Cargar de fotos' }).getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByRole('dialog', { name: 'Cargar de fotos' })).toBeHidden();
-  await page.goBack();
+  // The drawer's entry has been given back: the history stands on the page's own entry again.
+  await expect.poll(() => page.evaluate(() => (history.state as { bxOv?: number } | null)?.bxOv ?? 0)).toBe(0);
+  await back(page);
   await expectDashboard(page);
 
   await top.getByRole('tab', { name: 'Encargados' }).click();
@@ -52,7 +59,7 @@ test('back closes the drawers, the calendar and the source sheet first, and keep
   await title.fill('Visitar ferretería');
   await top.getByRole('button', { name: 'Fecha' }).click();
   await backCloses(page, page.getByRole('dialog', { name: 'Select date' }), title, 'Visitar ferretería');
-  await page.goBack();
+  await back(page);
   await expectDashboard(page);
 
   expect(await tabHasContent(page, 'Prospectos')).toBe(true);

@@ -47,10 +47,11 @@ function SlotView({ model, index, options }: { model: AltaProspectoModel; index:
     <Box data-slot={key} sx={{ flex: '0 1 150px', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
       <Box sx={{ width: 150, maxWidth: '100%', height: 100, borderRadius: '8px', overflow: 'hidden' }}>
         {url !== '' && (
-          <img src={url} alt={key} width={150} height={100} style={{ display: 'block', width: '100%', height: 100, objectFit: 'cover' }} />
+          <img src={url} alt={`${l.getText(label)} ${index + 1}`} width={150} height={100} style={{ display: 'block', width: '100%', height: 100, objectFit: 'cover' }} />
         )}
       </Box>
-      <BXButtonWidget text={l.getText(label)} ariaLabel={`${l.getText(label)} ${key}`} onPressed={onFoto} options={options} />
+      {/* Five buttons read "Foto": each is told apart by its place, not by its document key. */}
+      <BXButtonWidget text={l.getText(label)} ariaLabel={`${l.getText(label)} ${index + 1}`} onPressed={onFoto} options={options} />
     </Box>
   );
 }

@@ -17,7 +17,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -376,16 +375,14 @@ export function MediaSourceSheet({
       }}
     >
       <List disablePadding sx={{ display: 'flex', flexDirection: 'column', pt: '8px', pb: '10px' }}>
-        <ListItem sx={{ bgcolor: SHEET_TILE_COLOUR }}>
+        {/* The lines between the tiles are the items' own borders: a list holds items only. */}
+        <ListItem divider sx={{ bgcolor: SHEET_TILE_COLOUR }}>
           <Box component="span" id="media-source-title" sx={{ ...SHEET_TEXT, fontWeight: 500, color: 'rgba(17, 20, 23, 0.65)' }}>
             Choose Source
           </Box>
         </ListItem>
-        <Divider component="li" />
-        <ListItem disablePadding>{tile('Gallery', MediaSource.photoGallery)}</ListItem>
-        <Divider component="li" />
-        <ListItem disablePadding>{tile('Camera', MediaSource.camera)}</ListItem>
-        <Divider component="li" />
+        <ListItem divider disablePadding>{tile('Gallery', MediaSource.photoGallery)}</ListItem>
+        <ListItem divider disablePadding>{tile('Camera', MediaSource.camera)}</ListItem>
       </List>
     </Drawer>
   );

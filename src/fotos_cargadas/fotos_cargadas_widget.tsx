@@ -26,7 +26,8 @@ function Photo({ slot, url, onTap }: { slot: PhotoSlot; url: string; onTap: () =
     <Box
       component="button"
       type="button"
-      aria-label={`Cambiar ${slot.key}`}
+      // Named by its place on the screen, not by the document key it writes.
+      aria-label={`Cambiar foto ${PHOTO_SLOTS.indexOf(slot) + 1}`}
       data-testid={`foto-${slot.key}`}
       onClick={onTap}
       sx={{

@@ -13,6 +13,9 @@ import { pagesStillLoading } from './lazy_page';
 
 const RouterContext = createContext<BXRouter | null>(null);
 
+/** The document's title where a page has no heading. */
+export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
+
 interface PageInfo {
   readonly entry: StackEntry;
   readonly isTop: boolean;
@@ -200,6 +203,38 @@ function PageHost(props: {
       onMotion(entry.key, false);
     };
   }, [exiting, entry.key, transition, onMotion]);
+
+  // A page that comes on top names the document after its heading and, unless one of its fields
+  // has taken the focus already, puts the focus on that heading, so a screen reader starts there.
+  useEffect(() => {
+    if (!isTop || page.cover !== undefined || awaitingCode) return undefined;
+    const host = ref.current;
+    if (!host) return undefined;
+    // The heading may come a moment later than the page (a screen that builds in steps).
+    const apply = (): boolean => {
+      const heading = host.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+      if (!heading) return false;
+      document.title = heading.textContent?.trim() || APP_TITLE;
+      const active = document.activeElement;
+      if (active && active !== document.body && (host.contains(active) || active.closest('[role="dialog"]'))) return true;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    let observer: MutationObserver | null = null;
+    const frame = requestAnimationFrame(() => {
+      if (apply() || typeof MutationObserver === 'undefined') return;
+      document.title = APP_TITLE;
+      observer = new MutationObserver(() => {
+        if (apply()) observer?.disconnect();
+      });
+      observer.observe(host, { childList: true, subtree: true });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [isTop, page.cover, awaitingCode, entry.key, element]);
 
   const info = useRef<PageInfo>({ entry, isTop });
   if (info.current.entry !== entry || info.current.isTop !== isTop) info.current = { entry, isTop };
