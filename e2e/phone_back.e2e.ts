@@ -64,7 +64,7 @@ test('back closes the drawers, the calendar and the source sheet first, and keep
 
   expect(await tabHasContent(page, 'Prospectos')).toBe(true);
   await top.getByRole('tabpanel').getByRole('button', { name: 'Editar perfil' }).click();
-  await top.getByRole('button', { name: 'Editar Perfil' }).click();
+  await top.getByRole('button', { name: 'Editar Perfil', exact: true }).click();
   const yourName = top.getByLabel('Tu nombre');
   await expect(yourName).toHaveValue('Rita');
   await yourName.fill('Rita Ruiz');
