@@ -131,9 +131,14 @@ test('the profile: theme tiles store the mode, and an agent edits name and photo
   await top.getByText('Light Mode').click();
   expect(await page.evaluate(() => localStorage.getItem('__theme_mode__'))).toBe('false');
 
+  // A document that never held the flag reads as active; the save writes it as read.
+  const { activo: _unset, ...withoutFlag } = (await server().server.docs.adminGet(`users/${uid}`)).data!;
+  await server().server.docs.adminSet(`users/${uid}`, withoutFlag);
+
   await top.getByRole('button', { name: 'Editar Perfil' }).click();
   const edit = topPage(page);
   await expect(edit.getByLabel('Tu nombre')).toHaveValue('Gema');
+  await expect(edit.getByLabel('Tu nombre')).toBeFocused();
   // An agent gets neither role nor store nor switch, only the label.
   await expect(edit.getByText('Activo', { exact: true })).toBeVisible();
   await expect(edit.getByLabel('Rol')).toHaveCount(0);

@@ -48,15 +48,26 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-// A picture without transparency travels as a JPEG (its name, and so its storage path, says so);
-// one with transparency keeps its format; a picture within the bounds keeps its size.
+// A picture within the bounds is sent byte for byte under its own name, whatever its format. A
+// larger one is scaled; without transparency it travels as a JPEG (its name, and so its storage
+// path, says so) while the type check keeps reading the picked name; with transparency it keeps
+// its format.
 const CASES = [
-  { name: 'tarjeta.png', type: 'image/png', width: 2048, height: 1536, alpha: false, expected: [1024, 768], ext: 'jpg', sent: 'jpeg' },
-  { name: 'IMG_0042.JPG', type: 'image/jpeg', width: 1536, height: 2048, alpha: false, expected: [576, 768], ext: 'JPG', sent: 'jpeg' },
-  { name: 'chica.png', type: 'image/png', width: 800, height: 600, alpha: false, expected: [800, 600], ext: 'jpg', sent: 'jpeg' },
-  { name: 'logo.png', type: 'image/png', width: 2048, height: 1536, alpha: true, expected: [1024, 768], ext: 'png', sent: 'png' },
-  { name: 'sello.png', type: 'image/png', width: 800, height: 600, alpha: true, expected: [800, 600], ext: 'png', sent: 'original' },
+  { name: 'tarjeta.png', type: 'image/png', width: 2048, height: 1536, alpha: false, expected: [1024, 768], ext: 'jpg', sent: 'jpeg', kept: false },
+  { name: 'IMG_0042.JPG', type: 'image/jpeg', width: 1536, height: 2048, alpha: false, expected: [576, 768], ext: 'JPG', sent: 'jpeg', kept: false },
+  { name: 'grande.webp', type: 'image/webp', width: 2048, height: 1536, alpha: false, expected: [1024, 768], ext: 'jpg', sent: 'jpeg', kept: false },
+  { name: 'chica.png', type: 'image/png', width: 800, height: 600, alpha: false, expected: [800, 600], ext: 'png', sent: 'png', kept: true },
+  { name: 'chica.webp', type: 'image/webp', width: 800, height: 600, alpha: false, expected: [800, 600], ext: 'webp', sent: 'webp', kept: true },
+  { name: 'logo.png', type: 'image/png', width: 2048, height: 1536, alpha: true, expected: [1024, 768], ext: 'png', sent: 'png', kept: false },
+  { name: 'sello.png', type: 'image/png', width: 800, height: 600, alpha: true, expected: [800, 600], ext: 'png', sent: 'png', kept: true },
 ];
+
+function formatOf(head: number[]): string {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47) return 'png';
+  if (String.fromCharCode(...head.slice(0, 4)) === 'RIFF') return 'webp';
+  return 'other';
+}
 
 // The kit scales in a worker; a page without workers, or whose worker does not load, gets the same
 // result on the page.
@@ -93,18 +104,24 @@ for (const where of ['in the worker', 'on the page', 'worker not loaded'] as con
     await chooser.setFiles({ name: c.name, mimeType: c.type, buffer: original });
 
     const result = await page.evaluate(async () => {
-      const files = await (window as unknown as { picked: Promise<Array<{ storagePath: string; bytes: Uint8Array }>> }).picked;
-      const { storagePath, bytes } = files[0];
+      const files = await (window as unknown as {
+        picked: Promise<Array<{ storagePath: string; bytes: Uint8Array; pickedName: string | null }>>;
+      }).picked;
+      const { storagePath, bytes, pickedName } = files[0];
       const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-      return { storagePath, width: bitmap.width, height: bitmap.height, head: [...bytes.slice(0, 4)], size: bytes.length };
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return { storagePath, pickedName, width: bitmap.width, height: bitmap.height, head: [...bytes.slice(0, 4)], bytes: btoa(text) };
     });
 
     expect(result.storagePath, c.name).toMatch(new RegExp(`^users/u1/uploads/\\d{16}\\.${c.ext}$`));
+    // The type check reads the picked name whenever the stored one differs from it.
+    expect([c.name, result.pickedName]).toEqual([c.name, result.storagePath.endsWith(`.${c.name.split('.').pop()}`) ? null : c.name]);
     expect([c.name, result.width, result.height]).toEqual([c.name, ...c.expected]);
-    const isJpeg = result.head[0] === 0xff && result.head[1] === 0xd8 && result.head[2] === 0xff;
-    expect([c.name, isJpeg ? 'jpeg' : 'png']).toEqual([c.name, c.sent === 'jpeg' ? 'jpeg' : 'png']);
-    if (c.sent === 'original') expect(result.size).toBe(original.length);
-    else expect(result.size, c.name).toBeLessThan(original.length);
+    expect([c.name, formatOf(result.head)]).toEqual([c.name, c.sent]);
+    const sent = Buffer.from(result.bytes, 'base64');
+    if (c.kept) expect(sent.equals(original), c.name).toBe(true);
+    else expect(sent.length, c.name).toBeLessThan(original.length);
   }
   expect(workers.filter((u) => u.includes('image_scale_worker'))).toHaveLength(where === 'on the page' ? 0 : 1);
 });

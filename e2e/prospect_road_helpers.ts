@@ -101,3 +101,22 @@ export async function takePhoto(page: Page, trigger: () => Promise<void>, file: 
   await trigger();
   await (await chooser).setFiles(file);
 }
+
+/** An opaque picture the browser draws and encodes itself (a gradient, so the encoder has work). */
+export async function drawnPicture(page: Page, name: string, width: number, height: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const mimeType = name.endsWith('.webp') ? 'image/webp' : name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  const encoded = await page.evaluate(async ({ width, height, mimeType }) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d')!;
+    const fill = g.createLinearGradient(0, 0, width, height);
+    fill.addColorStop(0, '#f8060a');
+    fill.addColorStop(1, '#39d2c0');
+    g.fillStyle = fill;
+    g.fillRect(0, 0, width, height);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: mimeType })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, { width, height, mimeType });
+  return { name, mimeType, buffer: Buffer.from(encoded, 'base64') };
+}

@@ -3,7 +3,7 @@
 // and the gallery replacing one photo; each step checked in what the server stored.
 import { expect, test, type Page } from '@playwright/test';
 import { shotPath, expectDashboard, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
-import { storedDocs, takePhoto, useRoadServers } from './prospect_road_helpers';
+import { drawnPicture, storedDocs, takePhoto, useRoadServers } from './prospect_road_helpers';
 
 const servers = useRoadServers();
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
@@ -139,10 +139,18 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   await expect(gallery.getByTestId('fotos-nombre')).toHaveText('Ferretería Lupita');
   await shot(page, 'fotos_cargadas');
   const before = (await stored(server, 'lupita'))!;
-  await takePhoto(page, () => gallery.getByTestId('foto-fotoprincipal').click());
+  // A WebP is refused by its own type, also when it is large enough to be scaled and re-encoded.
+  await takePhoto(page, () => gallery.getByTestId('foto-fotoprincipal').click(), await drawnPicture(page, 'cartel.webp', 2048, 1536));
+  await expect(page.getByText('Invalid file format: image/webp')).toBeVisible();
+  expect(await stored(server, 'lupita')).toEqual(before);
+  // A picture within the bounds is stored byte for byte under its own extension.
+  const picture = await drawnPicture(page, 'fachada.png', 800, 600);
+  await takePhoto(page, () => gallery.getByTestId('foto-fotoprincipal').click(), picture);
   await expect(page.getByText('Success!')).toBeVisible();
-  await expect.poll(async () => (await stored(server, 'lupita'))?.fotoprincipal).toMatch(/\/files\/users\/.+token=/);
+  await expect.poll(async () => (await stored(server, 'lupita'))?.fotoprincipal).toMatch(/\/files\/users\/.+\.png\?.*token=/);
   const after = (await stored(server, 'lupita'))!;
+  const sent = await page.request.get(`${server.url}${String(after.fotoprincipal)}`);
+  expect(Buffer.from(await sent.body()).equals(picture.buffer)).toBe(true);
   // Only the tapped photo's key changed.
   const { fotoprincipal: newMain, ...rest } = after;
   const { fotoprincipal: oldMain, ...restBefore } = before;
@@ -151,6 +159,18 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   await expect(gallery.getByTestId('foto-fotoprincipal').locator('img')).toHaveAttribute('src', String(newMain));
   await expect(page.getByText('Success!')).toBeHidden({ timeout: 8_000 });
   await shot(page, 'fotos_cargadas_nueva');
+
+  // A reload builds the start page beneath the gallery; the back arrow then leads on through it
+  // to the dashboard instead of stopping at its title.
+  await page.reload();
+  await expect(topPage(page).getByTestId('fotos-nombre')).toHaveText('Ferretería Lupita');
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
+  await expectDashboard(page);
+  // So does a link that opens an inner page directly.
+  await page.goto(`${server.url}/direccionDetalle?idPros=lupita`);
+  await expect(topPage(page).getByTestId('detalle-nombre')).toHaveText('Ferretería Lupita');
+  await topPage(page).getByRole('button', { name: 'Volver' }).click();
+  await expectDashboard(page);
 });
 
 test('a user without prospects sees the empty list; the detail at a wide width shows the side panels', async ({ page }) => {

@@ -109,9 +109,12 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   expect(expected.slice(next), names.join(' ')).toEqual([]);
   const screens = (await server().server.analytics.all()).filter((e) => e.params.user === uid && e.name === 'screen_view');
   expect(screens.slice(0, 2).map((e) => e.params.screen_name)).toEqual(['home', 'new_home']);
-  // Events before the sign-in are not kept: the server takes events from signed-in users only.
+  // Events before the sign-in are kept too, under "unset": the screen's view and both taps on "Login".
   const beforeSignIn = (await server().server.analytics.all()).filter((e) => e.params.user === 'unset').map((e) => e.name);
-  expect(beforeSignIn).toEqual([]);
+  const signedOut = ['screen_view', 'AUTH_LOGIN_PAGE_Button-Login_ON_TAP', 'AUTH_LOGIN_PAGE_Button-Login_ON_TAP'];
+  let seen = 0;
+  for (const name of beforeSignIn) if (name === signedOut[seen]) seen += 1;
+  expect(signedOut.slice(seen), beforeSignIn.join(' ')).toEqual([]);
   expect(refusedByPolicy).toEqual([]);
 });
 

@@ -42,7 +42,13 @@ describe('analytics', () => {
   let ts: TestServer;
   const clients: WireClient[] = [];
   beforeAll(async () => {
-    ts = await startTestServer({ rateLimits: { analyticsPerAccount: { max: 4, windowMs: 60_000 }, analyticsPerClient: { max: 6, windowMs: 60_000 } } });
+    ts = await startTestServer({
+      rateLimits: {
+        analyticsPerAccount: { max: 4, windowMs: 60_000 },
+        analyticsPerClient: { max: 6, windowMs: 60_000 },
+        analyticsSignedOutPerClient: { max: 3, windowMs: 60_000 },
+      },
+    });
     await ts.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
     await ts.createUser({ email: 'beto@example.com', password: PASSWORD, role: 'Gemaro' });
   });
@@ -53,11 +59,22 @@ describe('analytics', () => {
   const log = (c: WireClient, name: string) => c.request({ op: 'analytics.log', name, params: { p: 'x'.repeat(990) } });
   const stored = async () => (await ts.server.analytics.all()).length;
 
-  it('needs a session, and limits events per account and per address over any number of connections', async () => {
-    const anon = await connectWire(ts.wsUrl);
-    clients.push(anon);
-    expect(errorCode(await log(anon, 'sin_sesion'))).toBe('unauthenticated');
+  it('takes small events before sign-in, as many per address as its limit over any number of connections', async () => {
+    const [anon1, anon2] = [await connectWire(ts.wsUrl), await connectWire(ts.wsUrl)];
+    clients.push(anon1, anon2);
+    const small = (c: WireClient) => c.request({ op: 'analytics.log', name: 'screen_view', params: { screen_name: 'auth_Login', user: 'unset' } });
+    // A large one is refused by its size and does not count.
+    expect(errorCode(await log(anon1, 'grande'))).toBe('invalid-argument');
+    const codes = [];
+    for (const c of [anon1, anon2, anon1, anon2]) codes.push(errorCode(await small(c)));
+    expect(codes).toEqual(['ok', 'ok', 'ok', 'too-many-requests']);
+    await ts.server.analytics.flush();
+    const events = await ts.server.analytics.all();
+    expect(events.map((e) => [e.uid, e.name, e.params.user])).toEqual(Array.from({ length: 3 }, () => [null, 'screen_view', 'unset']));
+  });
 
+  it('limits signed-in events per account and per address over any number of connections', async () => {
+    const before = await stored();
     const [a1, a2] = [await signedIn(ts, 'ana@example.com', clients), await signedIn(ts, 'ana@example.com', clients)];
     const b = await signedIn(ts, 'beto@example.com', clients);
     const codes = [];
@@ -65,8 +82,8 @@ describe('analytics', () => {
     for (const c of [a1, a2, a1, a2, a1]) codes.push(errorCode(await log(c, 'ana')));
     for (const c of [b, b, b]) codes.push(errorCode(await log(c, 'beto')));
     expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'too-many-requests', 'ok', 'ok', 'too-many-requests']);
-    expect(await stored()).toBe(6);
-    expect((await ts.server.analytics.all()).every((e) => e.uid !== null)).toBe(true);
+    expect(await stored()).toBe(before + 6);
+    expect((await ts.server.analytics.all()).slice(before).every((e) => e.uid !== null)).toBe(true);
   });
 
   it('writes accepted events in batches after the answer, not during it', async () => {
@@ -236,6 +253,19 @@ describe.each(TEST_STORES)('sign-in crowds on %s', (kind) => {
     expect(await signIn('jefa@example.com', PASSWORD, 'casa')).toBe('ok');
     expect(await signIn('jefa@example.com', 'otra-mal', 'nueva')).toBe('INVALID_LOGIN_CREDENTIALS');
     expect(await signIn('jefa@example.com', PASSWORD, 'nueva')).toBe('too-many-requests');
+  });
+
+  it('slows an address past its failure limit instead of shutting out everyone behind it', async () => {
+    // Guesses over addresses with no account, as credential stuffing looks, from the office's one address.
+    for (let i = 0; i < 5; i++) expect(await signIn(`nadie${i}@example.com`, 'adivina', 'oficina-2')).toMatch(/^(INVALID_LOGIN_CREDENTIALS|too-many-requests)$/);
+    // Someone else in the office signs in with the right password...
+    expect(await signIn('agente20@example.com', PASSWORD, 'oficina-2')).toBe('ok');
+    // ...while the address's further failures are refused, and so is any attempt on an account it failed on.
+    expect(await signIn('agente21@example.com', 'mal', 'oficina-2')).toBe('too-many-requests');
+    expect(await signIn('agente21@example.com', PASSWORD, 'oficina-2')).toBe('too-many-requests');
+    // Only so many of its attempts are checked at once.
+    const flood = await Promise.all(Array.from({ length: SIGN_IN_LIMITS.slowedPerClient + 4 }, (_, i) => signIn(`nadie-mas${i}@example.com`, 'x', 'oficina-2')));
+    expect(flood.every((c) => c === 'too-many-requests')).toBe(true);
   });
 });
 

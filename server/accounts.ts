@@ -321,6 +321,8 @@ export class Accounts {
   private dummyHash: Promise<string> | null = null;
   /** Sign-ins still hashing, per address (on this node). */
   private readonly signingIn = new Map<string, number>();
+  /** Sign-ins being checked per address that is past its failure limit (this node's own). */
+  private readonly slowedIn = new Map<string, number>();
   /** The last attempt in line per address and account (on this node). */
   private readonly turns = new Map<string, Promise<void>>();
 
@@ -488,15 +490,36 @@ export class Accounts {
     const { emailKey, clientLimitKey, pairKey } = keys;
     const perEmail = this.rates.signInFailuresPerEmail;
     const pairBusy = await this.shared.count(pairKey, perEmail);
+    // An address past its failure limit is slowed, not shut: behind a balancer or an office's one
+    // address it is many people, and one of them guessing must not keep the others out. It still
+    // gets nowhere on an account it has failed on.
+    const slowed = await this.shared.blocked(clientLimitKey, this.rates.signInFailuresPerClient);
     if (
       pairBusy >= perEmail.max ||
       // Once the account has met its failure limit, only addresses that have not guessed at it get in.
       (pairBusy > 0 && (await this.shared.blocked(emailKey, perEmail))) ||
-      (await this.shared.blocked(clientLimitKey, this.rates.signInFailuresPerClient)) ||
+      (slowed && pairBusy > 0) ||
+      (slowed && (this.slowedIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.slowedPerClient) ||
       (this.signingIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.maxConcurrentPerClient
     ) {
       throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     }
+    const leaveSlowed = slowed ? this.enter(clientLimitKey, this.slowedIn) : () => {};
+    try {
+      return await this.judgeNow(password, emailNorm, keys, slowed);
+    } finally {
+      leaveSlowed();
+    }
+  }
+
+  private async judgeNow(
+    password: string,
+    emailNorm: string,
+    keys: { emailKey: string; clientLimitKey: string; pairKey: string },
+    slowed: boolean,
+  ): Promise<Account> {
+    const { emailKey, clientLimitKey, pairKey } = keys;
+    const perEmail = this.rates.signInFailuresPerEmail;
     const leave = this.enter(clientLimitKey);
     let row: AccountRow | undefined;
     let ok = false;
@@ -513,6 +536,11 @@ export class Accounts {
         this.shared.hit(emailKey, perEmail),
         this.shared.hit(clientLimitKey, this.rates.signInFailuresPerClient),
       ]);
+      if (slowed) {
+        // Its slot stays taken meanwhile, so an address past its limit fails a few times a second at most.
+        await new Promise((resolve) => setTimeout(resolve, SIGN_IN_LIMITS.slowedFailureMs));
+        throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+      }
       throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
     }
     if (needsRehash(row.password_hash)) {
@@ -541,15 +569,15 @@ export class Accounts {
   }
 
   /** Counts an attempt in progress under `key`; the returned function ends it. */
-  private enter(key: string): () => void {
-    this.signingIn.set(key, (this.signingIn.get(key) ?? 0) + 1);
+  private enter(key: string, counts: Map<string, number> = this.signingIn): () => void {
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      const n = (this.signingIn.get(key) ?? 1) - 1;
-      if (n <= 0) this.signingIn.delete(key);
-      else this.signingIn.set(key, n);
+      const n = (counts.get(key) ?? 1) - 1;
+      if (n <= 0) counts.delete(key);
+      else counts.set(key, n);
     };
   }
 

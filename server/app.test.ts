@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ConfigError, loadConfig } from './config';
-import { RATE_LIMITS } from './limits';
+import { PG_LIMITS, RATE_LIMITS } from './limits';
+import { RESPONSE_TIMEOUT_MS } from '../src/cloud/limits';
 import { startTestServer, type TestServer } from './testing';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -36,6 +37,16 @@ describe('settings', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
+  it('trusts no balancer and limits the database to a few seconds, unless told otherwise', () => {
+    const dir = tmp('vudezor-config-');
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ trustProxy: [], dbTimeoutMs: PG_LIMITS.defaultTimeoutMs });
+    expect(PG_LIMITS.defaultTimeoutMs).toBeLessThan(RESPONSE_TIMEOUT_MS / 2);
+    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1', DB_TIMEOUT_MS: '2500' })).toMatchObject({
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', '::1'],
+      dbTimeoutMs: 2500,
+    });
+  });
+
   it('listens on every address when given TLS files', () => {
     const c = loadConfig({ DATA_DIR: tmp('vudezor-config-'), TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, '/srv');
     expect(c).toMatchObject({ host: '0.0.0.0', tlsCert: '/srv/c.pem', tlsKey: '/srv/k.pem' });
@@ -46,6 +57,10 @@ describe('settings', () => {
     ['a certificate without its key', { TLS_CERT: 'c.pem' }],
     ['a geocoding address that is not http(s)', { GEOCODE_BASE_URL: 'ftp://geo.example' }],
     ['a flag that is not one', { ALLOW_OPEN_SIGNUP: 'quizas' }],
+    ['a database time limit the app would give up before', { DB_TIMEOUT_MS: '15000' }],
+    ['a database time limit that is not a number', { DB_TIMEOUT_MS: '5s' }],
+    ['a balancer that is not an address', { TRUST_PROXY: '10.0.0.1, balancer.internal' }],
+    ['a CIDR block past its family\'s bits', { TRUST_PROXY: '10.0.0.0/33' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig({ DATA_DIR: tmp('vudezor-config-'), ...env })).toThrow(ConfigError);
   });
@@ -216,6 +231,51 @@ describe('the server', () => {
     const right = new WebSocket(ts.wsUrl);
     await new Promise((resolve) => right.once('open', resolve));
     right.close();
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    ['a new one', (_dir: string) => {}],
+    [
+      'one an older start left open to others',
+      (dir: string) => {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.chmodSync(dir, 0o755);
+        // Empty files are a valid new database, WAL and shared memory, as open as an older start left them.
+        for (const f of ['vudezor.sqlite', 'vudezor.sqlite-wal', 'vudezor.sqlite-shm']) {
+          fs.writeFileSync(path.join(dir, f), '');
+          fs.chmodSync(path.join(dir, f), 0o644);
+        }
+      },
+    ],
+  ])('is private to its owner, database, WAL and shared memory too, for %s', async (_what, prepare) => {
+    const dir = path.join(tmp('vudezor-private-'), 'data');
+    prepare(dir);
+    const ts = await startTestServer({ config: { dataDir: dir } });
+    try {
+      await ts.createUser({ email: 'ana@example.com', password: 'secreto-1', role: 'Gemaro' });
+      expect(mode(dir)).toBe(0o700);
+      for (const f of ['vudezor.sqlite', 'vudezor.sqlite-wal', 'vudezor.sqlite-shm']) expect([f, mode(path.join(dir, f))]).toEqual([f, 0o600]);
+    } finally {
+      await ts.close();
+      fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
+  });
+
+  it('answers the health check with 200 when its database and files folder answer', async () => {
+    const ts = await startTestServer();
+    try {
+      const res = await ts.server.app.inject({ method: 'GET', url: '/api/health' });
+      expect([res.statusCode, res.json(), res.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store']);
+      fs.rmSync(path.join(ts.dataDir, 'files'), { recursive: true });
+      const gone = await ts.server.app.inject({ method: 'GET', url: '/api/health' });
+      expect([gone.statusCode, gone.json()]).toEqual([503, { status: 'unavailable', failed: ['file storage'] }]);
+    } finally {
+      await ts.close();
+    }
   });
 });
 

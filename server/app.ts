@@ -19,17 +19,22 @@ import {
 import { Accounts, type RateLimitSettings } from './accounts';
 import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
+import { clientAddress, trustedProxies } from './client_address';
+import { makePrivateFolder } from './db';
 import { dataPaths, type ServerConfig } from './config';
 import { Connection, ConnectionHub } from './connection';
 import { DocumentService } from './documents';
 import { registerBodyDeadlines } from './body_deadlines';
 import { registerGeocodeRoute } from './geocode';
-import { HTTP_LIMITS, SOCKET_LIMITS } from './limits';
+import { UnavailableError } from './faults';
+import { HEALTH_LIMITS, HTTP_LIMITS, SOCKET_LIMITS, STORAGE_LIMITS } from './limits';
 import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';
 import { PLACEHOLDER_SVGS } from './placeholders';
+import { lockDataFolder } from './folder_lock';
+import { RequestLog } from './request_log';
 import { registerStaticFiles } from './static_files';
-import { openBlobs, registerStorageRoutes, S3Blobs, Storage } from './storage';
+import { openBlobs, registerStorageRoutes, S3Blobs, Storage, type S3TimeLimits } from './storage';
 import { openStore, PgStore, type Store } from './store';
 
 export interface StartOptions {
@@ -44,6 +49,8 @@ export interface StartOptions {
   /** Body time limits over the defaults (tests shorten them). */
   httpLimits?: Partial<Record<keyof typeof HTTP_LIMITS, number>>;
   socketLimits?: Partial<Record<keyof typeof SOCKET_LIMITS, number>>;
+  /** S3 time limits over the defaults (tests shorten them). */
+  s3Limits?: Partial<S3TimeLimits>;
   /** Clock of accounts, sessions and codes (tests move it to reach expiry). */
   clock?: () => number;
 }
@@ -70,6 +77,17 @@ export const DEFAULT_DIST_DIR = path.resolve(here, '..', 'dist');
 /** The placeholder handed to the app in place of the real geocoding key, which stays here. */
 export const GEOCODE_KEY_PLACEHOLDER = 'server-side';
 
+/** The load balancer's health check. */
+export const HEALTH_PATH = '/api/health';
+
+/** What the operator reads about a failure at start, for errors of the S3 client too (which may
+ *  carry only a name and a status). */
+function describeFailure(err: unknown): string {
+  const e = err as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } } | null;
+  const status = e?.$metadata?.httpStatusCode;
+  return [e?.name, e?.message, status ? `HTTP ${status}` : ''].filter((t) => t && t !== 'UnknownError').join(': ') || String(err);
+}
+
 /** Paths the app's index.html fall-back must never answer. */
 const API_PREFIXES = ['/api/', FILES_PATH + '/', AUTH_ACTION_PATH, '/placeholders/'];
 
@@ -90,17 +108,18 @@ export function runtimeConfig(config: ServerConfig): WireRuntimeConfig {
 export async function buildServer(options: StartOptions): Promise<RunningServer & { listen(): Promise<void> }> {
   const { config } = options;
   const paths = dataPaths(config.dataDir);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // Its database holds password hashes and session ids: for the server's own user only.
+  makePrivateFolder(config.dataDir);
 
   const logger: FastifyServerOptions['logger'] = {
-    level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
+    level: options.logLevel ?? config.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
     },
   };
   // A stop (tests, SIGTERM) must not wait on a client that keeps a connection open.
-  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true };
+  const common: FastifyServerOptions = { logger, bodyLimit: 1_048_576, forceCloseConnections: true, logController: new RequestLog() };
   const tls = config.tlsCert && config.tlsKey;
   const app = (
     tls
@@ -112,7 +131,14 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
   ) as unknown as FastifyInstance;
   const log = app.log as unknown as import('pino').Logger;
 
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database });
+  const folderLock = config.databaseUrl ? null : lockDataFolder(config.dataDir);
+  let store: Store;
+  try {
+    store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, dbTimeoutMs: config.dbTimeoutMs });
+  } catch (err) {
+    folderLock?.release();
+    throw err;
+  }
   let accounts: Accounts, docs: DocumentService, analytics: Analytics, storage: Storage;
   try {
     accounts = await Accounts.open(store, { keyFile: paths.idTokenKey, rateLimits: options.rateLimits, now: options.clock });
@@ -125,14 +151,37 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       },
     });
     analytics = await Analytics.open(store, log);
-    storage = await Storage.open(store, openBlobs(config.s3, paths.files), { quotaBytes: config.uploadQuotaBytes });
+    const blobs = openBlobs(config.s3, paths.files, options.s3Limits);
+    try {
+      // A bucket that is missing or out of reach is told now, not at the first upload.
+      await blobs.check(STORAGE_LIMITS.startCheckTimeoutMs);
+    } catch (err) {
+      if (blobs instanceof S3Blobs) await blobs.close();
+      const cause = err instanceof UnavailableError ? err.cause : err;
+      const where = config.s3 ? `the S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint}` : `the files folder ${paths.files}`;
+      throw new Error(`${where} could not be reached: ${describeFailure(cause)}`, { cause: err });
+    }
+    storage = await Storage.open(store, blobs, { quotaBytes: config.uploadQuotaBytes });
     if (store instanceof PgStore) await store.ready();
+    // A newer version moved the schema on: this one may not understand what it finds there.
+    const newer = await store.unknownMigrations();
+    if (newer.length) {
+      throw new Error(
+        `the database was moved on by a newer version of the server (schema changes ${newer.join(', ')}): ` +
+          'start that version, or go back by restoring the backup taken before the upgrade',
+      );
+    }
   } catch (err) {
     await store.close();
+    folderLock?.release();
     throw err;
   }
+  const stopSweeping = storage.startSweeping(log);
   const mailer = new Mailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: paths.outbox, logger: log });
   const isActive = async (uid: string) => (await docs.adminGet(`users/${uid}`)).data?.activo !== false;
+
+  const trusted = trustedProxies(config.trustProxy);
+  const clientOf = (req: Pick<IncomingMessage, 'headers' | 'socket'>) => clientAddress(req, trusted);
 
   const proto = tls ? 'https' : 'http';
   const state = {
@@ -146,6 +195,31 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
     imageOrigins: imageOrigins([config.placeholderProfileImage, config.placeholderProspectImage1, config.placeholderProspectImage2]),
   });
   registerBodyDeadlines(app, { ...HTTP_LIMITS, ...options.httpLimits });
+
+  // For a load balancer: whether this node can do its work now. No account needed; it names which
+  // dependency failed and nothing else.
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    const within = (work: () => Promise<unknown>) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_LIMITS.checkTimeoutMs);
+        work().then(
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          (err: unknown) => {
+            clearTimeout(timer);
+            reject(err);
+          },
+        );
+      });
+    const [db, files] = await Promise.allSettled([within(() => store.get('SELECT 1 AS ok')), within(() => storage.blobs.check(HEALTH_LIMITS.checkTimeoutMs))]);
+    const failed = [...(db.status === 'rejected' ? ['database'] : []), ...(files.status === 'rejected' ? ['file storage'] : [])];
+    return reply
+      .header('Cache-Control', 'no-store')
+      .code(failed.length ? 503 : 200)
+      .send(failed.length ? { status: 'unavailable', failed } : { status: 'ok' });
+  });
 
   app.get(CONFIG_PATH, async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(runtimeConfig(config)));
 
@@ -192,7 +266,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const clientKey = req.socket.remoteAddress ?? 'unknown';
+    const clientKey = clientOf(req);
     // Sockets that never sign in cost memory and a file descriptor each: an address gets a bounded number.
     if (hub.signedOutCount(clientKey) >= socketLimits.maxSignedOutPerClient) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 30\r\nContent-Length: 0\r\n\r\n');
@@ -243,6 +317,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
+      stopSweeping();
       hub.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -252,6 +327,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       await analytics.close();
       if (storage.blobs instanceof S3Blobs) await storage.blobs.close();
       await store.close();
+      folderLock?.release();
     },
   };
   return running;

@@ -35,6 +35,10 @@ const CASES: Case[] = [
   ['a request with an unexpected key', () => ({ op: 'doc.get', path: 'prospecto/p1', sneaky: true }), 'invalid-argument'],
   ['a request without its path', () => ({ op: 'doc.set', data: {} }), 'invalid-argument'],
   ['a JSON array instead of a request', () => '[1, 2, 3]', 'invalid-argument'],
+  ['a bare null', () => 'null', 'invalid-argument'],
+  ['a bare number', () => '42', 'invalid-argument'],
+  ['a bare text', () => '"doc.get"', 'invalid-argument'],
+  ['a bare true', () => 'true', 'invalid-argument'],
   ['text where a number belongs', () => prospect({ Telefono: '5512345678' }), 'invalid-argument'],
   ['a fraction where an integer belongs', () => prospect({ CP: 6000.5 }), 'invalid-argument'],
   // JSON.parse would round these to another number without a word.

@@ -3,7 +3,9 @@
 // the README documents both.
 import fs from 'node:fs';
 import path from 'node:path';
-import { STORAGE_LIMITS } from './limits';
+import { RESPONSE_TIMEOUT_MS } from '../src/cloud/limits';
+import { isAddressOrBlock } from './client_address';
+import { PG_LIMITS, STORAGE_LIMITS } from './limits';
 
 export interface ServerConfig {
   port: number;
@@ -21,12 +23,18 @@ export interface ServerConfig {
   placeholderProspectImage1: string;
   placeholderProspectImage2: string;
   allowOpenSignUp: boolean;
+  /** pino level of the log on standard output. */
+  logLevel: LogLevel;
   /** Bytes of stored files one account may keep. */
   uploadQuotaBytes: number;
   /** postgres://... for several nodes on one PostgreSQL; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
   /** File bytes in an S3 bucket instead of the data folder; null keeps the data folder. */
   s3: S3Settings | null;
+  /** What one request may wait for PostgreSQL in all before it is answered `unavailable`. */
+  dbTimeoutMs: number;
+  /** Addresses and CIDR blocks of the balancers whose X-Forwarded-For is believed. */
+  trustProxy: string[];
 }
 
 export interface S3Settings {
@@ -55,6 +63,7 @@ export const SETTING_NAMES = [
   'PLACEHOLDER_PROSPECT_IMAGE_1',
   'PLACEHOLDER_PROSPECT_IMAGE_2',
   'ALLOW_OPEN_SIGNUP',
+  'LOG_LEVEL',
   'DATABASE_URL',
   'S3_ENDPOINT',
   'S3_BUCKET',
@@ -63,8 +72,14 @@ export const SETTING_NAMES = [
   'S3_SECRET_ACCESS_KEY',
   'S3_FORCE_PATH_STYLE',
   'UPLOAD_QUOTA_MB',
+  'DB_TIMEOUT_MS',
+  'TRUST_PROXY',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
+
+/** The levels pino knows, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const PLACEHOLDER_PATHS = {
   profile: '/placeholders/profile.svg',
@@ -134,11 +149,40 @@ function parseQuota(text: string | undefined): number {
   return n * 1024 * 1024;
 }
 
+/** The app gives up on an answer after RESPONSE_TIMEOUT_MS; a request may meet the database more
+ *  than once (a sign-in reads, then counts), so the limit leaves it room to answer first. */
+const MAX_DB_TIMEOUT_MS = Math.floor(RESPONSE_TIMEOUT_MS / 2);
+
+function parseDbTimeout(text: string | undefined): number {
+  if (text === undefined) return PG_LIMITS.defaultTimeoutMs;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 100 || n > MAX_DB_TIMEOUT_MS) {
+    throw new ConfigError(`DB_TIMEOUT_MS must be a whole number of milliseconds from 100 to ${MAX_DB_TIMEOUT_MS}, got "${text}"`);
+  }
+  return n;
+}
+
+function parseTrustProxy(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const e of entries) {
+    if (!isAddressOrBlock(e)) throw new ConfigError(`TRUST_PROXY takes addresses or CIDR blocks separated by commas, got "${e}"`);
+  }
+  return entries;
+}
+
 function parseFlag(name: string, text: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
   if (['0', 'false', 'no', 'off', ''].includes(t)) return false;
   throw new ConfigError(`${name} must be true or false, got "${text}"`);
+}
+
+function parseLogLevel(text: string): LogLevel {
+  const level = text.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  }
+  return level as LogLevel;
 }
 
 function parseBaseUrl(name: string, text: string): string {
@@ -209,9 +253,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     placeholderProspectImage1: get('PLACEHOLDER_PROSPECT_IMAGE_1') ?? PLACEHOLDER_PATHS.prospect1,
     placeholderProspectImage2: get('PLACEHOLDER_PROSPECT_IMAGE_2') ?? PLACEHOLDER_PATHS.prospect2,
     allowOpenSignUp: parseFlag('ALLOW_OPEN_SIGNUP', get('ALLOW_OPEN_SIGNUP') ?? 'false'),
+    logLevel: parseLogLevel(get('LOG_LEVEL') ?? 'info'),
     databaseUrl,
     s3,
     uploadQuotaBytes: parseQuota(get('UPLOAD_QUOTA_MB')),
+    dbTimeoutMs: parseDbTimeout(get('DB_TIMEOUT_MS')),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY')),
   };
 }
 

@@ -15,7 +15,7 @@ import { requestSchema } from './wire_schema';
 import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
 import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
+import { DISK_FULL_MESSAGE, isDiskFull, isUnavailable } from './faults';
 import { ANALYTICS_LIMITS, AUTH_LIMITS, CACHE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
@@ -99,9 +99,10 @@ export class Connection {
     // Requests run one after another, so a sign-in is bound before the read sent right after it;
     // between two of them the event loop takes a turn, so a client with many requests waiting
     // cannot keep everyone else's from being read.
+    const arrivedAt = Date.now();
     this.queue = this.queue
       .then(nextTurn)
-      .then(() => this.handle(bytes, isBinary))
+      .then(() => this.handle(bytes, isBinary, arrivedAt))
       .catch((err: Error) => {
         this.deps.logger.error({ err: { message: err.message, stack: err.stack } }, 'connection handler failed');
       })
@@ -111,7 +112,7 @@ export class Connection {
       });
   }
 
-  private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
+  private async handle(bytes: Buffer, isBinary: boolean, arrivedAt: number): Promise<void> {
     if (this.closed) return;
     if (isBinary) {
       this.send({ type: 'result', id: 0, ok: false, error: problem('invalid-argument', 'Messages are JSON text.') });
@@ -130,6 +131,10 @@ export class Connection {
       return;
     }
     const id = idOf(json);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      this.answerError(id, problem('invalid-argument', 'A request is one JSON object.'));
+      return;
+    }
     // JSON.parse rounds integers past 2^53 without a word; such a value is refused rather than
     // stored as another number.
     if (LONG_DIGITS.test(text) && hasInexactInteger(text)) {
@@ -140,27 +145,38 @@ export class Connection {
       this.answerError(id, problem('invalid-argument', 'Message nested too deeply.'));
       return;
     }
-    // Refused before the schema's walk over its parameters: a flood of events costs little.
+    // A signed-out event is small (the sign-in screen's view and taps) and counted per address
+    // before the schema's walk over its parameters, so a flood of them costs little and stores
+    // little, however many connections it opens.
     if ((json as { op?: unknown }).op === 'analytics.log' && !this.uid) {
-      this.answerError(id, problem('unauthenticated', 'Sign in first.'));
-      await penalty();
-      return;
+      const refusal = await this.signedOutEventRefusal(bytes.length);
+      if (refusal) {
+        this.answerError(id, refusal);
+        await penalty();
+        return;
+      }
     }
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
       return;
     }
-    await this.checkSession();
     const req = parsed.data;
     const holds = req.op === 'sub.doc' || req.op === 'sub.query';
     if (holds) this.held = [];
+    const started = performance.now();
     try {
-      const value = await this.run(req);
+      // Inside the try: a database that cannot tell whether the session still holds is an answer
+      // too ("unavailable"), never silence.
+      await this.checkSession();
+      const value = await this.run(req, arrivedAt);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
+      // The operation's name only: its parameters may hold a password or a document's fields.
+      this.deps.logger.debug({ op: req.op, ok: true, responseTime: performance.now() - started }, 'socket request');
     } catch (err) {
       const error = this.toWireError(err, req.op);
       this.answerError(req.id, error);
+      this.deps.logger.debug({ op: req.op, ok: false, code: error.code, responseTime: performance.now() - started }, 'socket request');
       // A client whose events are refused and sends more is held back a while.
       if (req.op === 'analytics.log' && error.code === 'too-many-requests') await penalty();
     } finally {
@@ -175,7 +191,8 @@ export class Connection {
     if (this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) await this.lastSend;
   }
 
-  private async run(req: WireRequest): Promise<unknown> {
+  /** `arrivedAt`: when the message came; a write's time limit on the database counts from then. */
+  private async run(req: WireRequest, arrivedAt: number): Promise<unknown> {
     const { docs } = this.deps;
     switch (req.op) {
       case 'auth.signIn': {
@@ -216,10 +233,10 @@ export class Connection {
       case 'doc.get':
         return docs.get(this.uid, req.path);
       case 'doc.set':
-        await docs.set(this.uid, req.path, req.data);
+        await docs.set(this.uid, req.path, req.data, arrivedAt);
         return null;
       case 'doc.update':
-        await docs.update(this.uid, req.path, req.data);
+        await docs.update(this.uid, req.path, req.data, arrivedAt);
         return null;
       case 'query.get':
         return docs.query(this.uid, req.query);
@@ -237,16 +254,31 @@ export class Connection {
         this.scope.unsubscribe(req.subId);
         return null;
       case 'analytics.log': {
-        // Signed-out clients write nothing; the limits follow the account and the address, not
-        // the connection, which anyone can open as many of as they like.
-        const uid = this.requireUid();
-        await this.deps.accounts.takeRate('analyticsPerAccount', uid);
-        await this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        // The limits follow the account and the address, not the connection, which anyone can
+        // open as many of as they like. A signed-out event was counted when it arrived.
+        const uid = this.uid;
+        if (uid) {
+          await this.deps.accounts.takeRate('analyticsPerAccount', uid);
+          await this.deps.accounts.takeRate('analyticsPerClient', this.clientKey);
+        }
         this.deps.analytics.log(uid, req.name, req.params);
         return null;
       }
       case 'ping':
         return null;
+    }
+  }
+
+  /** Why a signed-out event of `messageBytes` is not taken, or null when it is. */
+  private async signedOutEventRefusal(messageBytes: number): Promise<WireError | null> {
+    if (messageBytes > ANALYTICS_LIMITS.maxSignedOutMessageBytes) {
+      return problem('invalid-argument', `An event sent before sign-in is at most ${ANALYTICS_LIMITS.maxSignedOutMessageBytes} bytes.`);
+    }
+    try {
+      await this.deps.accounts.takeRate('analyticsSignedOutPerClient', this.clientKey);
+      return null;
+    } catch (err) {
+      return this.toWireError(err, 'analytics.log');
     }
   }
 
@@ -304,6 +336,7 @@ export class Connection {
     if (failure) {
       this.deps.logger.error({ err: { message: (failure as Error)?.message } }, 'password reset mail not written');
       if (isDiskFull(failure)) throw new ServiceError('resource-exhausted', DISK_FULL_MESSAGE);
+      if (isUnavailable(failure)) throw failure;
       throw new ServiceError('unavailable', 'The e-mail could not be sent; try again later.');
     }
     return null;
@@ -429,6 +462,10 @@ export class Connection {
   private toWireError(err: unknown, op: string): WireError {
     if (err instanceof AuthError || err instanceof ServiceError) return problem(err.code, err.message);
     if (err instanceof ZodError) return problem('invalid-argument', describeZod(err));
+    if (isUnavailable(err)) {
+      this.deps.logger.warn({ err: { message: (err.cause as Error)?.message ?? err.message }, op, dependency: err.dependency }, `request failed: the ${err.dependency} is unavailable`);
+      return problem('unavailable', err.message);
+    }
     if (isDiskFull(err)) {
       this.deps.logger.error({ err: { message: (err as Error).message }, op }, 'request failed: no room left on disk');
       return problem('resource-exhausted', DISK_FULL_MESSAGE);

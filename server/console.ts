@@ -8,8 +8,11 @@ import { parseArgs } from 'node:util';
 import { Accounts, AuthError } from './accounts';
 import { Analytics, CSV_HEADER, csvRow } from './analytics';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
+import { backupDataFolder, BackupRefused, restoreDataFolder } from './backup';
 import { copyToPostgres, CopyRefused } from './copy_store';
+import { FolderLocked } from './folder_lock';
 import { DocumentService } from './documents';
+import { PG_LIMITS } from './limits';
 import { openStore, type Store } from './store';
 import { readOutbox } from './mail';
 
@@ -25,6 +28,10 @@ Commands:
   set-active --email E --active true|false     (false also ends the account's sessions)
   outbox                                       lists the e-mails in the outbox folder
   export-analytics [--out file.csv]            writes the analytics events as CSV
+  backup --to DIR                              writes a consistent copy of the data folder (its database,
+      the stored files, keys/ and config.json) into a new folder DIR, also while the server runs
+  restore --from DIR                           puts a backup into the data folder, which must hold no
+      database yet; the server must not be running on it
   copy-to-postgres                             copies the data folder (its SQLite store and files) into
       the PostgreSQL database of DATABASE_URL and the S3 bucket of S3_*, then compares both sides
       collection by collection (counts and checksums). The database must hold no data yet.
@@ -52,7 +59,7 @@ interface Services {
 async function openServices(config: ServerConfig): Promise<Services> {
   const paths = dataPaths(config.dataDir);
   // A short-lived process: the server's checkpointing is enough.
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false, dbTimeoutMs: PG_LIMITS.consoleTimeoutMs });
   try {
     const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
     const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
@@ -202,6 +209,8 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
         encargado: { type: 'string' },
         active: { type: 'string' },
         out: { type: 'string' },
+        to: { type: 'string' },
+        from: { type: 'string' },
         'data-dir': { type: 'string' },
         // Refused below: it is here only so that a password typed on the command line gets a clear answer.
         password: { type: 'string' },
@@ -214,8 +223,25 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     }
     const env = values['data-dir'] ? { ...io.env, DATA_DIR: values['data-dir'] } : io.env;
     const config = loadConfig(env);
-    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics', 'copy-to-postgres'];
+    const known = ['create-user', 'set-role', 'set-active', 'outbox', 'export-analytics', 'backup', 'restore', 'copy-to-postgres'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+
+    if (command === 'backup' || command === 'restore') {
+      if (config.databaseUrl) {
+        throw new UsageError(`${command} works on a data folder's SQLite; with DATABASE_URL use pg_dump and a bucket copy (see the README)`);
+      }
+      if (command === 'backup') {
+        const target = path.resolve(requireText('to', values.to));
+        const r = await backupDataFolder({ dataDir: config.dataDir, targetDir: target, filesInBucket: !!config.s3 });
+        const files = config.s3 ? `no file bytes (they are in the bucket ${config.s3.bucket})` : `${r.files} stored file(s)`;
+        out(`Backed up ${config.dataDir} to ${target}: the database (${r.databaseBytes} bytes), ${[files, ...r.extras].join(', ')}.`);
+      } else {
+        const source = path.resolve(requireText('from', values.from));
+        const r = restoreDataFolder({ backupDir: source, dataDir: config.dataDir });
+        out(`Restored ${source} into ${config.dataDir} (${r.files} stored file(s)). Start the server with DATA_DIR=${config.dataDir}.`);
+      }
+      return 0;
+    }
 
     if (command === 'outbox') {
       const messages = readOutbox(dataPaths(config.dataDir).outbox);
@@ -292,7 +318,9 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
     }
     return 2;
   } catch (err) {
-    if (err instanceof UsageError || err instanceof AuthError || err instanceof CopyRefused || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    // The reader went away (`export-analytics | head`): there is nobody left to tell anything.
+    if ((err as { code?: string }).code === 'EPIPE') return 0;
+    if (err instanceof UsageError || err instanceof AuthError || err instanceof CopyRefused || err instanceof BackupRefused || err instanceof FolderLocked || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
       io.stderr.write(`Error: ${(err as Error).message}\n`);
       return 2;
     }
@@ -305,6 +333,10 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
+  // A closed pipe also comes as an 'error' event on the stream; the write that met it ends the command.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+  });
   runConsole(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
     (code) => {
       process.exitCode = code;

@@ -10,6 +10,7 @@ import { COLLECTIONS, type CollectionName } from '../src/cloud/local/protocol';
 import { dataPaths, type S3Settings } from './config';
 import { DocumentService } from './documents';
 import { FolderBlobs, S3Blobs, Storage, type BlobStore } from './storage';
+import { PG_LIMITS } from './limits';
 import { openStore, type Store, type TxRunner } from './store';
 
 /** Rows per transaction on the target. */
@@ -128,7 +129,7 @@ export async function copyToPostgres(
 ): Promise<CopyCheck[]> {
   const paths = dataPaths(opts.dataDir);
   const sourceStore = await openStore({ databaseUrl: null, sqliteFile: paths.database, backgroundCheckpoints: false });
-  const targetStore = await openStore({ databaseUrl: opts.databaseUrl, sqliteFile: '' });
+  const targetStore = await openStore({ databaseUrl: opts.databaseUrl, sqliteFile: '', dbTimeoutMs: PG_LIMITS.consoleTimeoutMs });
   const s3 = new S3Blobs(opts.s3);
   try {
     const source = await openSide(sourceStore, paths.idTokenKey, new FolderBlobs(paths.files));

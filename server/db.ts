@@ -18,7 +18,7 @@ export type Db = Database.Database;
  * backgroundCheckpoints is false.
  */
 export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean } = {}): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') keepPrivate(path.resolve(file));
   const db = new Database(file, { timeout: DB_LIMITS.busyTimeoutMs });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -31,6 +31,30 @@ export function openDatabase(file: string, opts: { backgroundCheckpoints?: boole
   ) STRICT`);
   if (opts.backgroundCheckpoints !== false && file !== ':memory:') startCheckpointer(db, path.resolve(file));
   return db;
+}
+
+/**
+ * The database holds password hashes and session ids: its folder is made for its owner only when
+ * it is new, and the file with its WAL and shared-memory files are readable by their owner only.
+ * SQLite gives the WAL and shared-memory files the mode of the database file, so a file made
+ * 0600 before SQLite opens it keeps all three private; files of an older start are put right.
+ */
+function keepPrivate(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/** Makes the folder (when missing) and lets its owner alone in. */
+export function makePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
 }
 
 // The worker's own connection copies the WAL back into the database file (and fsyncs it) off the

@@ -513,7 +513,7 @@ interface ChangeNotice {
 
 export class DocumentService {
   private readonly live: LiveHub;
-  private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }> = [];
+  private pending: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void; at: number }> = [];
   /** Commit groups under way, and how many may be: SQLite has one writer; PostgreSQL takes several
    *  at once (row locks keep them apart), which is what lets one node keep up with many writers. */
   private committing = 0;
@@ -586,15 +586,17 @@ export class DocumentService {
   /**
    * Creates or replaces a document. Resolves once the write is committed to disk; writes that
    * arrive while a commit is under way share the next one (one fsync), and one refused write
-   * never takes the others with it.
+   * never takes the others with it. `since` is when the request came (the store's time limit
+   * counts from then, so a write that waited behind others is not committed after its caller
+   * gave up on it).
    */
-  set(uid: string | null, path: string, data: WireFields): Promise<void> {
-    return this.enqueue(uid, path, data, 'set');
+  set(uid: string | null, path: string, data: WireFields, since?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'set', since);
   }
 
   /** Changes only the given keys of an existing document (not-found when it does not exist). */
-  update(uid: string | null, path: string, data: WireFields): Promise<void> {
-    return this.enqueue(uid, path, data, 'update');
+  update(uid: string | null, path: string, data: WireFields, since?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'update', since);
   }
 
   async query(uid: string | null, q: WireQuery): Promise<WireDoc[]> {
@@ -830,7 +832,7 @@ export class DocumentService {
     return rows;
   }
 
-  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update'): Promise<void> {
+  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', since = Date.now()): Promise<void> {
     let w: PendingWrite;
     try {
       w = prepareWrite(uid, path, data, mode, true);
@@ -838,7 +840,7 @@ export class DocumentService {
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => {
-      this.pending.push({ w, resolve, reject });
+      this.pending.push({ w, resolve, reject, at: since });
       // Everything that arrives before the loop comes round again, or while a commit is under
       // way, shares the next commit.
       if (!this.startScheduled && this.committing < this.maxCommits()) {
@@ -873,9 +875,10 @@ export class DocumentService {
    * a conflict that outlived its retries) fails the whole group, and none of it is acknowledged.
    * Writes are acknowledged (and shown to live queries) only once the store says they are durable.
    */
-  private async commitGroup(group: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void }>): Promise<void> {
+  private async commitGroup(group: Array<{ w: PendingWrite; resolve: () => void; reject: (err: unknown) => void; at: number }>): Promise<void> {
     let outcomes: Array<{ ok: true; done: Applied } | { ok: false; err: unknown }> = [];
     try {
+      // The time limit counts from the oldest write's arrival: waiting for a turn is waiting too.
       await this.store.transaction(async (tx) => {
         outcomes = [];
         for (const { w } of group) {
@@ -890,7 +893,7 @@ export class DocumentService {
           tx,
           outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
         );
-      });
+      }, { since: Math.min(...group.map((g) => g.at)) });
     } catch (err) {
       for (const g of group) g.reject(err);
       return;

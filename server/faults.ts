@@ -11,3 +11,40 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 export const DISK_FULL_MESSAGE = "The server's storage is full; nothing was written.";
+
+/** The outside services a node depends on, named as the operator and the app's message name them. */
+export type Dependency = 'database' | 'file storage';
+
+/**
+ * The database or the file storage did not answer, or not within its time limit: the node itself
+ * is fine and the request may be tried again. Whatever the request wrote is rolled back.
+ */
+export class UnavailableError extends Error {
+  readonly code = 'unavailable';
+  constructor(
+    readonly dependency: Dependency,
+    override readonly cause?: unknown,
+  ) {
+    super(`The ${dependency} is unavailable; nothing was written. Try again shortly.`);
+  }
+}
+
+export function isUnavailable(err: unknown): err is UnavailableError {
+  return err instanceof UnavailableError;
+}
+
+// Class 08 is connection_exception; 57P01..57P03 a shutdown, crash or start-up of the server;
+// 57014 a statement cancelled (our statement_timeout); 53300 too many connections; 55P03 a lock
+// not granted in time.
+const PG_UNAVAILABLE = /^(08...|57P0[123]|57014|53300|55P03)$/;
+
+/** Whether an error from the PostgreSQL client means the database could not be reached or did not
+ *  answer in time (rather than refusing the statement). */
+export function isDatabaseOutage(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (PG_UNAVAILABLE.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed|not queryable/i.test(message);
+}

@@ -7,6 +7,7 @@ import { GEOCODE_PATH } from '../src/cloud/local/protocol';
 import type { Accounts } from './accounts';
 import type { ServerConfig } from './config';
 import { HTTP_LIMITS } from './limits';
+import { logQuietly } from './request_log';
 
 export interface GeocodeDeps {
   config: ServerConfig;
@@ -22,7 +23,9 @@ export function registerGeocodeRoute(app: FastifyInstance, deps: GeocodeDeps): v
   app.get(`${GEOCODE_PATH}/reverse`, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!config.geocodeBaseUrl || !config.geocodeApiKey) {
-      return reply.code(503).send(fail('unavailable', 'Reverse geocoding is not configured on this server.'));
+      // The address drawer asks at each redraw, and on a server without geocoding the answer never
+      // changes: the start banner says so once, the log does not repeat it per ask.
+      return logQuietly(reply).code(503).send(fail('unavailable', 'Reverse geocoding is not configured on this server.'));
     }
     const query = rawQuery(req.raw.url ?? '');
     const lat = query.get('lat');

@@ -23,6 +23,14 @@ export const PG_LIMITS = {
   /** Connections each node keeps to PostgreSQL. */
   poolSize: 10,
   connectTimeoutMs: 10_000,
+  /** What a request may wait for the database in all (connection, statements, commit) unless
+   *  DB_TIMEOUT_MS says otherwise: well inside the app's own wait for an answer
+   *  (RESPONSE_TIMEOUT_MS), so the app hears "unavailable" rather than giving up on its own. */
+  defaultTimeoutMs: 5_000,
+  /** A schema change at start waits for other nodes applying theirs. */
+  migrationTimeoutMs: 60_000,
+  /** The console's limit: no app waits on it, and a copy writes hundreds of rows per transaction. */
+  consoleTimeoutMs: 60_000,
   /** Commit groups one node runs at once (each on its own pooled connection). */
   concurrentCommits: 6,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
@@ -93,7 +101,8 @@ export const AUTH_LIMITS = {
 /**
  * Only failed sign-ins count, so a team behind one office address is not locked out by success.
  * The per-account limit stops guesses from the addresses that made them; an address that has not
- * failed on the account still signs in with the right password.
+ * failed on the account still signs in with the right password. An address past its own failure
+ * limit is slowed (SIGN_IN_LIMITS.slowedPerClient), and refused only on the accounts it failed on.
  */
 export const RATE_LIMITS = {
   signInFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
@@ -105,6 +114,10 @@ export const RATE_LIMITS = {
   analyticsPerAccount: { max: 600, windowMs: MINUTE },
   /** An office's phones share one address: room for a few hundred of them at the app's pace. */
   analyticsPerClient: { max: 6_000, windowMs: MINUTE },
+  /** Before sign-in the app logs the sign-in screen's view and its taps, a few events a visit: a
+   *  hundred in ten minutes lets an office's phones sign in, and is all a flood from one address
+   *  can store in that time. */
+  analyticsSignedOutPerClient: { max: 100, windowMs: 10 * MINUTE },
   geocodePerAccount: { max: 60, windowMs: MINUTE },
 } satisfies Record<string, RateLimitRule>;
 
@@ -112,6 +125,11 @@ export const SIGN_IN_LIMITS = {
   /** Sign-ins one address may have hashing at once: an office of 500 signing in together fits;
    *  a flood of guesses sent at once does not all reach the hash before the first one fails. */
   maxConcurrentPerClient: 1_000,
+  /** An address past its failure limit still has its sign-ins checked (behind a balancer or an
+   *  office it is many people), this many at once, and each failure is answered only after this
+   *  pause: a few guesses a second at most, while a right password gets in at once. */
+  slowedPerClient: 4,
+  slowedFailureMs: 1_000,
   /** A password-reset request is answered no sooner than this, known address or not, so the time
    *  of the answer does not tell whether an account exists. The mail is written meanwhile. */
   passwordResetAnswerMs: 150,
@@ -123,16 +141,42 @@ export const STORAGE_LIMITS = {
   maxSegmentChars: 128,
   /** Content types an upload may carry (the photo flows take PNG, JPEG, GIF, WebP and MP4). */
   allowedContentTypes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'video/mp4'],
+  /** What an upload that carries no content type is stored and served as. */
+  untypedContentType: 'application/octet-stream',
   /** Stored objects never change under one URL (a new upload gets a new token), so the browser may
    *  keep them; no shared cache may, and a week bounds how long a copy outlives its account. */
   downloadCacheSeconds: 7 * 24 * 60 * 60,
   /** Bytes one account may keep stored, unless UPLOAD_QUOTA_MB says otherwise. */
   defaultQuotaBytes: 2 * 1024 * 1024 * 1024,
+  /** An S3 call fails when the store takes this long to accept the connection, or goes this long
+   *  without a byte, and is tried this many times in all: well inside the app's 30-second wait
+   *  for an upload. */
+  s3ConnectTimeoutMs: 3_000,
+  s3IdleTimeoutMs: 5_000,
+  s3Attempts: 2,
+  /** A bucket that does not answer within this at start stops the start, as a bad DATABASE_URL does. */
+  startCheckTimeoutMs: 10_000,
+  /** Told to a client that met the file storage (or the database) out of reach. */
+  retryAfterSeconds: 5,
+  /** Blobs no index row names are removed once older than this (an upload's bytes come a moment
+   *  before its row); the sweep runs at start and then this often, asking the index this many
+   *  names at a time. Temporary files go once older than the upload time limit. */
+  orphanAgeMs: 60 * 60 * 1000,
+  sweepIntervalMs: 60 * 60 * 1000,
+  sweepBatch: 500,
+} as const;
+
+export const HEALTH_LIMITS = {
+  /** The health check answers 503 when the database or the file storage takes longer than this. */
+  checkTimeoutMs: 2_000,
 } as const;
 
 export const ANALYTICS_LIMITS = {
   /** Bytes of one event's name and parameters as stored JSON. */
   maxEventBytes: 8_192,
+  /** Bytes of the whole message of an event sent before sign-in: the sign-in screen's events
+   *  (a name, the screen and "user") take a few dozen. */
+  maxSignedOutMessageBytes: 512,
   maxParams: 50,
   /** Events wait in memory this long at most and are written together, off the request's path. */
   flushIntervalMs: 250,

@@ -1,6 +1,6 @@
 // `npm start`: reads the settings, starts the server and tells the operator where it is.
 import { startServer } from './app';
-import { ConfigError, dataPaths, loadConfig } from './config';
+import { ConfigError, dataPaths, loadConfig, type ServerConfig } from './config';
 
 async function main() {
   let config;
@@ -26,12 +26,7 @@ async function main() {
     `  geocoding:     ${config.geocodeBaseUrl ? 'passed through to the configured service' : 'not configured (set GEOCODE_BASE_URL and GEOCODE_API_KEY)'}`,
   ];
   if ((await server.accounts.count()) === 0) {
-    lines.push(
-      '',
-      'There are no accounts yet. Create the first administrator with:',
-      '  npm run console -- create-user --email you@example.com --role Administrador --name "Your Name"',
-      'It asks for the password (or reads the first line of piped input).',
-    );
+    lines.push('', 'There are no accounts yet. Create the first administrator with:', ...firstUserCommand(config), 'It asks for the password (or reads the first line of piped input).');
   }
   console.log(lines.join('\n') + '\n');
 
@@ -47,6 +42,26 @@ async function main() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/**
+ * The console command that makes the first account in the store this server uses. The console
+ * finds the store as the server does: the data folder (with its config.json), and DATABASE_URL
+ * from the environment, whose password is not printed.
+ */
+function firstUserCommand(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): string[] {
+  const settings = [`DATA_DIR=${shellQuote(config.dataDir)}`];
+  const fromEnv = !!env.DATABASE_URL?.trim();
+  if (fromEnv && config.databaseUrl) settings.push(`DATABASE_URL=${shellQuote(redactedUrl(config.databaseUrl))}`);
+  const lines = [`  ${settings.join(' ')} npm run console -- create-user --email you@example.com --role Administrador --name "Your Name"`];
+  if (fromEnv && config.databaseUrl && redactedUrl(config.databaseUrl).includes(':***@')) {
+    lines.push('(with the password of DATABASE_URL in place of ***)');
+  }
+  return lines;
+}
+
+function shellQuote(text: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The address without its password, for the operator's screen and logs. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORAGE_LIMITS } from './limits';
+import os from 'node:os';
+import { HTTP_LIMITS, STORAGE_LIMITS } from './limits';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startTestServer, TEST_STORES, type TestServer } from './testing';
 
@@ -66,6 +67,18 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
     expect(Buffer.from(await part.arrayBuffer())).toEqual(JPEG.subarray(2, 6));
   });
 
+  it('keeps an upload without a content type as opaque bytes, served so that no browser renders it', async () => {
+    const objectPath = `users/${ana}/uploads/1700000000000002.zzzz`;
+    const res = await upload(`path=${objectPath}`, JPEG, { authorization: `Bearer ${anaToken}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ path: objectPath, contentType: 'application/octet-stream', size: JPEG.length });
+    const got = await fetch(ts.url + (res.json().downloadURL as string));
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('application/octet-stream');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(JPEG);
+  });
+
   it('needs the download token, and a new upload to a path retires the old URL', async () => {
     const put = (bytes: Buffer) =>
       upload(`path=users/${ana}/uploads/foto.png`, bytes, { authorization: `Bearer ${anaToken}`, 'content-type': 'image/png' });
@@ -102,7 +115,6 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
     ['an empty name', () => `users/${ana}/uploads/`, 'image/jpeg', () => anaToken, 400, 'invalid-argument'],
     ['a type off the list', () => `users/${ana}/uploads/a.html`, 'text/html', () => anaToken, 415, 'invalid-argument'],
     ['a type that is not the extension\'s', () => `users/${ana}/uploads/a.jpg`, 'image/png', () => anaToken, 415, 'invalid-argument'],
-    ['no type', () => `users/${ana}/uploads/a.jpg`, '', () => anaToken, 415, 'invalid-argument'],
   ])('refuses an upload with %s and stores nothing', async (_name, objectPath, type, token, status, code) => {
     const before = await storedCount();
     const headers: Record<string, string> = {};
@@ -138,5 +150,61 @@ describe.each(TEST_STORES)('file storage on %s', (kind) => {
     await ts.server.accounts.revokeSession(sessionId);
     const res = await upload(`path=users/${ana}/uploads/b.jpg`, JPEG, { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' });
     expect(res.statusCode).toBe(401);
+  });
+
+  it('sweeps what a crash left behind: temporary files past the upload time limit, blobs no row names past an hour', async () => {
+    const res = await upload(`path=users/${ana}/uploads/se-queda.jpg`, JPEG, { authorization: `Bearer ${anaToken}`, 'content-type': 'image/jpeg' });
+    expect(res.statusCode).toBe(200);
+    const { blobs } = ts.server.storage;
+    const orphan = `ab${'0'.repeat(30)}`;
+    await blobs.put(orphan, [JPEG], 'image/jpeg');
+    const names = async () => {
+      const out: string[] = [];
+      for await (const e of blobs.entries()) out.push(e.temporary ? `${e.name}.tmp` : e.name);
+      return out;
+    };
+    // Uploads cut off by a crash, one past the upload time limit and one that may still be arriving.
+    const tmp = (name: string) => path.join(ts.dataDir, 'files', name.slice(0, 2), `${name}.tmp`);
+    if (kind === 'sqlite') {
+      fs.mkdirSync(path.dirname(tmp('cd')), { recursive: true });
+      const past = (Date.now() - HTTP_LIMITS.uploadBodyTimeoutMs - 60_000) / 1000;
+      fs.writeFileSync(tmp(`cd${'1'.repeat(30)}`), 'a medias');
+      fs.utimesSync(tmp(`cd${'1'.repeat(30)}`), past, past);
+      fs.writeFileSync(tmp(`cd${'2'.repeat(30)}`), 'llegando');
+    }
+    expect(await ts.server.storage.sweep()).toEqual({ temporary: kind === 'sqlite' ? 1 : 0, orphans: 0 });
+    expect(await names()).toContain(orphan);
+    if (kind === 'sqlite') expect(await names()).toEqual(expect.arrayContaining([`cd${'2'.repeat(30)}.tmp`]));
+    // An hour on, the blob no row names goes; every stored file stays and is served.
+    const before = await ts.server.storage.count();
+    const later = Date.now() + STORAGE_LIMITS.orphanAgeMs + 60_000;
+    expect(await ts.server.storage.sweep(later)).toEqual({ temporary: kind === 'sqlite' ? 1 : 0, orphans: 1 });
+    expect(await names()).not.toContain(orphan);
+    expect(await ts.server.storage.sweep(later)).toEqual({ temporary: 0, orphans: 0 });
+    expect(await ts.server.storage.count()).toBe(before);
+    expect(await blobCount()).toBe(before);
+    const got = await ts.server.app.inject({ method: 'GET', url: (res.json() as { downloadURL: string }).downloadURL });
+    expect(got.statusCode).toBe(200);
+  });
+});
+
+describe('the sweep at start', () => {
+  it('removes the blobs a crash left in the data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-sweep-'));
+    const left = path.join(dataDir, 'files', 'ef', `ef${'3'.repeat(30)}`);
+    fs.mkdirSync(path.dirname(left), { recursive: true });
+    fs.writeFileSync(left, JPEG);
+    const old = (Date.now() - STORAGE_LIMITS.orphanAgeMs - 60_000) / 1000;
+    fs.utimesSync(left, old, old);
+    const ts = await startTestServer({ config: { dataDir } });
+    try {
+      for (const end = Date.now() + 10_000; fs.existsSync(left); ) {
+        if (Date.now() > end) throw new Error('the blob left behind is still there');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      await ts.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,8 +10,8 @@ import type { Accounts } from './accounts';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from './config';
-import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
-import { STORAGE_LIMITS } from './limits';
+import { DISK_FULL_MESSAGE, isDiskFull, isUnavailable, UnavailableError } from './faults';
+import { HTTP_LIMITS, STORAGE_LIMITS } from './limits';
 import { rowsInKeyOrder, type SqlRunner, type Store } from './store';
 
 export class StorageError extends Error {
@@ -60,9 +60,14 @@ export function checkUploadPath(objectPath: string, uid: string): string[] {
   return segments;
 }
 
-/** The content type an upload must carry: allowed, and the one its extension names. */
+/**
+ * The content type an upload is stored with: one it carries must be allowed and the one its
+ * extension names. The app uploads a path whose extension it cannot type without one: such bytes
+ * are kept as opaque data, which a browser never renders (they are served with nosniff).
+ */
 export function checkContentType(objectPath: string, given: string | undefined): string {
   const type = (given ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '') return STORAGE_LIMITS.untypedContentType;
   if (!(STORAGE_LIMITS.allowedContentTypes as readonly string[]).includes(type)) {
     throw new StorageError(415, 'invalid-argument', `Content type "${type}" is not accepted.`);
   }
@@ -80,6 +85,38 @@ export interface BlobStore {
   /** The bytes, or the inclusive byte range of them. */
   read(name: string, range?: { start: number; end: number }): Promise<Readable>;
   remove(name: string): Promise<void>;
+  /** Resolves when the place can be read and written, by the deadline; rejects otherwise. */
+  check(timeoutMs: number): Promise<void>;
+  /** Everything kept, for the sweep: stored bytes, and the temporary files of uploads under way
+   *  (or cut off by a crash). */
+  entries(): AsyncIterable<BlobEntry>;
+}
+
+export interface BlobEntry {
+  name: string;
+  /** Epoch ms of the last write. */
+  modifiedAt: number;
+  /** A file an upload writes before it is complete; never named by the index. */
+  temporary: boolean;
+  remove(): Promise<void>;
+}
+
+/** Whether an error from the S3 client means the store is out of reach or did not answer in time,
+ *  rather than refusing the request: no answer at all, a server error, a missing bucket. */
+function isS3Outage(err: unknown): boolean {
+  const e = err as { name?: string; code?: string; $metadata?: { httpStatusCode?: number } } | null;
+  if (!e) return false;
+  const status = e.$metadata?.httpStatusCode;
+  if (e.name === 'NoSuchKey' || e.name === 'NotFound') return status === undefined;
+  return status === undefined || status >= 500 || e.name === 'NoSuchBucket';
+}
+
+async function onS3<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    throw isS3Outage(err) ? new UnavailableError('file storage', err) : err;
+  }
 }
 
 /** Files in the data folder, two hex characters of fan-out. */
@@ -118,6 +155,33 @@ export class FolderBlobs implements BlobStore {
   async remove(name: string): Promise<void> {
     await fs.promises.rm(this.file(name), { force: true });
   }
+
+  async check(): Promise<void> {
+    await fs.promises.access(this.dir, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
+  async *entries(): AsyncIterable<BlobEntry> {
+    for (const fan of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
+      if (!fan.isDirectory()) continue;
+      const sub = path.join(this.dir, fan.name);
+      for (const f of await fs.promises.readdir(sub).catch(() => [] as string[])) {
+        const file = path.join(sub, f);
+        const st = await fs.promises.stat(file).catch(() => null);
+        if (!st?.isFile()) continue;
+        const temporary = f.endsWith('.tmp');
+        yield { name: temporary ? f.slice(0, -4) : f, modifiedAt: st.mtimeMs, temporary, remove: () => fs.promises.rm(file, { force: true }) };
+      }
+    }
+  }
+}
+
+/**
+ * The SDK release in the lock file runs on Node 20 and 22 alike, yet on 20 it warns at every start
+ * that its later releases will not: which Node to run is the README's to say, so the SDK's own
+ * switch turns that warning off, unless the operator set the switch otherwise.
+ */
+export function quietSdkNodeWarning(env: NodeJS.ProcessEnv = process.env): void {
+  env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 }
 
 /** Objects in an S3 bucket, through the calls every S3-compatible store serves (put, ranged get,
@@ -127,7 +191,11 @@ export class S3Blobs implements BlobStore {
   private readonly sdk = import('@aws-sdk/client-s3');
   private readonly client: Promise<S3Client>;
 
-  constructor(private settings: S3Settings) {
+  constructor(
+    private settings: S3Settings,
+    limits: S3TimeLimits = STORAGE_LIMITS,
+  ) {
+    quietSdkNodeWarning();
     this.client = this.sdk.then(
       ({ S3Client }) =>
         new S3Client({
@@ -135,6 +203,9 @@ export class S3Blobs implements BlobStore {
           region: settings.region,
           forcePathStyle: settings.forcePathStyle,
           credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+          // A store that stops answering fails the request well inside the app's own wait.
+          requestHandler: { connectionTimeout: limits.s3ConnectTimeoutMs, requestTimeout: limits.s3IdleTimeoutMs, throwOnRequestTimeout: true },
+          maxAttempts: limits.s3Attempts,
         }),
     );
   }
@@ -149,22 +220,46 @@ export class S3Blobs implements BlobStore {
     for await (const chunk of chunks) parts.push(Buffer.from(chunk));
     const bytes = Buffer.concat(parts);
     const { PutObjectCommand } = await this.sdk;
-    await (await this.client).send(
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length }),
+    const client = await this.client;
+    await onS3(() =>
+      client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType, ContentLength: bytes.length })),
     );
   }
 
   async read(name: string, range?: { start: number; end: number }): Promise<Readable> {
     const { GetObjectCommand } = await this.sdk;
-    const res = await (await this.client).send(
-      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+    const client = await this.client;
+    const res = await onS3(() =>
+      client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Range: range ? `bytes=${range.start}-${range.end}` : undefined })),
     );
     return res.Body as Readable;
   }
 
   async remove(name: string): Promise<void> {
     const { DeleteObjectCommand } = await this.sdk;
-    await (await this.client).send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+    const client = await this.client;
+    await onS3(() => client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) })));
+  }
+
+  async check(timeoutMs: number): Promise<void> {
+    const { HeadBucketCommand } = await this.sdk;
+    const client = await this.client;
+    await onS3(() => client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), { abortSignal: AbortSignal.timeout(timeoutMs) }));
+  }
+
+  async *entries(): AsyncIterable<BlobEntry> {
+    const { ListObjectsV2Command } = await this.sdk;
+    const client = await this.client;
+    let token: string | undefined;
+    do {
+      const page = await onS3(() => client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: 'files/', ContinuationToken: token })));
+      for (const o of page.Contents ?? []) {
+        const name = (o.Key ?? '').split('/').pop() ?? '';
+        if (!name) continue;
+        yield { name, modifiedAt: o.LastModified?.getTime() ?? Date.now(), temporary: false, remove: () => this.remove(name) };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async close(): Promise<void> {
@@ -172,8 +267,10 @@ export class S3Blobs implements BlobStore {
   }
 }
 
-export function openBlobs(s3: S3Settings | null, dir: string): BlobStore {
-  return s3 ? new S3Blobs(s3) : new FolderBlobs(dir);
+export type S3TimeLimits = Record<'s3ConnectTimeoutMs' | 's3IdleTimeoutMs' | 's3Attempts', number>;
+
+export function openBlobs(s3: S3Settings | null, dir: string, limits?: Partial<S3TimeLimits>): BlobStore {
+  return s3 ? new S3Blobs(s3, { ...STORAGE_LIMITS, ...limits }) : new FolderBlobs(dir);
 }
 
 export interface StoredObject {
@@ -217,7 +314,62 @@ export class Storage {
     await store.migrate('storage_1', { sqlite: schema, postgres: schema });
     const byUid = 'CREATE INDEX storage_files_uid ON storage_files (uid)';
     await store.migrate('storage_2', { sqlite: byUid, postgres: byUid });
+    // The sweep asks which of the blobs it finds are named by a row.
+    const byBlob = 'CREATE INDEX storage_files_blob ON storage_files (blob)';
+    await store.migrate('storage_3', { sqlite: byBlob, postgres: byBlob });
     return new Storage(store, blobs, opts);
+  }
+
+  /**
+   * Removes what a crash (or a failure half-way) left behind: temporary files older than the
+   * upload time limit, and blobs no index row names that are older than STORAGE_LIMITS.orphanAgeMs
+   * (an upload stores its bytes a moment before its row, so a young one may be on its way). A blob
+   * goes only once the index said it does not name it.
+   */
+  async sweep(now = Date.now()): Promise<{ temporary: number; orphans: number }> {
+    let temporary = 0;
+    let orphans = 0;
+    let batch: BlobEntry[] = [];
+    const settle = async () => {
+      const names = batch.map((e) => e.name);
+      const known = new Set(
+        (await this.store.all<{ blob: string }>(`SELECT blob FROM storage_files WHERE blob IN (${names.map(() => '?').join(', ')})`, names)).map((r) => r.blob),
+      );
+      for (const e of batch) {
+        if (known.has(e.name)) continue;
+        await e.remove();
+        orphans++;
+      }
+      batch = [];
+    };
+    for await (const e of this.blobs.entries()) {
+      if (e.temporary) {
+        if (now - e.modifiedAt > HTTP_LIMITS.uploadBodyTimeoutMs) {
+          await e.remove();
+          temporary++;
+        }
+      } else if (now - e.modifiedAt > STORAGE_LIMITS.orphanAgeMs) {
+        batch.push(e);
+        if (batch.length >= STORAGE_LIMITS.sweepBatch) await settle();
+      }
+    }
+    if (batch.length > 0) await settle();
+    return { temporary, orphans };
+  }
+
+  /** Sweeps now and every STORAGE_LIMITS.sweepIntervalMs until the returned function is called. */
+  startSweeping(log: Pick<import('pino').Logger, 'info' | 'warn'>): () => void {
+    const run = () =>
+      this.sweep().then(
+        (r) => {
+          if (r.temporary + r.orphans > 0) log.info(r, 'removed files left behind');
+        },
+        (err: Error) => log.warn({ err: { message: err.message } }, 'sweep of files left behind failed; it runs again later'),
+      );
+    void run();
+    const timer = setInterval(() => void run(), STORAGE_LIMITS.sweepIntervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   /** Bytes the account keeps stored, apart from what it keeps at `objectPath` (an upload there
@@ -359,12 +511,17 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       // A body refused part-way is not read to its end: the connection cannot carry another request.
       if (!req.raw.complete) reply.header('Connection', 'close');
       if (err instanceof StorageError) return sendError(reply, err.status, { code: err.code, message: err.message });
+      const operation = req.method === 'POST' ? 'upload' : 'download';
+      if (isUnavailable(err)) {
+        scope.log.warn({ err: { message: (err.cause as Error)?.message ?? err.message }, dependency: err.dependency }, `${operation} failed: the ${err.dependency} is unavailable`);
+        return sendError(reply.header('Retry-After', String(STORAGE_LIMITS.retryAfterSeconds)), 503, { code: 'unavailable', message: err.message });
+      }
       if (isDiskFull(err)) return sendError(reply, 507, { code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return sendError(reply, 413, { code: 'resource-exhausted', message: `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.` });
       }
       if (err.statusCode && err.statusCode < 500) return sendError(reply, err.statusCode, { code: 'invalid-argument', message: err.message });
-      scope.log.error({ err: { message: err.message } }, 'upload failed');
+      scope.log.error({ err: { message: err.message } }, `${operation} failed`);
       return sendError(reply, 500, { code: 'internal', message: 'Internal error.' });
     });
 
@@ -412,6 +569,14 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
 }
 
 async function sendFile(req: FastifyRequest, reply: FastifyReply, blobs: BlobStore, f: StoredObject) {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  // The headers of a file go out only once its bytes are on their way: a store out of reach is
+  // answered as an error of its own, not as a broken photo.
+  let body: Readable | null = null;
+  if (req.headers['if-none-match'] !== f.etag) {
+    const span = range && (range[1] !== '' || range[2] !== '') ? byteSpan(range, f.size) : null;
+    if (span !== 'unsatisfiable') body = await blobs.read(f.blob, span ?? undefined);
+  }
   reply
     .header('Content-Type', f.contentType)
     .header('X-Content-Type-Options', 'nosniff')
@@ -421,20 +586,22 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, blobs: BlobSto
     .header('Accept-Ranges', 'bytes');
   if (req.headers['if-none-match'] === f.etag) return reply.code(304).send();
   // One byte range, which is what video players ask for when they seek.
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] !== '' || range[2] !== '')) {
-    let start = range[1] === '' ? f.size - Number(range[2]) : Number(range[1]);
-    let end = range[1] === '' || range[2] === '' ? f.size - 1 : Number(range[2]);
-    start = Math.max(0, start);
-    end = Math.min(end, f.size - 1);
-    if (start > end || start >= f.size) {
-      return reply.code(416).header('Content-Range', `bytes */${f.size}`).send();
-    }
+    const span = byteSpan(range, f.size);
+    if (span === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${f.size}`).send();
     return reply
       .code(206)
-      .header('Content-Range', `bytes ${start}-${end}/${f.size}`)
-      .header('Content-Length', end - start + 1)
-      .send(await blobs.read(f.blob, { start, end }));
+      .header('Content-Range', `bytes ${span.start}-${span.end}/${f.size}`)
+      .header('Content-Length', span.end - span.start + 1)
+      .send(body);
   }
-  return reply.header('Content-Length', f.size).send(await blobs.read(f.blob));
+  return reply.header('Content-Length', f.size).send(body);
+}
+
+function byteSpan(range: RegExpExecArray, size: number): { start: number; end: number } | 'unsatisfiable' {
+  let start = range[1] === '' ? size - Number(range[2]) : Number(range[1]);
+  let end = range[1] === '' || range[2] === '' ? size - 1 : Number(range[2]);
+  start = Math.max(0, start);
+  end = Math.min(end, size - 1);
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
 }

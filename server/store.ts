@@ -7,6 +7,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
+import { isDatabaseOutage, UnavailableError } from './faults';
 import { PG_LIMITS } from './limits';
 
 export type SqlParam = string | number | Buffer | null;
@@ -29,11 +30,14 @@ export interface Store extends SqlRunner {
   /**
    * Runs fn as one write transaction and resolves once it is durable (on disk, or committed by
    * PostgreSQL). It may run fn more than once (a lock or serialisation conflict starts it again),
-   * so fn must only read and write through `tx`.
+   * so fn must only read and write through `tx`. `since` is when the request behind it came, when
+   * it waited before it got here: a store with a time limit counts it from then.
    */
-  transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: TxRunner) => Promise<T>, opts?: { since?: number }): Promise<T>;
   /** Applies a named schema change once; names are global, so prefix them with the module. */
   migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean>;
+  /** Schema changes the database holds that this process never asked for: a newer version's. */
+  unknownMigrations(): Promise<string[]>;
   /**
    * Calls back with every payload another node (or another process on the same database) sent on
    * the channel. `onGap` runs when notices may have been missed (the listening connection was
@@ -55,8 +59,14 @@ export interface TxRunner extends SqlRunner {
 }
 
 /** A store from the settings: PostgreSQL when databaseUrl is given, else SQLite in `sqliteFile`. */
-export async function openStore(opts: { databaseUrl: string | null; sqliteFile: string; backgroundCheckpoints?: boolean }): Promise<Store> {
-  if (opts.databaseUrl) return PgStore.open(opts.databaseUrl);
+export async function openStore(opts: {
+  databaseUrl: string | null;
+  sqliteFile: string;
+  backgroundCheckpoints?: boolean;
+  /** PostgreSQL's time limit per request (see PgStoreOptions). */
+  dbTimeoutMs?: number;
+}): Promise<Store> {
+  if (opts.databaseUrl) return PgStore.open(opts.databaseUrl, { timeoutMs: opts.dbTimeoutMs });
   return new SqliteStore(openDatabase(opts.sqliteFile, { backgroundCheckpoints: opts.backgroundCheckpoints }));
 }
 
@@ -171,7 +181,15 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  private readonly asked = new Set<string>();
+
+  async unknownMigrations(): Promise<string[]> {
+    const names = this.db.prepare('SELECT name FROM schema_migrations ORDER BY applied_at, name').pluck().all() as string[];
+    return names.filter((n) => !this.asked.has(n));
+  }
+
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
+    this.asked.add(name);
     for (let b = this.busy(); b; b = this.busy()) await b;
     const apply = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return false;
@@ -218,19 +236,43 @@ function isRetryable(err: unknown): boolean {
 
 const NOTIFY_PREFIX = 'vudezor_';
 
-function runnerOn(client: pg.Pool | pg.PoolClient): SqlRunner {
+type Query = (sql: string, params?: readonly SqlParam[]) => Promise<pg.QueryResult>;
+
+function runnerOn(query: Query): SqlRunner {
   return {
     async all<T>(sql: string, params: readonly SqlParam[] = []) {
-      return (await client.query(numbered(sql), params as SqlParam[])).rows as T[];
+      return (await query(sql, params)).rows as T[];
     },
     async get<T>(sql: string, params: readonly SqlParam[] = []) {
-      return (await client.query(numbered(sql), params as SqlParam[])).rows[0] as T | undefined;
+      return (await query(sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
-      return (await client.query(numbered(sql), params as SqlParam[])).rowCount ?? 0;
+      return (await query(sql, params)).rowCount ?? 0;
     },
   };
 }
+
+export interface PgStoreOptions {
+  /**
+   * How long a request may wait for the database in all: for a connection, for its statements and
+   * for its commit. Past it the request fails with UnavailableError and its transaction is rolled
+   * back (the connection is dropped, which PostgreSQL takes as a rollback; its statement_timeout
+   * cancels a statement stuck behind a lock by itself), so nothing reported failed is committed
+   * later. The one exception no client can close: a COMMIT that reached the database just as it
+   * stopped answering, whose answer never came back.
+   */
+  timeoutMs?: number;
+}
+
+/**
+ * Every failure that means the database could not be reached or did not answer in time becomes
+ * an UnavailableError; anything else (a refused statement, a conflict) goes on as it came.
+ */
+function asOutage(err: unknown): unknown {
+  return err instanceof UnavailableError || !isDatabaseOutage(err) ? err : new UnavailableError('database', err);
+}
+
+const timeIsUp = () => new UnavailableError('database', new Error('the database time limit passed'));
 
 export class PgStore implements Store {
   readonly kind = 'postgres';
@@ -246,25 +288,104 @@ export class PgStore implements Store {
   private constructor(
     private readonly url: string,
     readonly pool: pg.Pool,
+    readonly timeoutMs: number,
   ) {
-    this.runner = runnerOn(pool);
+    this.runner = runnerOn((sql, params) => this.once(sql, params));
     // An idle pooled connection that the database drops must not take the process with it.
     pool.on('error', () => {});
   }
 
-  static async open(url: string): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: PG_LIMITS.poolSize, connectionTimeoutMillis: PG_LIMITS.connectTimeoutMs });
-    const store = new PgStore(url, pool);
+  static async open(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
+    const timeoutMs = opts.timeoutMs ?? PG_LIMITS.defaultTimeoutMs;
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: PG_LIMITS.poolSize,
+      connectionTimeoutMillis: timeoutMs,
+      // The database's own limits, for a statement behind a lock and a transaction whose node went
+      // quiet: it cancels them itself, so nothing waits there for the node's answer.
+      statement_timeout: timeoutMs,
+      idle_in_transaction_session_timeout: 2 * timeoutMs,
+    });
+    const store = new PgStore(url, pool, timeoutMs);
     try {
-      await pool.query(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`);
+      await store.run(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`);
     } catch (err) {
       // Two nodes starting together may both try to create it; the loser sees a duplicate.
       if (!['23505', '42P07'].includes(String((err as { code?: string }).code))) {
         await pool.end();
-        throw err;
+        throw err instanceof UnavailableError ? new Error(`PostgreSQL could not be reached: ${(err.cause as Error)?.message ?? err.message}`, { cause: err }) : err;
       }
     }
     return store;
+  }
+
+  /**
+   * A pooled connection by the deadline, with an error listener for as long as it is out: a
+   * connection the database drops mid-request (a restart, a crash) fails its statement instead
+   * of taking the process with it. `done(true)` drops it rather than pooling it again.
+   */
+  private async acquire(deadline: number): Promise<{ client: pg.PoolClient; done: (broken: boolean) => void; broken: () => boolean }> {
+    const left = deadline - Date.now();
+    if (left <= 0) throw timeIsUp();
+    const pending = this.pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    let client: pg.PoolClient;
+    try {
+      client = await Promise.race([
+        pending,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(timeIsUp()), left);
+        }),
+      ]);
+    } catch (err) {
+      // A connection that comes after all goes back to the pool for the next request.
+      pending.then((c) => c.release(), () => {});
+      throw asOutage(err);
+    } finally {
+      clearTimeout(timer);
+    }
+    let lost = false;
+    const onError = () => {
+      lost = true;
+    };
+    client.on('error', onError);
+    let released = false;
+    return {
+      client,
+      broken: () => lost,
+      done: (broken) => {
+        if (released) return;
+        released = true;
+        client.off('error', onError);
+        client.release(broken || lost);
+      },
+    };
+  }
+
+  /** One statement on the connection, failed as unavailable when its answer has not come by the deadline. */
+  private async statement(client: pg.PoolClient, deadline: number, sql: string, params: readonly SqlParam[] = [], raw = false): Promise<pg.QueryResult> {
+    const left = deadline - Date.now();
+    if (left <= 0) throw timeIsUp();
+    try {
+      return await client.query({ text: raw ? sql : numbered(sql), values: params as SqlParam[], query_timeout: left } as pg.QueryConfig);
+    } catch (err) {
+      throw asOutage(err);
+    }
+  }
+
+  /** A statement outside any transaction, within the time limit. */
+  private async once(sql: string, params?: readonly SqlParam[]): Promise<pg.QueryResult> {
+    const deadline = Date.now() + this.timeoutMs;
+    const c = await this.acquire(deadline);
+    let broken = false;
+    try {
+      return await this.statement(c.client, deadline, sql, params);
+    } catch (err) {
+      broken = err instanceof UnavailableError;
+      throw err;
+    } finally {
+      c.done(broken);
+    }
   }
 
   all<T>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
@@ -287,57 +408,83 @@ export class PgStore implements Store {
    * nodes then fail each other. A serialisation failure (a PostgreSQL-compatible database may run
    * everything serialisable), a deadlock, or two nodes creating one row at once runs the
    * transaction again from the start, after a growing pause.
+   *
+   * All attempts together get the store's time limit, counted from `since` (when the request
+   * came, if it waited before it got here). COMMIT is never sent once the limit has passed; a
+   * transaction cut off before it is rolled back by dropping its connection.
    */
-  async transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: TxRunner) => Promise<T>, opts: { since?: number } = {}): Promise<T> {
+    const deadline = (opts.since ?? Date.now()) + this.timeoutMs;
     for (let attempt = 0; ; attempt++) {
-      const client = await this.pool.connect();
+      const c = await this.acquire(deadline);
+      const q = (sql: string, params?: readonly SqlParam[]) => this.statement(c.client, deadline, sql, params);
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const base = runnerOn(client);
+        await q('BEGIN');
+        const base = runnerOn(q);
         const tx: TxRunner = {
           ...base,
           notify: async (channel, payload) => {
-            await client.query('SELECT pg_notify($1, $2)', [NOTIFY_PREFIX + channel, payload]);
+            await q('SELECT pg_notify(?, ?)', [NOTIFY_PREFIX + channel, payload]);
           },
         };
         const result = await fn(tx);
-        await client.query('COMMIT');
+        if (Date.now() >= deadline) throw timeIsUp();
+        await q('COMMIT');
         return result;
       } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        if (err instanceof UnavailableError || c.broken()) broken = true;
+        else {
+          try {
+            await q('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         }
-        if (!isRetryable(err) || attempt >= PG_LIMITS.serializationRetries) throw err;
-        await new Promise((r) => setTimeout(r, PG_LIMITS.retryDelayMs * (attempt + 1) * (0.5 + Math.random())));
+        const failure = asOutage(err);
+        if (!isRetryable(err) || attempt >= PG_LIMITS.serializationRetries) throw failure;
+        const pause = PG_LIMITS.retryDelayMs * (attempt + 1) * (0.5 + Math.random());
+        if (Date.now() + pause >= deadline) throw timeIsUp();
+        await new Promise((r) => setTimeout(r, pause));
       } finally {
-        client.release(broken);
+        c.done(broken);
       }
     }
   }
 
+  private readonly asked = new Set<string>();
+
+  async unknownMigrations(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY applied_at, name');
+    return rows.map((r) => r.name).filter((n) => !this.asked.has(n));
+  }
+
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
-    const client = await this.pool.connect();
+    this.asked.add(name);
+    // Schema changes wait for the other nodes' (advisory lock) and may be slow: a longer limit.
+    const deadline = Date.now() + PG_LIMITS.migrationTimeoutMs;
+    const c = await this.acquire(deadline);
+    const q = (sql: string, params?: readonly SqlParam[]) => this.statement(c.client, deadline, sql, params);
     try {
-      await client.query('BEGIN');
+      await q(`SET statement_timeout = ${PG_LIMITS.migrationTimeoutMs}`);
+      await q('BEGIN');
       // One node applies a change while the others starting at the same time wait for it.
-      await client.query('SELECT pg_advisory_xact_lock(7391)');
-      const done = await client.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name]);
+      await q('SELECT pg_advisory_xact_lock(7391)');
+      const done = await q('SELECT 1 FROM schema_migrations WHERE name = ?', [name]);
       if (done.rowCount) {
-        await client.query('COMMIT');
+        await q('COMMIT');
         return false;
       }
-      await client.query(change.postgres);
-      await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [name, Date.now()]);
-      await client.query('COMMIT');
+      await this.statement(c.client, deadline, change.postgres, [], true);
+      await q('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, Date.now()]);
+      await q('COMMIT');
       return true;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (!(err instanceof UnavailableError) && !c.broken()) await q('ROLLBACK').catch(() => {});
       throw err;
     } finally {
-      client.release();
+      // The session's statement limit was changed for the migration: the connection is not reused.
+      c.done(true);
     }
   }
 

@@ -13,6 +13,7 @@ import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { createUserWithDocument } from './console';
 import { readOutbox as readOutboxDir, type OutboxEntry } from './mail';
 import { openStore, type Store, type StoreKind } from './store';
+import { quietSdkNodeWarning } from './storage';
 import { freshDatabase, PG_ENV, S3_ENV, S3_TEST_KEYS } from '../test_support/services';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 
@@ -64,6 +65,7 @@ export async function postgresSettings(): Promise<{ config: Partial<ServerConfig
   // A bucket of its own, so what a test finds in it is what its server stored.
   const bucket = `t-${crypto.randomBytes(8).toString('hex')}`;
   const s3 = { endpoint, bucket, region: 'us-east-1', forcePathStyle: true, ...S3_TEST_KEYS };
+  quietSdkNodeWarning();
   const client = new S3Client({ endpoint, region: s3.region, forcePathStyle: true, credentials: S3_TEST_KEYS });
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
@@ -99,6 +101,7 @@ export interface TestServerOptions {
   rateLimits?: Partial<RateLimitSettings>;
   httpLimits?: StartOptions['httpLimits'];
   socketLimits?: StartOptions['socketLimits'];
+  s3Limits?: StartOptions['s3Limits'];
   distDir?: string;
   /** Keep the data folder after close (a crash test restarts on it). */
   keepDataDir?: boolean;
@@ -124,6 +127,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rateLimits: opts.rateLimits,
     httpLimits: opts.httpLimits,
     socketLimits: opts.socketLimits,
+    s3Limits: opts.s3Limits,
     clock: opts.clock,
     logStream: opts.logStream,
   });

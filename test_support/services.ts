@@ -37,7 +37,35 @@ export function freePort(): Promise<number> {
 
 export interface PgCluster {
   url: string;
+  /** Stops the server and removes its folder. */
   stop(): void;
+  /** Stops the server as an operator's restart does (fast: every session ended), keeping its data. */
+  halt(): void;
+  /** Starts it again on the same port and data after halt(). */
+  restart(): void;
+  /** Freezes every process of the server (SIGSTOP), as a stalled machine or a debugger does. */
+  pause(): void;
+  /** Lets them run again (SIGCONT). */
+  resume(): void;
+}
+
+/** The postmaster's id and every process it started (the backends and helpers). */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent id is the fourth field of /proc/<pid>/stat, after the name in parentheses.
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 /**
@@ -71,15 +99,33 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
     '-c max_connections=400',
     '-c shared_buffers=128MB',
   ].join(' ');
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+  const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+  start();
   let stopped = false;
+  const signal = (sig: NodeJS.Signals) => {
+    for (const pid of clusterProcesses(data)) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // A helper that ended meanwhile.
+      }
+    }
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart: start,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
+          // A frozen server would never see the stop.
+          signal('SIGCONT');
+          run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        }
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

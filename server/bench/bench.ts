@@ -333,13 +333,28 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
 }
 
+/** Said in one line when the role of DATABASE_URL may not make the bench's own database. */
+class CannotCreateDatabase extends Error {}
+
 async function main() {
+  const given = process.env.DATABASE_URL?.trim() || null;
+  let bench: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+  if (given) {
+    try {
+      bench = await freshDatabase(given, 'vudezor_bench_');
+    } catch (err) {
+      // insufficient_privilege: the app's own role, as a node runs with, usually lacks CREATEDB.
+      if ((err as { code?: string }).code !== '42501') throw err;
+      const role = new URL(given).username || 'the role';
+      throw new CannotCreateDatabase(
+        `npm run bench with DATABASE_URL measures in a database of its own, made and dropped by the bench, but ${role} may not create databases: give the address of a role with CREATEDB (or a superuser) on that server.`,
+      );
+    }
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-'));
   let server: ChildProcess | null = null;
   const clients: Client[] = [];
   const nodes: ChildProcess[] = [];
-  const given = process.env.DATABASE_URL?.trim() || null;
-  const bench = given ? await freshDatabase(given, 'vudezor_bench_') : null;
   benchDatabaseUrl = bench?.url ?? null;
   try {
     const engine = bench ? 'PostgreSQL' : 'the embedded SQLite';
@@ -531,7 +546,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (err: Error) => {
-    console.error(`bench failed: ${err.stack ?? err.message}`);
+    console.error(err instanceof CannotCreateDatabase ? err.message : `bench failed: ${err.stack ?? err.message}`);
     process.exit(1);
   },
 );

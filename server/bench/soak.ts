@@ -2,8 +2,9 @@
 // for three minutes, with abuse running beside it part of the time:
 //
 //   0:00-1:00  200 agents only (the baseline)
-//   1:00-2:00  200 agents + abuse 1: 20 signed-out and 20 signed-in connections flooding analytics
-//              events with eight 990-character parameters
+//   1:00-2:00  200 agents + abuse 1: 20 signed-in connections flooding analytics events with eight
+//              990-character parameters, beside 20 signed-out addresses (8 connections each)
+//              sending 14,000 events as large as a signed-out event may be
 //   2:00-3:00  200 agents + abuse 2: one account opening 500 live queries that differ in their limit,
 //              and writing to what they follow five times a second
 //
@@ -11,7 +12,8 @@
 // a live page of its prospects, and then, about once a second, reads a page, reads a document,
 // counts, creates a prospect or bumps its live document. Printed: p50/p95/p99 of each operation per
 // phase, errors, live pushes lost or duplicated (each bump must arrive exactly once), the other
-// users' p99 while each abuse runs (goal: under 50 ms), and what the abuse achieved.
+// users' p99 while each abuse runs (goal: under 50 ms), and what the abuse achieved (the signed-out
+// events stored: goal at most 2,000).
 // SOAK_SECONDS (default 180) shortens the run, split in three alike.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -20,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
 import { Accounts } from '../accounts';
@@ -35,6 +38,12 @@ const AGENTS = 200;
 const SEED_PER_AGENT = 25;
 const THINK_MS = 1_000;
 const FLOOD_CONNECTIONS = 20;
+/** The signed-out flood: this many addresses (127.0.0.x, all on this machine's loopback), each
+ *  with a few connections, sending this many events in all. */
+const SIGNED_OUT_ADDRESSES = 20;
+const SIGNED_OUT_CONNECTIONS_PER_ADDRESS = 8;
+const SIGNED_OUT_EVENTS = 14_000;
+const GOAL_SIGNED_OUT_STORED = 2_000;
 const LIVE_ABUSE_QUERIES = 500;
 const LIVE_ABUSE_WRITES_PER_S = 5;
 const GOAL_P99_MS = 50;
@@ -96,8 +105,8 @@ class Client {
     });
   }
 
-  static open(url: string, parsePushes = true): Promise<Client> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  static open(url: string, parsePushes = true, localAddress?: string): Promise<Client> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws, parsePushes)));
       ws.once('error', reject);
@@ -262,6 +271,12 @@ function count(t: AbuseTally, r: ServerMessage & { type: 'result' }) {
 const describeTally = (t: AbuseTally) =>
   `${t.sent} sent, ${t.accepted} accepted, refused: ${[...t.refused].map(([c, n]) => `${n} ${c}`).join(', ') || 'none'}`;
 
+/** A signed-out event's parameters, as large as its message may be (the server's cap, 512 bytes). */
+function largestSignedOutParams(): Record<string, string> {
+  const bare = JSON.stringify({ id: 99_999, op: 'analytics.log', name: 'abuso', params: { user: 'unset', p: '' } });
+  return { user: 'unset', p: 'x'.repeat(512 - bare.length) };
+}
+
 async function analyticsFlood(url: string, until: number): Promise<{ signedOut: AbuseTally; signedIn: AbuseTally }> {
   const signedOut = tally();
   const signedIn = tally();
@@ -273,10 +288,26 @@ async function analyticsFlood(url: string, until: number): Promise<{ signedOut: 
     };
     await Promise.all(Array.from({ length: 8 }, lane));
   };
-  const anon = await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, () => Client.open(url)));
+  // Each connection sends its share of the signed-out events, eight in flight, as fast as answered.
+  const signedOutParams = largestSignedOutParams();
+  const perConnection = Math.ceil(SIGNED_OUT_EVENTS / (SIGNED_OUT_ADDRESSES * SIGNED_OUT_CONNECTIONS_PER_ADDRESS));
+  const floodSignedOut = async (c: Client) => {
+    let left = perConnection;
+    const lane = async () => {
+      while (left > 0 && performance.now() < until && !c.closed) {
+        left--;
+        count(signedOut, await c.request({ op: 'analytics.log', name: 'abuso', params: signedOutParams }));
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
+  };
+  const anon = await Promise.all(
+    Array.from({ length: SIGNED_OUT_ADDRESSES * SIGNED_OUT_CONNECTIONS_PER_ADDRESS }, (_, i) =>
+      Client.open(url, true, `127.0.0.${11 + (i % SIGNED_OUT_ADDRESSES)}`)),
+  );
   const named = await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, () => Client.open(url)));
   await Promise.all(named.map((c) => c.ok({ op: 'auth.signIn', email: 'abuso@soak.mx', password: PASSWORD })));
-  await Promise.all([...anon.map((c) => flood(c, signedOut)), ...named.map((c) => flood(c, signedIn))]);
+  await Promise.all([...anon.map(floodSignedOut), ...named.map((c) => flood(c, signedIn))]);
   for (const c of [...anon, ...named]) c.ws.close();
   return { signedOut, signedIn };
 }
@@ -309,6 +340,16 @@ async function liveQueryAbuse(url: string, until: number): Promise<{ subs: Abuse
   const pushBytes = c.pushBytes;
   c.ws.close();
   return { subs, writes, pushBytes, pushes, ended };
+}
+
+/** Signed-out events in the server's database (it writes them within a quarter of a second). */
+function countSignedOutEvents(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'vudezor.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM analytics_events WHERE uid IS NULL').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 // ---- the run --------------------------------------------------------------------------------------
@@ -408,7 +449,10 @@ async function main() {
     const db = path.join(dataDir, 'vudezor.sqlite');
     const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size / 1048576 : 0);
     console.log(`  database on disk: ${size(db).toFixed(1)} MB + WAL ${size(`${db}-wal`).toFixed(1)} MB`);
-    console.log(`\n  abuse 1, signed out:  ${describeTally(flood.signedOut)}`);
+    console.log(`\n  abuse 1, signed out:  ${describeTally(flood.signedOut)} (from ${SIGNED_OUT_ADDRESSES} addresses)`);
+    const storedSignedOut = countSignedOutEvents(dataDir);
+    const storedMet = storedSignedOut <= GOAL_SIGNED_OUT_STORED && flood.signedOut.sent >= SIGNED_OUT_EVENTS;
+    console.log(`  abuse 1, signed-out events stored: ${storedSignedOut} of ${flood.signedOut.sent} sent, goal <= ${GOAL_SIGNED_OUT_STORED} of ${SIGNED_OUT_EVENTS}   ${storedMet ? 'met' : 'MISSED'}`);
     console.log(`  abuse 1, signed in:   ${describeTally(flood.signedIn)}`);
     console.log(`  abuse 2, live queries: ${describeTally(live.subs)}; ${live.ended} ended later by the server (over the account's live bytes)`);
     console.log(`  abuse 2, writes:       ${describeTally(live.writes)}; ${live.pushes} pushes (${(live.pushBytes / 1048576).toFixed(1)} MB) to the abuser`);
@@ -423,7 +467,7 @@ async function main() {
       console.log(`    ${ph.padEnd(18)} p99 ${p99.toFixed(1)} ms${ph === 'baseline' ? '' : ok ? '   met' : '   MISSED'}`);
     }
     const clean = errors.length === 0 && lost === 0 && duplicated === 0;
-    console.log(`\n  verdict: other users' p99 under abuse ${met ? 'met' : 'MISSED'}; ${clean ? 'no errors, no lost or duplicated pushes' : 'ERRORS or lost/duplicated pushes (see above)'}`);
+    console.log(`\n  verdict: other users' p99 under abuse ${met ? 'met' : 'MISSED'}; signed-out events stored ${storedMet ? 'met' : 'MISSED'}; ${clean ? 'no errors, no lost or duplicated pushes' : 'ERRORS or lost/duplicated pushes (see above)'}`);
   } finally {
     for (const a of agents) a.client?.ws.terminate();
     if (server && server.exitCode === null) {

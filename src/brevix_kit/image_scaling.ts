@@ -9,10 +9,8 @@ export const JPEG_QUALITY = 0.85;
 
 export interface ScaleRequest {
   readonly picture: Blob;
-  /** The size to draw at (the picture's own size when it is within the bounds). */
+  /** The size to draw at, smaller than the picture: a picture within the bounds is never redrawn. */
   readonly target: { readonly width: number; readonly height: number };
-  /** Whether `target` is smaller than the picture. */
-  readonly scaled: boolean;
 }
 
 /** New bytes and their format; null when the original bytes are to be kept. */
@@ -56,10 +54,9 @@ function hasTransparency(pixels: Uint8ClampedArray): boolean {
 
 /**
  * The picture drawn at `target` and encoded: as JPEG when it has no transparency, else in its own
- * format. Null (keep the original) when it cannot be decoded or encoded, or when it is not scaled
- * and would keep its format anyway.
+ * format. Null (keep the original) when it cannot be decoded or encoded.
  */
-export async function scalePicture({ picture, target, scaled }: ScaleRequest): Promise<ScaleResult> {
+export async function scalePicture({ picture, target }: ScaleRequest): Promise<ScaleResult> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await decodeAt(picture, target);
@@ -73,7 +70,6 @@ export async function scalePicture({ picture, target, scaled }: ScaleRequest): P
     context.drawImage(bitmap, 0, 0);
     const opaque = !WITH_ALPHA.has(picture.type) || !hasTransparency(context.getImageData(0, 0, target.width, target.height).data);
     const type = opaque ? 'image/jpeg' : picture.type;
-    if (!scaled && type === picture.type) return null;
     const blob = await canvas.convertToBlob(type === 'image/jpeg' ? { type, quality: JPEG_QUALITY } : { type });
     if (blob.type !== type) return null;
     return { bytes: new Uint8Array(await blob.arrayBuffer()), type };

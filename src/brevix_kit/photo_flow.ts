@@ -25,9 +25,12 @@ export const FAILED_MESSAGE = 'Failed to upload data';
 
 export type Upload = (path: string, bytes: Uint8Array) => Promise<string | null>;
 
-/** True for a PNG, JPEG, GIF or MP4; otherwise the snack bar "Invalid file format: " with the type. */
+/**
+ * True for a PNG, JPEG, GIF or MP4; otherwise the snack bar "Invalid file format: " with the type.
+ * The type is the picked file's own, also when a scaled picture travels re-encoded.
+ */
 export function isValidSelectedFile(file: SelectedFile, context: SnackbarContext): boolean {
-  return validateFileFormat(file.storagePath, context);
+  return validateFileFormat(file.pickedName ?? file.storagePath, context);
 }
 
 export function toUploadedFile(file: SelectedFile): BXUploadedFile {

@@ -153,6 +153,12 @@ describe('validateFileFormat', () => {
     ['users/u1/uploads/1.foto', 'Invalid file format: null'],
     ['users/u1/uploads/1.pdf', 'Invalid file format: application/pdf'],
     ['users/u1/uploads/1.webp', 'Invalid file format: image/webp'],
+    // Vendor types a phone's gallery holds, named by their type too.
+    ['users/u1/uploads/1.psd', 'Invalid file format: image/vnd.adobe.photoshop'],
+    ['users/u1/uploads/1.DNG', 'Invalid file format: image/x-adobe-dng'],
+    ['users/u1/uploads/1.ico', 'Invalid file format: image/vnd.microsoft.icon'],
+    ['users/u1/uploads/1.m4v', 'Invalid file format: video/x-m4v'],
+    ['users/u1/uploads/1.mkv', 'Invalid file format: video/x-matroska'],
   ])('refuses %s, replacing the current snack bar with "%s" for 4 seconds', (path, message) => {
     const snack = mountHost();
     act(() => snack.showSnackBar('Se va'));

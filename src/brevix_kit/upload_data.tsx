@@ -10,9 +10,10 @@
  *   }
  *
  * The picker is the browser's file input: with `capture` it opens the camera on a phone (the rear
- * one), without it the gallery. A picture larger than the bounds is decoded straight to the
- * bounds, keeping its aspect, and re-encoded; a PNG or WebP without transparency is sent as a
- * JPEG, under a name ending in ".jpg" so that its storage path and content type agree.
+ * one), without it the gallery. A picture within the bounds is sent byte for byte under its own
+ * name. One larger than the bounds is decoded straight to the bounds, keeping its aspect, and
+ * re-encoded; without transparency as a JPEG, under a name ending in ".jpg" so that its storage
+ * path and content type agree, while the type check still reads the picked file's own name.
  */
 import { useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -22,11 +23,11 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useBackCloses } from './nav/router_view';
-import mime from 'mime/lite';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
+import { mime } from './mime_types';
 import { combineHashes, doubleToString, hashDouble } from './lat_lng';
 import { SNACK_BAR_DURATION_MS, type SnackBarHandle, type SnackbarContext } from './snackbar';
-import { WITH_ALPHA, canScaleHere, scalePicture, type ScaleRequest, type ScaleResult } from './image_scaling';
+import { canScaleHere, scalePicture, type ScaleRequest, type ScaleResult } from './image_scaling';
 import type { ScaleAnswer, ScaleMessage } from './image_scale_worker';
 
 export const MediaSource = {
@@ -56,6 +57,11 @@ export class SelectedFile {
     readonly storagePath: string,
     readonly bytes: Uint8Array,
     readonly dimensions: MediaDimensions | null = null,
+    /**
+     * The picked file's own name when its bytes were re-encoded under another extension (a scaled
+     * picture sent as JPEG); the type check reads it, so a picture of a refused type stays refused.
+     */
+    readonly pickedName: string | null = null,
   ) {}
 }
 
@@ -167,6 +173,8 @@ const REENCODABLE = new Set(['image/png', 'image/jpeg', 'image/webp']);
 export interface PickedImage {
   readonly bytes: Uint8Array;
   readonly name: string;
+  /** The picked file's own name, when `name` differs from it. */
+  readonly pickedName?: string;
 }
 
 /** The picture's size as shown (its EXIF orientation applied), read without decoding it. */
@@ -236,10 +244,10 @@ export function asJpegName(name: string): string {
 }
 
 /**
- * The picture scaled down to the bounds when it is larger, keeping its aspect; a PNG or WebP
- * without transparency becomes a JPEG (and its name says so), whatever its size. Anything that
- * cannot be decoded, and a picture that would not get smaller, keeps its original bytes. The
- * decode and encode run in a worker where the browser allows it, else on the page.
+ * The picture scaled down to the bounds when it is larger, keeping its aspect; only then may its
+ * format change: without transparency it becomes a JPEG (and its name says so). A picture within
+ * the bounds, and anything that cannot be decoded, keeps its original bytes and name. The decode
+ * and encode run in a worker where the browser allows it, else on the page.
  */
 export async function boundedImage(file: File, maxWidth: number, maxHeight: number): Promise<PickedImage> {
   const original: PickedImage = { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name };
@@ -250,14 +258,13 @@ export async function boundedImage(file: File, maxWidth: number, maxHeight: numb
   const size = await displayedSize(inMemory);
   if (!size) return original;
   const target = fitWithin(size.width, size.height, maxWidth, maxHeight);
-  const scaled = target.width !== size.width || target.height !== size.height;
-  if (!scaled && !WITH_ALPHA.has(file.type)) return original;
-  const request: ScaleRequest = { picture: inMemory, target, scaled };
+  if (target.width === size.width && target.height === size.height) return original;
+  const request: ScaleRequest = { picture: inMemory, target };
   let result = await scaleInWorker(request);
   if (result === undefined) result = await scalePicture(request);
   if (!result) return original;
-  if (!scaled && result.bytes.length >= original.bytes.length) return original;
-  return { bytes: result.bytes, name: result.type === file.type ? file.name : asJpegName(file.name) };
+  if (result.type === file.type) return { bytes: result.bytes, name: file.name };
+  return { bytes: result.bytes, name: asJpegName(file.name), pickedName: file.name };
 }
 
 /**
@@ -326,7 +333,7 @@ export async function selectMedia({
   const picked = isVideo
     ? { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name }
     : await boundedImage(file, MAX_IMAGE_WIDTH, MAX_IMAGE_HEIGHT);
-  return [new SelectedFile(storagePathFor(uid, picked.name, isVideo), picked.bytes, null)];
+  return [new SelectedFile(storagePathFor(uid, picked.name, isVideo), picked.bytes, null, picked.pickedName ?? null)];
 }
 
 const SHEET_TEXT = {

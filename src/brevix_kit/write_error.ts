@@ -33,9 +33,6 @@ const REASONS: Readonly<Record<string, string>> = {
   'unauthenticated': SIGNED_OUT,
   'user-token-expired': SIGNED_OUT,
   'invalid-argument': INVALID_DATA,
-  'invalid-email': 'El correo electrónico no es válido.',
-  'missing-password': 'Falta la contraseña.',
-  'weak-password': 'La contraseña es demasiado débil.',
   // Rate limits are too-many-requests; resource-exhausted is a limit of what the server holds or
   // takes at once: its disk full, the account's file quota, a file, message or answer too big.
   'too-many-requests': TOO_MANY,

@@ -715,7 +715,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
   });
 
   describe('analytics', () => {
-    it('logs events fire-and-forget, kept for signed-in users only, and never lets a failure reach the caller', async () => {
+    it('logs events fire-and-forget, signed out too, and never lets a failure reach the caller', async () => {
       const anon = await device();
       const agent = await signedIn(email('agent'));
       const tag = `t${Date.now()}`;
@@ -728,10 +728,10 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
       logEvent(gone.analytics, 'after_delete', { tag });
 
       const mine = async () => (await backend.server.analytics.all()).filter((e) => e.params.tag === tag);
-      for (let i = 0; i < 50 && (await mine()).length < 1; i++) await sleep(20);
+      for (let i = 0; i < 50 && (await mine()).length < 2; i++) await sleep(20);
       await sleep(100);
-      const events = await mine();
-      expect(events.map((e) => [e.name, e.uid])).toEqual([['boton_ON_TAP', uids.agent]]);
+      const events = (await mine()).sort((a, b) => a.name.localeCompare(b.name));
+      expect(events.map((e) => [e.name, e.uid])).toEqual([['boton_ON_TAP', uids.agent], ['screen_view', null]]);
       expect(events[0].params).toMatchObject({ n: 5, flag: true, nested: '[object Object]' });
     });
   });

@@ -55,11 +55,13 @@ export function HomeWidget(): ReactElement {
   const isTop = useIsTopPage();
   const restored = useIsRestoredPage();
   const dispatched = useRef(false);
-  // The way on is for the way forward only: a start at "/" or a sign-in shows the start page on top.
-  // Built beneath a remembered location, or again by a back through the history, it must not push
-  // over what the user is going back through.
+  // The dispatch runs when the page first becomes the top page: at once after a start at "/" or a
+  // sign-in, or later when a page it was built beneath (a deep link, a reload, a remembered
+  // location) is popped. Only a start page that a back through the history brings back as the page
+  // on screen stays put: it already sent the user on once, and pushing again would cover the
+  // history the user is going back through.
   const forward = useRef<boolean | null>(null);
-  forward.current ??= isTop && !restored;
+  forward.current ??= !(isTop && restored);
   useOnce(() => logFirebaseEvent('screen_view', { screen_name: 'home' }));
 
   useEffect(() => {

@@ -3,6 +3,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { getAuth } from '../../cloud';
 import { SnackbarHost, useSnackbar, type SnackbarContext } from '../../brevix_kit/snackbar';
+import { NO_CONNECTION } from '../../brevix_kit/write_error';
 import { docRef, updateDocument } from '../../backend/db';
 import { createUsersRecordData } from '../../backend/schema/users_record';
 import { eventually, startBackend, type Backend } from '../../../test_support/backend_harness';
@@ -65,6 +66,23 @@ describe('refusals', () => {
     await waitFor(() => expect(screen.queryByText('Mensaje anterior')).not.toBeInTheDocument());
     expect(backend.dbCalls(from)).toEqual([]);
     expect(currentUserRecord()).toBeNull();
+  });
+
+  // The service's refusals in its own words; only what it never said reads in Spanish (below).
+  it.each([
+    ['sign-in with a malformed address', (c: SnackbarContext) => authManager.signInWithEmail(c, 'gil-sin-arroba', PASSWORD), 'Error: The email address is badly formatted.'],
+    ['sign-in without a password', (c: SnackbarContext) => authManager.signInWithEmail(c, 'gil@example.com', ''), 'Error: A password is required.'],
+    ['account creation with a malformed address', (c: SnackbarContext) => authManager.createAccountWithEmail(c, 'nueva@', PASSWORD), 'Error: The email address is badly formatted.'],
+    ['account creation with a weak password', (c: SnackbarContext) => authManager.createAccountWithEmail(c, 'nueva@example.com', '123'), 'Error: Password should be at least 6 characters.'],
+    ['a reset for a malformed address', (c: SnackbarContext) => authManager.resetPassword(c, 'gil-sin-arroba'), 'Error: The email address is badly formatted.'],
+  ])('%s shows the service\'s own message', async (what, run, message) => {
+    const admin = `jefe.${what.replaceAll(' ', '.')}@example.com`;
+    await backend.server.createUser({ email: admin, password: PASSWORD, role: 'Administrador' });
+    await backend.signIn(admin, PASSWORD);
+    await act(async () => {
+      await run(context);
+    });
+    expect(await screen.findByText(message)).toBeInTheDocument();
   });
 
   it('account creation with an address in use, and a refusal of another kind with its own message', async () => {
@@ -208,4 +226,22 @@ describe('AuthUserStreamWidget', () => {
     expect(screen.getByTestId('name')).toHaveTextContent('Luz María');
     view!.unmount(); // before the sign-out of the next reset
   });
+});
+
+describe('a service that does not answer', () => {
+  it('a sign-in, a creation and a reset without the server read the Spanish reason', async () => {
+    await backend.server.createUser({ email: 'sin.red@example.com', password: PASSWORD, role: 'Administrador' });
+    await backend.server.close();
+    for (const run of [
+      () => authManager.signInWithEmail(context, 'sin.red@example.com', PASSWORD),
+      () => authManager.createAccountWithEmail(context, 'otra@example.com', PASSWORD),
+      () => authManager.resetPassword(context, 'sin.red@example.com'),
+    ]) {
+      act(() => context.hideCurrentSnackBar());
+      await act(async () => {
+        await run();
+      });
+      expect(await screen.findByText(`Error: ${NO_CONNECTION}`)).toBeInTheDocument();
+    }
+  }, 30_000);
 });

@@ -18,13 +18,28 @@ import { AuthManager, type AuthContext, type EmailSignInManager } from '../auth_
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { setCurrentUserRecord } from './auth_util';
 import { VudezorK391FirebaseUser } from './firebase_user_provider';
-import { SIGNED_OUT, writeErrorText } from '../../brevix_kit/write_error';
+import { SIGNED_OUT, errorCode, writeErrorText } from '../../brevix_kit/write_error';
 
 /** What a switched-off account is told, at sign-in and when its open session is ended. */
 export const ACCOUNT_DISABLED_MESSAGE = 'Error: Esta cuenta está desactivada. Pide a tu encargado que la active.';
 /** What the user is told when the server ends an open or stored session for any other reason: a
  *  sign-out everywhere, a revocation from the console, an expired session. */
 export const SESSION_ENDED_MESSAGE = `Error: ${SIGNED_OUT}`;
+
+/**
+ * Failures the service itself never answered: no connection, no answer in time, a fault on the
+ * server's side. Their messages are the client's or name internals, so the user reads a reason in
+ * Spanish; everything else is the service's refusal, shown in its own words.
+ */
+const UNANSWERED_CODES: ReadonlySet<string> = new Set([
+  'unavailable', 'network-request-failed', 'deadline-exceeded', 'timeout', 'retry-limit-exceeded', 'internal', 'unknown',
+]);
+
+/** "Error: " and the service's own message, or the Spanish reason when the service said nothing. */
+function serviceErrorText(error: AuthError): string {
+  const code = errorCode(error);
+  return code !== null && UNANSWERED_CODES.has(code) ? writeErrorText(error) : `Error: ${error.message}`;
+}
 
 function refusalMessage(error: AuthError): string {
   switch (error.code) {
@@ -35,8 +50,7 @@ function refusalMessage(error: AuthError): string {
     case 'INVALID_LOGIN_CREDENTIALS':
       return 'Error: The supplied auth credential is incorrect, malformed or has expired';
     default:
-      // The service's message names time limits and the like; the user reads the reason by code.
-      return writeErrorText(error);
+      return serviceErrorText(error);
   }
 }
 
@@ -76,7 +90,7 @@ export class FirebaseAuthManager extends AuthManager implements EmailSignInManag
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
       context.hideCurrentSnackBar();
-      context.showSnackBar(writeErrorText(error));
+      context.showSnackBar(serviceErrorText(error));
       return;
     }
     context.showSnackBar('Password reset email sent');

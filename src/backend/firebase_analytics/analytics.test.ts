@@ -16,8 +16,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** The event of that name as the app handed it to the driver (the server keeps signed-in users'
- *  events only, so the app's shaping of signed-out ones is seen here). */
+/** The event of that name as the app handed it to the driver. */
 function sent(name: string): { params: Record<string, unknown> } {
   const call = backend.calls.find((c) => c.op === 'logEvent' && c.args[0] === name);
   if (!call) throw new Error(`the event ${name} was not sent`);
@@ -35,9 +34,11 @@ async function stored(name: string): Promise<AnalyticsEvent> {
 }
 
 describe('logFirebaseEvent', () => {
-  it('adds "user" as "unset" while nobody is signed in, and as the uid while signed in, whose events the server keeps', async () => {
+  it('adds "user" as "unset" while nobody is signed in, and as the uid while signed in; the server keeps both', async () => {
     logFirebaseEvent('SIN_USUARIO');
     expect(sent('SIN_USUARIO').params).toEqual({ user: 'unset' });
+    const signedOut = await stored('SIN_USUARIO');
+    expect([signedOut.uid, signedOut.params]).toEqual([null, { user: 'unset' }]);
 
     const uid = await backend.server.createUser({ email: 'ana@example.com', password: PASSWORD, role: 'Gemaro' });
     const sub = vudezorK391FirebaseUserStream().subscribe();
@@ -86,11 +87,12 @@ describe('logFirebaseEvent', () => {
   });
 
   it('returns before the event is sent and never fails the caller', async () => {
-    // Signed in, since the server keeps signed-in users' events only.
     await backend.server.createUser({ email: 'rapido@example.com', password: PASSWORD, role: 'Gemaro' });
     await backend.signIn('rapido@example.com', PASSWORD);
     try {
       const has = async (name: string) => (await backend.server.server.analytics.all()).some((e) => e.name === name);
+      // Earlier events written first, so the look below reads at once.
+      await backend.server.server.analytics.flush();
       const from = backend.calls.length;
       expect(logFirebaseEvent('RAPIDO')).toBeUndefined();
       // Handed to the driver, but not yet at the server when the call is back.

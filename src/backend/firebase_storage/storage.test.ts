@@ -37,9 +37,11 @@ describe('uploadData', () => {
   it('uploads a path whose extension has no known type without a content type', async () => {
     const path = `users/${uid}/uploads/1700000000000001.zzzz`;
     const from = backend.calls.length;
-    // The server takes only the photo and video types, so the refusal reaches the caller.
-    await expect(uploadData(path, new Uint8Array([1]))).rejects.toMatchObject({ name: 'StorageError' });
+    const url = await uploadData(path, new Uint8Array([1]));
     expect(uploads(from)).toEqual([[path, undefined]]);
+    const response = await fetch(backend.server.url + url!);
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1]));
   });
 
   it('a refused upload reaches the caller', async () => {

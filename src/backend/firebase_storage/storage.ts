@@ -1,6 +1,5 @@
-// Upload of a picked file's bytes to file storage. The registered types (mime/lite) cover every
-// format a user can pick; the vendor-specific table of the full package stays out of the app.
-import mime from 'mime/lite';
+// Upload of a picked file's bytes to file storage, typed by the app's one MIME lookup.
+import { mime } from '../../brevix_kit/mime_types';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../../cloud';
 
 /**

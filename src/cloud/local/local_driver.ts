@@ -450,8 +450,6 @@ class LocalDriver implements CloudDriver {
   // ---- analytics ----------------------------------------------------------------------------------
 
   logEvent(name: string, params: Record<string, string | number | boolean | null>): void {
-    // The server keeps signed-in users' events only.
-    if (!this.session) return;
     this.link.request({ op: 'analytics.log', name, params }).catch(() => {});
   }
 

@@ -101,7 +101,8 @@ export function EditProfileWidget(): ReactElement {
         phoneNumber: BXTextControllerExt.text(model.phoneNumberTextController),
         rol: admin ? model.dropDownValue1 : null,
         zub: model.dropDownValue2,
-        activo: admin ? model.switchValue : null,
+        // Written as the record holds it for anyone else: the same value, which the server allows.
+        activo: admin ? model.switchValue : (currentUserRecord()?.activo ?? null),
       }));
     } catch (error) {
       // The user must learn that nothing was saved; the page keeps what they typed.
@@ -219,11 +220,12 @@ export function EditProfileWidget(): ReactElement {
                   )}
                 />
               </Box>
+              {/* Only the first field asks for the focus: a second request would take it away. */}
               <Box sx={{ px: '16px', mt: '16px' }}>
                 <AuthUserStreamWidget
                   builder={() => (
                     <StoreTextField
-                      name="phoneNumber" formKey={null} validator={null} autoFocus
+                      name="phoneNumber" formKey={null} validator={null}
                       controller={model.phoneNumberTextController!} focusNode={model.phoneNumberFocusNode!} label={l.getText('bqd8h2ez')}
                     />
                   )}
