@@ -86,9 +86,9 @@ test.describe('with the device position', () => {
     const photos = photoDrawer(page);
     await takePhoto(page, () => photos.getByRole('button', { name: 'Foto 1', exact: true }).click());
     await expect(page.getByText('Success!')).toBeVisible();
-    await expect(photos.getByRole('img', { name: 'fotoprincipal' })).toBeVisible();
+    await expect(photos.getByRole('img', { name: 'Foto 1', exact: true })).toBeVisible();
     await takePhoto(page, () => photos.getByRole('button', { name: 'Foto 3' }).click());
-    await expect(photos.getByRole('img', { name: 'foto2' })).toBeVisible();
+    await expect(photos.getByRole('img', { name: 'Foto 3', exact: true })).toBeVisible();
     await expect(photos.getByRole('img')).toHaveCount(2);
     await expect(page.getByText('Uploading file...')).toHaveCount(0);
     await expect(photos.getByRole('button', { name: 'Foto 3' })).not.toHaveAttribute('aria-busy', 'true');
