@@ -380,7 +380,7 @@ describe.each(TEST_STORES)('uploads on %s', (kind) => {
   it('keeps each account within its quota, counting a replaced file once, and leaves nothing of a refused one', async () => {
     expect((await upload('a.jpg', 60_000)).status).toBe(200);
     const over = await upload('b.jpg', 60_000);
-    expect([over.status, (await over.json()).error.code]).toEqual([413, 'resource-exhausted']);
+    expect([over.status, (await over.json()).error.code]).toEqual([413, 'quota-exceeded']);
     // Replacing a.jpg frees what it held.
     expect((await upload('a.jpg', 90_000)).status).toBe(200);
     // Two at once cannot both fit.

@@ -66,6 +66,8 @@ export class Connection {
   private sessionCheckedMark = -1;
   private closed = false;
   private queuedBytes = 0;
+  /** The least (arrival - the client's sending time) seen on this connection, in ms. */
+  private clockGap = Number.POSITIVE_INFINITY;
   /** Live pushes held while the client is slow to read: only the latest per subscription. */
   private backlog = new Map<number, [ServerMessage, string]>();
   /** Resolves once everything sent so far has been handed to the network. */
@@ -156,6 +158,7 @@ export class Connection {
         return;
       }
     }
+    const sentAt = this.takeSentAt(json, arrivedAt);
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       this.answerError(id, problem('invalid-argument', describeZod(parsed.error)));
@@ -169,7 +172,7 @@ export class Connection {
       // Inside the try: a database that cannot tell whether the session still holds is an answer
       // too ("unavailable"), never silence.
       await this.checkSession();
-      const value = await this.run(req, arrivedAt);
+      const value = await this.run(req, arrivedAt, sentAt);
       this.send({ type: 'result', id: req.id, ok: true, value: value ?? null });
       // The operation's name only: its parameters may hold a password or a document's fields.
       this.deps.logger.debug({ op: req.op, ok: true, responseTime: performance.now() - started }, 'socket request');
@@ -191,8 +194,30 @@ export class Connection {
     if (this.ws.bufferedAmount > SOCKET_LIMITS.sendHighWaterBytes) await this.lastSend;
   }
 
-  /** `arrivedAt`: when the message came; a write's time limit on the database counts from then. */
-  private async run(req: WireRequest, arrivedAt: number): Promise<unknown> {
+  /**
+   * Takes the client's sending time off a request (it is no part of the request's own schema) and
+   * keeps the least gap seen between it and the arrival: the client's clock against ours plus the
+   * quickest trip. A request later than that by more than its `wait` has been given up on.
+   */
+  private takeSentAt(json: unknown, arrivedAt: number): number | undefined {
+    if (!json || typeof json !== 'object' || !('at' in json)) return undefined;
+    const at = (json as { at?: unknown }).at;
+    delete (json as { at?: unknown }).at;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+    this.clockGap = Math.min(this.clockGap, arrivedAt - at);
+    return at;
+  }
+
+  /** When, on our clock, the client stops waiting for this write; undefined when it did not say. */
+  private clientDeadline(sentAt: number | undefined, wait: number | undefined): number | undefined {
+    return sentAt === undefined || wait === undefined ? undefined : sentAt + this.clockGap + wait;
+  }
+
+  /**
+   * `arrivedAt`: when the message came; a write's time limit on the database counts from then.
+   * `sentAt`: when the client sent it, by its clock.
+   */
+  private async run(req: WireRequest, arrivedAt: number, sentAt?: number): Promise<unknown> {
     const { docs } = this.deps;
     switch (req.op) {
       case 'auth.signIn': {
@@ -233,10 +258,10 @@ export class Connection {
       case 'doc.get':
         return docs.get(this.uid, req.path);
       case 'doc.set':
-        await docs.set(this.uid, req.path, req.data, arrivedAt);
+        await docs.set(this.uid, req.path, req.data, arrivedAt, this.clientDeadline(sentAt, req.wait));
         return null;
       case 'doc.update':
-        await docs.update(this.uid, req.path, req.data, arrivedAt);
+        await docs.update(this.uid, req.path, req.data, arrivedAt, this.clientDeadline(sentAt, req.wait));
         return null;
       case 'query.get':
         return docs.query(this.uid, req.query);

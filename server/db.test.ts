@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { migrate, openDatabase, writeTransaction } from './db';
+import { changedElsewhereMark, migrate, openDatabase, writeTransaction } from './db';
 import { DB_LIMITS } from './limits';
 
 let dir: string;
@@ -63,6 +63,28 @@ describe('openDatabase', () => {
       await new Promise((r) => setTimeout(r, DB_LIMITS.checkpointIntervalMs));
     }
     expect(fs.statSync(file).size).toBeGreaterThanOrEqual(before + 300 * 4000);
+    db.close();
+  });
+
+  it('takes the checkpoints and the cut of the WAL for no commit elsewhere; another connection\'s commit is one', async () => {
+    const file = path.join(dir, 'd.sqlite');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (x TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 300; i++) insert.run('x'.repeat(4000));
+    const mark = changedElsewhereMark(db);
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(`${file}-wal`).size > 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, DB_LIMITS.checkpointIntervalMs));
+    }
+    expect(fs.statSync(`${file}-wal`).size).toBe(0); // copied back and cut while the connection is open
+    await new Promise((r) => setImmediate(r));
+    expect(changedElsewhereMark(db)).toBe(mark);
+    const other = openDatabase(file, { backgroundCheckpoints: false });
+    other.prepare('INSERT INTO t VALUES (?)').run('y');
+    other.close();
+    await new Promise((r) => setImmediate(r));
+    expect(changedElsewhereMark(db)).not.toBe(mark);
     db.close();
   });
 });

@@ -58,33 +58,33 @@ export function makePrivateFolder(dir: string): void {
 }
 
 // The worker's own connection copies the WAL back into the database file (and fsyncs it) off the
-// main thread. PASSIVE never waits for, nor blocks, the server's readers and writer.
+// main thread, when asked. PASSIVE never waits for, nor blocks, the server's readers and writer.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs, fileMustExist: true });
 db.pragma('synchronous = FULL');
 db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
-let checks = 0;
-const timer = setInterval(() => {
+parentPort.on('message', (m) => {
+  if (m === 'stop') { db.close(); parentPort.close(); return; }
   try {
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
-    // Once everything is copied back, the WAL is cut to nothing, so the disk gets the space back
-    // (a WAL only ever grows otherwise). Tried without waiting: a busy database is left alone.
-    if (++checks >= workerData.truncateEvery && r && r.busy === 0 && r.log > 0 && r.log === r.checkpointed) {
-      checks = 0;
-      db.pragma('busy_timeout = 0');
-      try { db.pragma('wal_checkpoint(TRUNCATE)'); } finally { db.pragma('busy_timeout = ' + workerData.busyTimeoutMs); }
-    }
-  } catch (err) { parentPort.postMessage(String(err && err.message)); }
-}, workerData.intervalMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+    parentPort.postMessage({ copiedAll: !!r && r.busy === 0 && r.log > 0 && r.log === r.checkpointed });
+  } catch (err) { parentPort.postMessage({ copiedAll: false, error: String(err && err.message) }); }
+});
 `;
 
 /**
  * Moves WAL checkpoints off the thread that answers requests, so a commit never stalls behind
  * one. The connection's own automatic checkpoint stays on, at a higher mark, as the fallback
  * should the worker stop. Closing the database stops the worker.
+ *
+ * Once everything is copied back, the WAL is cut to nothing, so the disk gets the space back (it
+ * is otherwise only cut to journal_size_limit). That cut is made on this connection, never on
+ * the worker's: a WAL started over by another connection reads to this one as a commit made
+ * elsewhere (PRAGMA data_version moves), and everything kept in memory would be read again. It
+ * is made only when this connection has written nothing since the worker was asked, so there is
+ * nothing left to copy and the cut costs a truncate, never a copy or an fsync on this thread.
  */
 function startCheckpointer(db: Db, file: string): void {
   db.pragma(`wal_autocheckpoint = ${DB_LIMITS.fallbackCheckpointPages}`);
@@ -94,17 +94,42 @@ function startCheckpointer(db: Db, file: string): void {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       busyTimeoutMs: DB_LIMITS.busyTimeoutMs,
-      intervalMs: DB_LIMITS.checkpointIntervalMs,
       journalSizeLimit: DB_LIMITS.journalSizeLimitBytes,
-      truncateEvery: DB_LIMITS.truncateEveryChecks,
     },
   });
   worker.unref();
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  let asked: number | null = null;
+  let checks = 0;
+  const timer = setInterval(() => {
+    if (asked !== null || !db.open) return;
+    asked = changes.get() as number;
+    worker.postMessage('checkpoint');
+  }, DB_LIMITS.checkpointIntervalMs);
+  timer.unref();
+  worker.on('message', (m: { copiedAll: boolean }) => {
+    const before = asked;
+    asked = null;
+    if (!db.open || !m.copiedAll || ++checks < DB_LIMITS.truncateEveryChecks) return;
+    if (db.inTransaction || changes.get() !== before) return;
+    checks = 0;
+    // Tried without waiting: a database another process is reading or writing is left alone.
+    db.pragma('busy_timeout = 0');
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Left for the next round.
+    } finally {
+      db.pragma(`busy_timeout = ${DB_LIMITS.busyTimeoutMs}`);
+    }
+  });
   worker.on('error', () => {
+    clearInterval(timer);
     if (db.open) db.pragma(`wal_autocheckpoint = ${DB_LIMITS.defaultCheckpointPages}`);
   });
   const close = db.close.bind(db);
   db.close = () => {
+    clearInterval(timer);
     workerExits.set(db, new Promise((resolve) => worker.once('exit', () => resolve())));
     worker.postMessage('stop');
     return close();
@@ -118,13 +143,25 @@ const changeMarks = new WeakMap<Db, () => number>();
 /**
  * A number that changes whenever another connection to the file (the console, another process)
  * has committed since it was last read; this connection's own commits leave it as it is. What is
- * kept in memory from the database holds while it stays the same.
+ * kept in memory from the database holds while it stays the same. It is asked on every request,
+ * so it is read from SQLite once per turn of the event loop: everything that runs in one turn
+ * sees the file as it was at the turn's start, and the next turn sees a commit made meanwhile.
  */
 export function changedElsewhereMark(db: Db): number {
   let read = changeMarks.get(db);
   if (!read) {
     const st = db.prepare('PRAGMA data_version').pluck();
-    read = () => st.get() as number;
+    let held: number | null = null;
+    const forget = () => {
+      held = null;
+    };
+    read = () => {
+      if (held === null) {
+        held = st.get() as number;
+        setImmediate(forget);
+      }
+      return held;
+    };
     changeMarks.set(db, read);
   }
   return read();

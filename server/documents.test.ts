@@ -565,6 +565,37 @@ describe('the search and the callers, fed by commits', () => {
     }
   });
 
+  it.runIf(kind === 'sqlite')('reads the names anew after another connection commits without holding up other requests, and counts from them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-reload-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      await a.adminSet('users/admin', { rol: 'Administrador' });
+      const store = new SqliteStore(openDatabase(file, { backgroundCheckpoints: false }));
+      const b = await DocumentService.open(store, { accountFacts: noFacts });
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 20_000; i++) await b.importRaw(tx, 'prospecto', `p${i}`, JSON.stringify({ NombreNegocio: `Taller ${i}`, Usuario: ref('users/g1') }));
+      });
+      const all = q({ collection: 'prospecto' });
+      let turns = 0;
+      const counting = setInterval(() => turns++, 0);
+      const searched = a.search('admin', { collection: 'prospecto', field: 'NombreNegocio', text: 'taller 19999', limit: 1 });
+      const atSearch = turns;
+      const page = await searched;
+      clearInterval(counting);
+      expect(page.docs.map((d) => d.path)).toEqual(['prospecto/p19999']);
+      expect(turns).toBeGreaterThan(atSearch + 2); // timers ran while the names were read
+      expect(await a.count('admin', all)).toBe(20_000);
+      await b.adminSet('prospecto/extra', { NombreNegocio: 'Otro', Usuario: ref('users/g1') });
+      expect(await a.count('admin', all)).toBe(20_001);
+      await a.adminSet('prospecto/mine', { NombreNegocio: 'Mío', Usuario: ref('users/g1') });
+      expect(await a.count('admin', all)).toBe(20_002);
+      expect(await a.count('g1', all)).toBe(20_002);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.runIf(kind === 'postgres')('follows what another node commits, through its notices', async () => {
     const { store, docs: a } = await fresh(kind);
     const url = (store as PgStore).pool.options.connectionString!;

@@ -24,7 +24,7 @@ import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
 import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
-import { NameIndex, byRank, type Ranked } from './name_index';
+import { NameIndex, pageOf, type Matches, type Ranked } from './name_index';
 
 export type { DocumentScope } from './live';
 
@@ -489,6 +489,36 @@ function compileQuery(dialect: Dialect, q: WireQuery, scope: ReadScope, mode: 'r
   return { sql, params };
 }
 
+// ---- The names for the search -------------------------------------------------------------------
+
+/** A key column's value as text when it keys a value of the tag (the bytes after the tag). */
+const keyText = (column: string, tag: number) =>
+  `CASE WHEN substr(${column}, 1, 1) = x'${tag.toString(16)}' THEN CAST(substr(${column}, 2) AS TEXT) END`;
+const slotColumn = (field: string) => SLOT_COLUMNS[SLOTS.prospecto.indexOf(field)];
+
+/**
+ * A page of prospects' names and owners in id order. On SQLite they are read from the key columns
+ * (a string's key is its tag and its UTF-8 bytes, a reference's its tag and its path), so no JSON
+ * is parsed; `odd` marks an owner that is not a reference, read from the document itself.
+ */
+const SQLITE_NAMES_PAGE = `SELECT id, ${keyText(slotColumn('NombreNegocio'), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
+  (${slotColumn('Usuario')} IS NOT NULL AND substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}') AS odd
+  FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`;
+const SQLITE_NAME_OF = "SELECT data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id = ?";
+const PG_NAMES_PAGE =
+  "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?";
+
+interface Pinned {
+  pin: string;
+  /** Who may read what, and the search text. */
+  key: string;
+  /** The names' version it was made at. */
+  version: number;
+  matches: Promise<Matches>;
+  /** Its matches, once known. */
+  size: number;
+}
+
 // ---- The service --------------------------------------------------------------------------------
 
 const ROLE_NAMES: readonly string[] = ROLES;
@@ -523,11 +553,25 @@ export class DocumentService {
   private readonly changeListeners = new Set<(collection: CollectionName, id: string) => void>();
   /** Business names, kept current with every commit (this node's and, through their notices,
    *  the other nodes'), for the search. */
-  private readonly names = new NameIndex();
+  private names = new NameIndex();
   /** The store's change mark when the names were read; another mark means they are read anew. */
   private namesMark = -1;
-  /** Recent rankings by who may read what and the search text; good while the index is unchanged. */
-  private readonly rankings = new Map<string, { version: number; ranked: Promise<Ranked[]> }>();
+  /** Set when the names are known to be behind (a notice without the name, an import, a failed
+   *  read): they are read anew, even when the mark has not moved. */
+  private namesBehind = true;
+  /** The names being read anew, while they are: commits meanwhile go to both, and the ids they
+   *  touched are not taken from the rows read (which may be older). */
+  private reading: { index: NameIndex; touched: Set<string>; done: Promise<void> } | null = null;
+  /**
+   * Recent rankings by pin: the matches of one search text for one read scope, as the names were
+   * when its first page was asked for. Its later pages come from the same ranking, so a rename
+   * between two pages neither shows a match twice nor skips one.
+   */
+  private readonly rankings = new Map<string, Pinned>();
+  /** The pin of the latest ranking by scope and text, reused while the names are unchanged. */
+  private readonly latestPin = new Map<string, string>();
+  private pinsMade = 0;
+  private pinnedMatches = 0;
   /** Callers as their users documents last said, by uid; dropped on a commit to that document. */
   private readonly callers = new Map<string, { caller: Caller; at: number; mark: number }>();
 
@@ -557,7 +601,8 @@ export class DocumentService {
     await store.migrate('documents_2', { sqlite: SCHEMA_2, postgres: SCHEMA_2 });
     const service = new DocumentService(store, opts);
     await service.reindexWhenSlotsChanged();
-    await service.loadNames();
+    // The names are read while the server already answers; searches wait for them.
+    service.startReadingNames();
     store.listen(
       'doc_changes',
       (payload) => service.heard(payload),
@@ -588,15 +633,16 @@ export class DocumentService {
    * arrive while a commit is under way share the next one (one fsync), and one refused write
    * never takes the others with it. `since` is when the request came (the store's time limit
    * counts from then, so a write that waited behind others is not committed after its caller
-   * gave up on it).
+   * gave up on it). `deadline`, when the client said how long it waits, is when it stops: a write
+   * not done by then is refused rather than done.
    */
-  set(uid: string | null, path: string, data: WireFields, since?: number): Promise<void> {
-    return this.enqueue(uid, path, data, 'set', since);
+  set(uid: string | null, path: string, data: WireFields, since?: number, deadline?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'set', since, deadline);
   }
 
   /** Changes only the given keys of an existing document (not-found when it does not exist). */
-  update(uid: string | null, path: string, data: WireFields, since?: number): Promise<void> {
-    return this.enqueue(uid, path, data, 'update', since);
+  update(uid: string | null, path: string, data: WireFields, since?: number, deadline?: number): Promise<void> {
+    return this.enqueue(uid, path, data, 'update', since, deadline);
   }
 
   async query(uid: string | null, q: WireQuery): Promise<WireDoc[]> {
@@ -614,50 +660,91 @@ export class DocumentService {
     const search = parsed.data;
     const caller = await this.callerOrThrow(uid);
     const scope = readScope(caller, search.collection);
-    await this.reloadNamesWhenChangedElsewhere();
-    const key = `${this.scopeKey(scope)}\u0001${search.text}`;
-    let cached = this.rankings.get(key);
-    if (!cached || cached.version !== this.names.version) {
-      // Held as a promise, so the same search asked twice at once is ranked once.
-      cached = { version: this.names.version, ranked: this.names.rank(search.text, scope) };
-      const mine = cached;
-      mine.ranked.catch(() => {
-        if (this.rankings.get(key) === mine) this.rankings.delete(key);
-      });
-      this.rankings.delete(key);
-      if (this.rankings.size >= SEARCH_LIMITS.cachedRankings) this.rankings.delete(this.rankings.keys().next().value!);
-    } else this.rankings.delete(key);
-    this.rankings.set(key, cached); // last used goes last, so the oldest is dropped first
-    const ranked = await cached.ranked;
-    let from = 0;
-    if (search.startAfter) {
-      const at = parsePath(search.startAfter.path);
-      const after: Ranked = { id: at.id, score: search.startAfter.score };
-      // The first match that ranks after the cursor: pages hold together even when the cursor's
-      // own match has since changed or gone.
-      let lo = 0;
-      let hi = ranked.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (byRank(ranked[mid], after) <= 0) lo = mid + 1;
-        else hi = mid;
-      }
-      from = lo;
-    }
+    // No name is that long: such a text matches nothing, as it is, rather than being refused.
+    const text = search.text.trim();
+    if (text.length > WIRE_LIMITS.maxSearchChars) return { docs: [], next: null };
+    await this.namesCurrent();
+    const key = `${this.scopeKey(scope)}\u0001${text}`;
+    const asked = search.startAfter?.pin !== undefined ? this.rankings.get(search.startAfter.pin) : undefined;
+    // A pin that has been let go (or is another caller's) starts a ranking of the names as they are
+    // now; the cursor still says where in it to go on.
+    const pinned = asked && asked.key === key ? asked : this.rankingNow(key, text, scope);
+    this.rankings.delete(pinned.pin);
+    this.rankings.set(pinned.pin, pinned); // last used goes last, so the oldest is let go first
+    const matches = await pinned.matches;
+    this.holdWithinBounds();
+    let after: Ranked | null = null;
+    if (search.startAfter) after = { id: parsePath(search.startAfter.path).id, score: search.startAfter.score };
     const docs: WireDoc[] = [];
-    let i = from;
-    for (; i < ranked.length && docs.length < search.limit; i++) {
-      const row = await this.readRow(this.store, search.collection, ranked[i].id);
-      if (row) docs.push({ path: `${search.collection}/${ranked[i].id}`, data: JSON.parse(row.data) as WireFields });
+    for (;;) {
+      const { page, more } = pageOf(matches, after, search.limit - docs.length);
+      for (const r of page) {
+        const row = await this.readRow(this.store, search.collection, r.id);
+        if (row) docs.push({ path: `${search.collection}/${r.id}`, data: JSON.parse(row.data) as WireFields });
+      }
+      if (page.length > 0) after = page[page.length - 1];
+      if (!more) return { docs, next: null };
+      if (docs.length === search.limit) {
+        return { docs, next: { score: after!.score, path: `${search.collection}/${after!.id}`, pin: pinned.pin } };
+      }
     }
-    const last = ranked[i - 1];
-    return { docs, next: i < ranked.length && last ? { score: last.score, path: `${search.collection}/${last.id}` } : null };
+  }
+
+  /** The ranking of the text for the scope over the names as they are now: made, or the one made
+   *  since their last change. Held as a promise, so the same search asked twice at once is ranked once. */
+  private rankingNow(key: string, text: string, scope: ReadScope): Pinned {
+    const latest = this.rankings.get(this.latestPin.get(key) ?? '');
+    if (latest && latest.version === this.names.version) return latest;
+    const pin = `${(++this.pinsMade).toString(36)}.${this.nodeId}`;
+    const made: Pinned = { pin, key, version: this.names.version, matches: this.names.rank(text, scope), size: 0 };
+    made.matches.then(
+      (m) => {
+        made.size = m.ids.length;
+        if (this.rankings.get(pin) === made) this.pinnedMatches += made.size;
+      },
+      () => this.letGo(pin),
+    );
+    this.latestPin.set(key, pin);
+    this.rankings.set(pin, made);
+    return made;
+  }
+
+  /** Lets the least recently used rankings go, past so many of them or so many matches in all. */
+  private holdWithinBounds(): void {
+    for (const [pin] of this.rankings) {
+      if (this.rankings.size <= SEARCH_LIMITS.cachedRankings && this.pinnedMatches <= SEARCH_LIMITS.pinnedMatches) return;
+      if (this.rankings.size === 1) return;
+      this.letGo(pin);
+    }
+  }
+
+  private letGo(pin: string): void {
+    const p = this.rankings.get(pin);
+    if (!p) return;
+    this.rankings.delete(pin);
+    this.pinnedMatches -= p.size;
+    if (this.latestPin.get(p.key) === pin) this.latestPin.delete(p.key);
   }
 
   async count(uid: string | null, q: WireQuery): Promise<number> {
     const query = parseQuery(q);
     const caller = await this.callerOrThrow(uid);
-    const c = compileQuery(this.store.kind, query, readScope(caller, query.collection), 'count');
+    const scope = readScope(caller, query.collection);
+    // Every prospect is in the name index, which follows each commit of this process; on SQLite,
+    // the only writer besides the console, it is the count without a scan of them all.
+    if (
+      this.store.kind === 'sqlite' &&
+      query.collection === 'prospecto' &&
+      scope.kind === 'all' &&
+      query.where.length === 0 &&
+      query.orderBy.length === 0 &&
+      query.limit === undefined &&
+      !query.startAfter
+    ) {
+      await this.namesCurrent();
+      return this.names.size;
+    }
+    const c = compileQuery(this.store.kind, query, scope, 'count');
     return Number((await this.store.get<{ n: number }>(c.sql, c.params))!.n);
   }
 
@@ -772,25 +859,75 @@ export class DocumentService {
     return JSON.stringify(scope.any.map((m) => [m.field === DOC_ID ? null : m.field, m.equals]));
   }
 
-  /** Another process may have written without this one hearing of it: the names are read anew. */
-  private async reloadNamesWhenChangedElsewhere(): Promise<void> {
-    if (this.store.changeMark() === this.namesMark) return;
-    this.names.clear();
-    await this.loadNames();
+  /**
+   * Another process may have written without this one hearing of it: the names are read anew, a
+   * page at a time in turns of their own, so no other request waits for them; searches wait.
+   */
+  private async namesCurrent(): Promise<void> {
+    for (;;) {
+      if (this.reading) await this.reading.done;
+      else if (!this.namesBehind && this.store.changeMark() === this.namesMark) return;
+      else this.startReadingNames();
+    }
   }
 
-  private async loadNames(): Promise<void> {
-    this.namesMark = this.store.changeMark();
-    const sql =
-      this.store.kind === 'postgres'
-        ? "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner FROM documents WHERE collection = 'prospecto'"
-        : "SELECT id, data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto'";
-    const rows = await this.store.all<{ id: string; name: string | null; owner: string | null }>(sql);
-    for (const r of rows) {
-      const fields: WireFields = {};
-      if (typeof r.name === 'string') fields.NombreNegocio = r.name;
-      if (r.owner !== null) fields.Usuario = JSON.parse(r.owner) as WireValue;
-      this.names.changed(r.id, fields);
+  private startReadingNames(): void {
+    const reading = { index: new NameIndex(), touched: new Set<string>(), done: Promise.resolve() };
+    const mark = this.store.changeMark();
+    this.namesBehind = false; // what puts them behind from now on counts against this reading
+    reading.done = this.readNames(reading.index, reading.touched).then(
+      () => {
+        reading.index.version += this.names.version + 1; // rankings of the old names never pass for these
+        this.names = reading.index;
+        this.namesMark = mark;
+      },
+      (err: unknown) => {
+        this.namesBehind = true;
+        throw err;
+      },
+    ).finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+    // Whoever waits for it hears of a failure; the next search reads them again.
+    reading.done.catch(() => {});
+  }
+
+  /** Every prospect's name and owner into `into`, but for those in `skip` (already there). */
+  private async readNames(into: NameIndex, skip: ReadonlySet<string>): Promise<void> {
+    const pg = this.store.kind === 'postgres';
+    let after = '';
+    for (;;) {
+      const rows = await this.store.all<{ id: string; name: string | null; owner: string | null; odd: number | boolean }>(
+        pg ? PG_NAMES_PAGE : SQLITE_NAMES_PAGE,
+        [after, SEARCH_LIMITS.namesReadPerTurn],
+      );
+      for (const r of rows) {
+        if (skip.has(r.id)) continue;
+        let { name, owner } = r;
+        if (r.odd) {
+          const doc = await this.store.get<{ name: unknown; owner: string | null }>(SQLITE_NAME_OF, [r.id]);
+          name = typeof doc?.name === 'string' ? doc.name : null;
+          owner = doc?.owner ?? null;
+        }
+        const fields: WireFields = {};
+        if (typeof name === 'string') fields.NombreNegocio = name;
+        // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
+        if (owner !== null) fields.Usuario = pg || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
+        into.changed(r.id, fields);
+      }
+      if (rows.length < SEARCH_LIMITS.namesReadPerTurn) return;
+      after = rows[rows.length - 1].id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** A prospect's name and owner changed (or it is gone): the index, and the one being read, follow. */
+  private nameChanged(id: string, after: WireFields | undefined): void {
+    this.names.changed(id, after);
+    if (this.reading) {
+      this.reading.index.changed(id, after);
+      this.reading.touched.add(id);
     }
   }
 
@@ -832,10 +969,10 @@ export class DocumentService {
     return rows;
   }
 
-  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', since = Date.now()): Promise<void> {
+  private enqueue(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', since = Date.now(), deadline?: number): Promise<void> {
     let w: PendingWrite;
     try {
-      w = prepareWrite(uid, path, data, mode, true);
+      w = { ...prepareWrite(uid, path, data, mode, true), deadline };
     } catch (err) {
       return Promise.reject(err);
     }
@@ -889,12 +1026,21 @@ export class DocumentService {
             outcomes.push({ ok: false, err });
           }
         }
+        // A statement can wait on a lock too (an INSERT behind a table lock): a write whose client
+        // stopped waiting meanwhile is taken out, and the others go again at once without it.
+        if (group.some((g, i) => outcomes[i].ok && isPast(g.w))) throw new LateWrites();
         await this.announce(
           tx,
           outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
         );
       }, { since: Math.min(...group.map((g) => g.at)) });
     } catch (err) {
+      if (err instanceof LateWrites) {
+        const again = group.filter((g) => !isPast(g.w));
+        for (const g of group) if (isPast(g.w)) g.reject(tooLate(g.w));
+        this.pending.unshift(...again);
+        return;
+      }
       for (const g of group) g.reject(err);
       return;
     }
@@ -909,7 +1055,7 @@ export class DocumentService {
   /** Every commit passes here: the live queries, the name index and the callers follow it. */
   private committed(done: Applied): void {
     if (done.collection === 'users') this.callers.delete(done.id);
-    if (done.collection === 'prospecto') this.names.changed(done.id, done.after);
+    if (done.collection === 'prospecto') this.nameChanged(done.id, done.after);
     this.live.committed(done.collection, done.id, done.before, done.after);
     // An account switched off loses its sessions whichever way the write came (a manager's
     // screen, the server's own writes). Only the node that wrote it ends them; the others hear
@@ -955,9 +1101,9 @@ export class DocumentService {
       if (n.c === 'users') this.callers.delete(n.id);
       if (n.a === undefined) {
         this.live.touched(n.c, n.id);
-        if (n.c === 'prospecto') this.namesMark = -1; // its name is not known here: read them all again
+        if (n.c === 'prospecto') this.namesBehind = true; // its name is not known here: read them all again
       } else {
-        if (n.c === 'prospecto') this.names.changed(n.id, n.a ?? undefined);
+        if (n.c === 'prospecto') this.nameChanged(n.id, n.a ?? undefined);
         this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
       }
       for (const l of this.changeListeners) l(n.c, n.id);
@@ -989,6 +1135,9 @@ export class DocumentService {
     if (Buffer.byteLength(text) > DOC_LIMITS.maxDocumentBytes) {
       throw new ServiceError('invalid-argument', `document larger than ${DOC_LIMITS.maxDocumentBytes} bytes`);
     }
+    // Checked last, after every wait for a lock: a client that has stopped waiting has told its
+    // user the write did not come through, and it must not turn up later.
+    if (isPast(w)) throw tooLate(w);
     // Later writes of the same commit group are judged by the users document as now written.
     if (collection === 'users') this.callers.delete(id);
     await this.writeRow(tx, collection, id, after, text, !!row);
@@ -1012,6 +1161,8 @@ export class DocumentService {
    *  that does not hold it yet: for copying a data folder (or seeding a benchmark). */
   async importRaw(tx: SqlRunner, collection: CollectionName, id: string, text: string): Promise<void> {
     await this.writeRow(tx, collection, id, JSON.parse(text) as WireFields, text, false);
+    // Past the commits the index follows: the next search or count reads the names anew.
+    if (collection === 'prospecto') this.namesBehind = true;
   }
 
   /** Key columns follow SLOTS; when SLOTS change between versions, every row is keyed again. */
@@ -1044,6 +1195,8 @@ interface PendingWrite {
   mode: 'set' | 'update';
   /** false for the server's own writes, which the rules do not apply to. */
   checked: boolean;
+  /** Epoch ms after which the write is refused rather than done: its client has stopped waiting. */
+  deadline?: number;
 }
 
 interface Applied {
@@ -1052,6 +1205,18 @@ interface Applied {
   before?: WireFields;
   after: WireFields;
 }
+
+/** The write's client has stopped waiting for it. */
+function isPast(w: PendingWrite): boolean {
+  return w.deadline !== undefined && Date.now() > w.deadline;
+}
+
+function tooLate(w: PendingWrite): ServiceError {
+  return new ServiceError('deadline-exceeded', `${w.path}: the client stopped waiting for this write before it could be done`);
+}
+
+/** Rolls a commit group back because some of its writes came past their client's wait. */
+class LateWrites extends Error {}
 
 /** What can be checked before the write waits for its commit: the path and the fields. */
 function prepareWrite(uid: string | null, path: string, data: WireFields, mode: 'set' | 'update', checked: boolean): PendingWrite {

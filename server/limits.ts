@@ -56,10 +56,15 @@ export const DOC_LIMITS = {
 } as const;
 
 export const SEARCH_LIMITS = {
-  /** Rankings kept for the next pages of recent searches (by who may read what and the text). */
-  cachedRankings: 16,
+  /** Rankings kept for the next pages of recent searches (by who may read what and the text): a
+   *  search's pages come from the ranking its first page was taken from, while it is kept. */
+  cachedRankings: 64,
+  /** Matches those rankings may hold together (16 bytes each), however many searches made them. */
+  pinnedMatches: 4_000_000,
   /** Names scored in one turn of the event loop before other requests get their turn. */
   namesPerTurn: 10_000,
+  /** Names read in one turn when another process has written and they are all read anew. */
+  namesReadPerTurn: 2_000,
 } as const;
 
 export const CACHE_LIMITS = {

@@ -2,10 +2,26 @@
 // every name without reading the documents. It is fed by change notices (a document's id and its
 // fields after the change, or none when it is gone): in this process they come from the commits
 // of the document service, and another store can feed it the same way from its own change
-// notifications. The app's fuzzy scorer is used as is, so a search here ranks exactly as the
+// notifications. It scores as the app's fuzzy scorer does, so a search here ranks exactly as the
 // search over every prospect read in full would.
+//
+// A million names must fit in a few hundred megabytes and be scored in well under a second, so
+// they are kept compactly: one slot per document, its lower-cased name as one string, its words
+// as numbers into one table of distinct words (names share most of their words, and a word's
+// similarity to the search text is worked out once a search), and its owner as a number into a
+// table of distinct owners (a read rule is decided once per owner, not once per name). A search
+// keeps only its matches, unsorted; a page is the best few after a cursor, picked without
+// sorting them all.
 import type { WireFields, WireValue } from '../src/cloud/local/protocol';
-import { DEFAULT_THRESHOLD, normalise, prepareQuery, prepareTerm, scoreBelow, type PreparedTerm } from '../src/listado_prospectos/fuzzy_search';
+import {
+  BOUND_MARGIN,
+  DEFAULT_THRESHOLD,
+  jaroWinkler,
+  normalise,
+  prepareQuery,
+  similarityBound,
+  type PreparedQuery,
+} from '../src/listado_prospectos/fuzzy_search';
 import { SEARCH_LIMITS } from './limits';
 import { wireEquals, DOC_ID, type ReadScope } from './policy';
 
@@ -14,87 +30,485 @@ export const NAME_FIELD = 'NombreNegocio';
 /** Fields the read rules of prospects look at, kept beside each name so a search can apply them. */
 export const RULE_FIELDS = ['Usuario'] as const;
 
-interface Entry {
-  term: PreparedTerm;
-  facts: WireFields;
-}
-
 export interface Ranked {
   id: string;
   score: number;
 }
 
+/** Every match of one search, in no particular order: what its pages are picked from. */
+export interface Matches {
+  readonly ids: string[];
+  readonly scores: number[];
+}
+
+const NO_OWNER = -1;
+const ASKED = 1;
+const STARTS = 2;
+const CONTAINS = 4;
+const FIRST_CAPACITY = 1024;
+
 export class NameIndex {
-  private readonly entries = new Map<string, Entry>();
+  private readonly slotOf = new Map<string, number>();
+  private ids: Array<string | undefined> = [];
+  private texts: string[] = [];
+  private owners = new Int32Array(FIRST_CAPACITY);
+  /** A slot's words: `wordCount` numbers from `wordStart` in `pool`, each an index into `words`. */
+  private wordStart = new Uint32Array(FIRST_CAPACITY);
+  private wordCount = new Uint32Array(FIRST_CAPACITY);
+  private pool = new Uint32Array(FIRST_CAPACITY * 4);
+  private poolUsed = 0;
+  private poolLive = 0;
+  private readonly words: string[] = [];
+  private readonly wordIds = new Map<string, number>();
+  private readonly ownerValues: WireValue[] = [];
+  private readonly ownerIds = new Map<string, number>();
+  private readonly freeSlots: number[] = [];
+  /** Counts removals, so a search that spanned one knows a document may have changed slots. */
+  private removals = 0;
   /** Changes with every change of the index: a ranking made at one version holds until the next. */
   version = 0;
 
   get size(): number {
-    return this.entries.size;
-  }
-
-  clear(): void {
-    this.version++;
-    this.entries.clear();
+    return this.slotOf.size;
   }
 
   /** A document changed: `after` holds its fields now, undefined when it no longer exists. */
   changed(id: string, after: WireFields | undefined): void {
     this.version++;
+    const had = this.slotOf.get(id);
     if (!after) {
-      this.entries.delete(id);
+      if (had === undefined) return;
+      this.slotOf.delete(id);
+      this.ids[had] = undefined;
+      this.texts[had] = '';
+      this.owners[had] = NO_OWNER;
+      this.poolLive -= this.wordCount[had];
+      this.wordCount[had] = 0;
+      this.freeSlots.push(had);
+      this.removals++;
       return;
     }
+    const slot = had ?? this.newSlot(id);
     const name = after[NAME_FIELD];
-    const facts: WireFields = {};
-    for (const f of RULE_FIELDS) if (after[f] !== undefined) facts[f] = after[f];
     // The app reads an absent or null name as "", which no search text matches; it is kept all the
     // same, so that the index holds exactly the documents there are.
-    this.entries.set(id, { term: prepareTerm(typeof name === 'string' ? name : ''), facts });
+    const text = normalise(typeof name === 'string' ? name : '');
+    this.texts[slot] = text;
+    this.setWords(slot, text.split(/\s+/).filter((w) => w.length > 0));
+    const owner = after[RULE_FIELDS[0]];
+    this.owners[slot] = owner === undefined ? NO_OWNER : this.ownerId(owner);
   }
 
   /**
-   * The documents within `scope` whose name matches `text`, best first; equal scores in id order
-   * (the order in which a full read hands the documents to the scorer). An empty text matches
-   * nothing, as in the app. The names are scored `slice` at a time, each slice in its own turn of
-   * the event loop, so a search over many names keeps no other request waiting for long; the
-   * ranking is of the names as they were when it began.
+   * Every document within `scope` whose name matches `text`, with its score (lower is better);
+   * an empty text matches nothing, as in the app. The names are scored `slice` at a time, each
+   * slice in its own turn of the event loop, so a search over many names keeps no other request
+   * waiting for long. A name changed meanwhile may be scored before or after its change; each
+   * document is in the matches once.
    */
-  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice = SEARCH_LIMITS.namesPerTurn): Promise<Ranked[]> {
+  async rank(text: string, scope: ReadScope, threshold = DEFAULT_THRESHOLD, slice: number = SEARCH_LIMITS.namesPerTurn): Promise<Matches> {
     const query = normalise(text);
-    if (query.length === 0 || scope.kind === 'none') return [];
-    const allowed = allowedBy(scope);
-    const prepared = prepareQuery(query);
-    const entries = [...this.entries];
-    const out: Ranked[] = [];
-    for (let i = 0; i < entries.length; i++) {
-      if (i > 0 && i % slice === 0) await new Promise((resolve) => setImmediate(resolve));
-      const [id, e] = entries[i];
-      if (allowed && !allowed(id, e.facts)) continue;
-      const score = scoreBelow(prepared, e.term, threshold);
-      if (score < threshold) out.push({ id, score });
+    const out: Matches = { ids: [], scores: [] };
+    if (query.length === 0 || scope.kind === 'none') return out;
+    const allowed = this.allowedBy(scope);
+    const scorer = new Scorer(query, threshold, this.words);
+    const removalsAtStart = this.removals;
+    for (let from = 0; from < this.ids.length; from += slice) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      // Read again after every pause: a change meanwhile may have grown the arrays.
+      const { ids, texts, owners, wordStart, wordCount, pool } = this;
+      const to = Math.min(ids.length, from + slice);
+      for (let slot = from; slot < to; slot++) {
+        const id = ids[slot];
+        if (id === undefined) continue;
+        if (allowed && !allowed(id, owners[slot])) continue;
+        const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot]);
+        if (score < threshold) {
+          out.ids.push(id);
+          out.scores.push(score);
+        }
+      }
     }
-    return out.sort(byRank);
+    // A document removed and added again while the names were scored can have been met in both
+    // its slots.
+    return this.removals === removalsAtStart ? out : withoutRepeats(out);
   }
+
+  private newSlot(id: string): number {
+    const slot = this.freeSlots.pop() ?? this.ids.length;
+    if (slot >= this.owners.length) {
+      const capacity = this.owners.length * 2;
+      this.owners = grown(this.owners, capacity);
+      this.wordStart = grown(this.wordStart, capacity);
+      this.wordCount = grown(this.wordCount, capacity);
+    }
+    this.ids[slot] = id;
+    if (slot === this.texts.length) this.texts.push('');
+    this.slotOf.set(id, slot);
+    return slot;
+  }
+
+  private setWords(slot: number, words: string[]): void {
+    const n = words.length;
+    let start = this.wordStart[slot];
+    if (n > this.wordCount[slot]) {
+      // Renames leave their old words behind in the pool; once most of it is left behind it is
+      // written afresh.
+      if (this.poolUsed + n > this.pool.length && this.poolUsed > 2 * this.poolLive) this.compactPool();
+      if (this.poolUsed + n > this.pool.length) this.pool = grown(this.pool, Math.max(this.pool.length * 2, this.poolUsed + n));
+      start = this.poolUsed;
+      this.poolUsed += n;
+    }
+    for (let i = 0; i < n; i++) this.pool[start + i] = this.wordId(words[i]);
+    this.poolLive += n - this.wordCount[slot];
+    this.wordStart[slot] = start;
+    this.wordCount[slot] = n;
+  }
+
+  private compactPool(): void {
+    const pool = new Uint32Array(Math.max(FIRST_CAPACITY, this.poolLive * 2));
+    let used = 0;
+    for (let slot = 0; slot < this.ids.length; slot++) {
+      const start = this.wordStart[slot];
+      const n = this.wordCount[slot];
+      pool.set(this.pool.subarray(start, start + n), used);
+      this.wordStart[slot] = used;
+      used += n;
+    }
+    this.pool = pool;
+    this.poolUsed = used;
+  }
+
+  private wordId(word: string): number {
+    let id = this.wordIds.get(word);
+    if (id === undefined) {
+      id = this.words.length;
+      this.words.push(word);
+      this.wordIds.set(word, id);
+    }
+    return id;
+  }
+
+  private ownerId(value: WireValue): number {
+    // Owners are references but for odd data; a reference's key is its path, others' their JSON.
+    const key = typeof value === 'object' && value !== null && '$ref' in value ? value.$ref : `\u0000${JSON.stringify(value)}`;
+    let id = this.ownerIds.get(key);
+    if (id === undefined) {
+      id = this.ownerValues.length;
+      this.ownerValues.push(value);
+      this.ownerIds.set(key, id);
+    }
+    return id;
+  }
+
+  /** The read rule as a test on a slot's id and owner; null when every slot passes. */
+  private allowedBy(scope: ReadScope): ((id: string, owner: number) => boolean) | null {
+    if (scope.kind !== 'match') return null;
+    const ids = new Set<string>();
+    const onOwner: WireValue[] = [];
+    for (const m of scope.any) {
+      if (m.field === DOC_ID) ids.add(m.equals as string);
+      else if ((RULE_FIELDS as readonly string[]).includes(m.field)) onOwner.push(m.equals);
+      // A rule on a field the index does not keep would let the search show what a read refuses.
+      else throw new Error(`the name index keeps no "${m.field}", which the read rules of prospects use`);
+    }
+    const values = this.ownerValues;
+    const verdicts = new Int8Array(values.length + 64); // 0: not yet asked, 1: allowed, 2: refused
+    return (id, owner) => {
+      if (ids.has(id)) return true;
+      if (owner === NO_OWNER) return false;
+      let v = owner < verdicts.length ? verdicts[owner] : 0;
+      if (v === 0) {
+        v = onOwner.some((e) => wireEquals(values[owner], e)) ? 1 : 2;
+        if (owner < verdicts.length) verdicts[owner] = v;
+      }
+      return v === 1;
+    };
+  }
+}
+
+/**
+ * The app's scorer (fuzzy_search's scoreBelow) over a name kept as its text and its words' numbers:
+ * what it works out per word (whether the word starts with the search text, its similarity to it)
+ * is worked out once per distinct word for the whole search.
+ */
+class Scorer {
+  private readonly q: PreparedQuery;
+  /** A loose match scores 1 + 2 x (1 - similarity): below the threshold only above this similarity. */
+  private readonly needed: number;
+  /** Per word number: its similarity, or -1 while not worked out. */
+  private readonly similarity: Float64Array;
+  /** Per word number: 0 not yet asked, else STARTS and CONTAINS bits, plus ASKED. */
+  private readonly flags: Uint8Array;
+  /**
+   * A search text without blanks can only be found inside one word of a name (the name is
+   * trimmed and its words are what lies between its blanks), so whether the name starts with it
+   * or holds it is known from its words, each asked once a search.
+   */
+  private readonly byWords: boolean;
+  /** Per UTF-16 code unit: 0 when the search text lacks it, else its number among the text's
+   *  distinct ones. */
+  private readonly charSlot = new Uint16Array(65536);
+  private readonly charCounts: Int32Array;
+  private readonly charsUsed: Int32Array;
+  /** Per distinct character of the search text, where it stands in a name (bits 0-31, 32-63). */
+  private readonly maskLo: Int32Array;
+  private readonly maskHi: Int32Array;
+  private readonly aMatched: Uint8Array;
+
+  constructor(
+    private readonly query: string,
+    private readonly threshold: number,
+    private readonly words: readonly string[],
+  ) {
+    this.q = prepareQuery(query);
+    this.needed = 1 - (threshold - 1) / 2;
+    this.similarity = new Float64Array(words.length).fill(-1);
+    this.flags = new Uint8Array(words.length);
+    this.byWords = !/\s/.test(query);
+    let distinct = 0;
+    for (let i = 0; i < query.length; i++) {
+      const c = query.charCodeAt(i);
+      if (this.charSlot[c] === 0) this.charSlot[c] = ++distinct;
+    }
+    this.charCounts = new Int32Array(distinct + 1);
+    this.charsUsed = new Int32Array(distinct + 1);
+    for (let i = 0; i < query.length; i++) this.charCounts[this.charSlot[query.charCodeAt(i)]]++;
+    this.maskLo = new Int32Array(distinct + 1);
+    this.maskHi = new Int32Array(distinct + 1);
+    this.aMatched = new Uint8Array(query.length);
+  }
+
+  score(t: string, pool: Uint32Array, start: number, count: number): number {
+    const query = this.query;
+    if (t === query) return 0;
+    if (this.byWords) {
+      if (count > 0 && this.has(pool[start], STARTS)) return 0.1;
+      for (let i = 1; i < count; i++) if (this.has(pool[start + i], STARTS)) return 0.2;
+      let inside = false;
+      for (let i = 0; i < count && !inside; i++) inside = this.has(pool[start + i], CONTAINS);
+      if (inside) return 0.3;
+    } else {
+      if (t.startsWith(query)) return 0.1;
+      for (let i = 1; i < count; i++) if (this.has(pool[start + i], STARTS)) return 0.2;
+      if (t.includes(query)) return 0.3;
+    }
+    const needed = this.needed;
+    if (needed > 1) return this.threshold;
+    let similarity = 0;
+    for (let i = 0; i < count; i++) {
+      const s = this.wordSimilarity(pool[start + i]);
+      if (s > similarity) similarity = s;
+    }
+    // The whole text counts only where it could come closer than its closest word (the words'
+    // similarities are known already; the text's is worked out for this name alone).
+    // Below the needed similarity the text cannot make a match (and a score at or above the
+    // threshold is no match, whichever it is).
+    const bound = this.bound(t);
+    if (bound >= needed - BOUND_MARGIN && bound > similarity) similarity = Math.max(similarity, this.textSimilarity(t));
+    return this.result(similarity);
+  }
+
+  private result(similarity: number): number {
+    const needed = this.needed;
+    return Math.max(1 + 2 * (1 - similarity), similarity > needed - BOUND_MARGIN ? 0 : this.threshold);
+  }
+
+  /**
+   * similarityBound(q, t) made tighter and cheaper for whole names: only the characters of t within
+   * the Jaro matching window of the search text's can match, and the search text's few distinct
+   * characters are counted in a small table instead of one as large as UTF-16.
+   */
+  private bound(t: string): number {
+    const a = this.query;
+    if (a === t) return 1;
+    if (t.length === 0) return 0;
+    const slot = this.charSlot;
+    const have = this.charCounts;
+    const used = this.charsUsed;
+    for (let k = 1; k < used.length; k++) used[k] = 0; // a loop beats fill() on a table this small
+    const window = Math.max(0, Math.floor(Math.max(a.length, t.length) / 2) - 1);
+    const reach = Math.min(t.length, a.length + window);
+    let shared = 0;
+    for (let i = 0; i < reach; i++) {
+      const k = slot[t.charCodeAt(i)];
+      if (k !== 0 && used[k] < have[k]) {
+        used[k]++;
+        shared++;
+      }
+    }
+    if (shared === 0) return 0;
+    const jaro = (shared / a.length + shared / t.length + 1) / 3;
+    let prefix = 0;
+    while (prefix < Math.min(4, a.length, t.length) && a.charCodeAt(prefix) === t.charCodeAt(prefix)) prefix++;
+    return jaro + prefix * 0.1 * (1 - jaro);
+  }
+
+  /**
+   * jaroWinkler(query, t), worked out with bit masks of where each of the search text's characters
+   * stands in t: the same greedy matching (each character of the search text takes the first free
+   * equal one within the window), the same transpositions and the same arithmetic, so the result
+   * is the same number; a few operations per character instead of a scan of the window. Names
+   * longer than 64 characters take the plain way.
+   */
+  private textSimilarity(t: string): number {
+    const a = this.query;
+    const lb = t.length;
+    if (lb > 64) return jaroWinkler(a, t);
+    if (a === t) return 1;
+    if (a.length === 0 || lb === 0) return 0;
+    const slot = this.charSlot;
+    const lo = this.maskLo;
+    const hi = this.maskHi;
+    for (let k = 1; k < lo.length; k++) {
+      lo[k] = 0;
+      hi[k] = 0;
+    }
+    for (let j = 0; j < lb; j++) {
+      const k = slot[t.charCodeAt(j)];
+      if (k === 0) continue;
+      if (j < 32) lo[k] |= 1 << j;
+      else hi[k] |= 1 << (j - 32);
+    }
+    const window = Math.max(0, Math.floor(Math.max(a.length, lb) / 2) - 1);
+    const aMatched = this.aMatched;
+    let takenLo = 0;
+    let takenHi = 0;
+    let matches = 0;
+    for (let i = 0; i < a.length; i++) {
+      aMatched[i] = 0;
+      const from = Math.max(0, i - window);
+      const to = Math.min(lb - 1, i + window);
+      if (from > to) continue;
+      const k = slot[a.charCodeAt(i)];
+      let free = lo[k] & ~takenLo & bitsBetween(from, to, 0);
+      if (free !== 0) {
+        takenLo |= free & -free;
+      } else {
+        free = hi[k] & ~takenHi & bitsBetween(from, to, 32);
+        if (free === 0) continue;
+        takenHi |= free & -free;
+      }
+      aMatched[i] = 1;
+      matches++;
+    }
+    if (matches === 0) return 0;
+    let transpositions = 0;
+    let rest = takenLo;
+    let base = 0;
+    for (let i = 0; i < a.length; i++) {
+      if (aMatched[i] === 0) continue;
+      if (rest === 0) {
+        rest = takenHi;
+        base = 32;
+      }
+      const low = rest & -rest;
+      rest ^= low;
+      if (a.charCodeAt(i) !== t.charCodeAt(base + 31 - Math.clz32(low))) transpositions++;
+    }
+    const m = matches;
+    const jaro = (m / a.length + m / lb + (m - transpositions / 2) / m) / 3;
+    let prefix = 0;
+    while (prefix < Math.min(4, a.length, lb) && a.charCodeAt(prefix) === t.charCodeAt(prefix)) prefix++;
+    return jaro + prefix * 0.1 * (1 - jaro);
+  }
+
+  private has(word: number, flag: number): boolean {
+    let f = word < this.flags.length ? this.flags[word] : 0;
+    if (f === 0) {
+      const w = this.words[word];
+      f = ASKED | (w.startsWith(this.query) ? STARTS : 0) | (w.includes(this.query) ? CONTAINS : 0);
+      if (word < this.flags.length) this.flags[word] = f;
+    }
+    return (f & flag) !== 0;
+  }
+
+  private wordSimilarity(word: number): number {
+    const cached = word < this.similarity.length ? this.similarity[word] : -1;
+    if (cached >= 0) return cached;
+    const w = this.words[word];
+    const s = similarityBound(this.q, w) >= this.needed - BOUND_MARGIN ? jaroWinkler(this.query, w) : 0;
+    if (word < this.similarity.length) this.similarity[word] = s;
+    return s;
+  }
+}
+
+/** The bits of positions from..to (inclusive) that fall in the 32-bit word of positions base..base+31. */
+function bitsBetween(from: number, to: number, base: number): number {
+  const f = Math.max(from - base, 0);
+  const l = Math.min(to - base, 31);
+  if (f > l) return 0;
+  const upTo = l === 31 ? -1 : (1 << (l + 1)) - 1;
+  return upTo & ~((1 << f) - 1);
 }
 
 export function byRank(a: Ranked, b: Ranked): number {
   return a.score - b.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
-/** The read rule as a test on an entry; null when every entry passes. */
-function allowedBy(scope: ReadScope): ((id: string, facts: WireFields) => boolean) | null {
-  if (scope.kind !== 'match') return null;
-  for (const m of scope.any) {
-    if (m.field !== DOC_ID && !(RULE_FIELDS as readonly string[]).includes(m.field)) {
-      // A rule on a field the index does not keep would let the search show what a read refuses.
-      throw new Error(`the name index keeps no "${m.field}", which the read rules of prospects use`);
+/**
+ * The best `limit` matches that rank after `after` (all of them from the start when null), best
+ * first, and whether more follow them. A bounded heap: the matches are never sorted whole.
+ */
+export function pageOf(m: Matches, after: Ranked | null, limit: number): { page: Ranked[]; more: boolean } {
+  // A max-heap on rank: its top is the worst of the best found so far.
+  const heap: Ranked[] = [];
+  let following = 0;
+  const { ids, scores } = m;
+  // Compared in place: a match becomes an object only when it enters the heap.
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const score = scores[i];
+    if (after && !(after.score < score || (after.score === score && after.id < id))) continue;
+    following++;
+    if (heap.length < limit) {
+      heap.push({ id, score });
+      siftUp(heap, heap.length - 1);
+    } else if (score < heap[0].score || (score === heap[0].score && id < heap[0].id)) {
+      heap[0] = { id, score };
+      siftDown(heap, 0);
     }
   }
-  return (id, facts) =>
-    scope.any.some((m) => {
-      if (m.field === DOC_ID) return id === m.equals;
-      const v: WireValue | undefined = facts[m.field];
-      return v !== undefined && wireEquals(v, m.equals);
-    });
+  return { page: heap.sort(byRank), more: following > heap.length };
+}
+
+function siftUp(h: Ranked[], i: number): void {
+  while (i > 0) {
+    const parent = (i - 1) >> 1;
+    if (byRank(h[i], h[parent]) <= 0) return;
+    [h[i], h[parent]] = [h[parent], h[i]];
+    i = parent;
+  }
+}
+
+function siftDown(h: Ranked[], i: number): void {
+  for (;;) {
+    const l = 2 * i + 1;
+    const r = l + 1;
+    let top = i;
+    if (l < h.length && byRank(h[l], h[top]) > 0) top = l;
+    if (r < h.length && byRank(h[r], h[top]) > 0) top = r;
+    if (top === i) return;
+    [h[i], h[top]] = [h[top], h[i]];
+    i = top;
+  }
+}
+
+function withoutRepeats(m: Matches): Matches {
+  const seen = new Set<string>();
+  const out: Matches = { ids: [], scores: [] };
+  // Either of the two is the document as it was at some moment of the search.
+  for (let i = m.ids.length - 1; i >= 0; i--) {
+    if (seen.has(m.ids[i])) continue;
+    seen.add(m.ids[i]);
+    out.ids.push(m.ids[i]);
+    out.scores.push(m.scores[i]);
+  }
+  return out;
+}
+
+function grown<T extends Int32Array | Uint32Array>(a: T, capacity: number): T {
+  const b = new (a.constructor as new (n: number) => T)(capacity);
+  b.set(a);
+  return b;
 }

@@ -1,6 +1,7 @@
 // The nginx sample of deploy/nginx.conf, run as written (only its addresses, ports and certificate
 // put in) in front of the real server: uploads past nginx's own 1 MiB default, the WebSocket, TLS
-// ending at nginx and the plain-HTTP redirect.
+// ending at nginx, the plain-HTTP redirect, the health check, and the client's own address reaching
+// the per-address limits through X-Forwarded-For.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { WireSession } from '../src/cloud/local/protocol';
+import type { WireError, WireSession } from '../src/cloud/local/protocol';
 import { STORAGE_LIMITS } from './limits';
-import { killHard, startTestServer, type TestServer } from './testing';
+import { killHard, startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SAMPLE = path.join(root, 'deploy', 'nginx.conf');
@@ -65,30 +66,45 @@ interface Answer {
   body: Buffer;
 }
 
-describe.skipIf(missing !== null)(`the nginx sample${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  let ts: TestServer;
-  let dir: string;
-  let proc: ChildProcess | null = null;
-  let ca: Buffer;
-  let base: string;
-  let httpPort: number;
-  let errorLog = '';
+/** The real server with the sample in front of it, nginx run from a temp folder of its own. */
+interface Proxied {
+  ts: TestServer;
+  /** nginx's TLS address, as a browser would use it. */
+  base: string;
+  httpPort: number;
+  ca: Buffer;
+  close(): Promise<void>;
+}
 
-  const request = (method: string, urlPath: string, opts: { headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const req = https.request(`${base}${urlPath}`, { method, ca, headers: opts.headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end(opts.body);
+/** `from` is the loopback address the request leaves from: nginx tells the server that one. */
+function request(
+  site: Proxied,
+  method: string,
+  urlPath: string,
+  opts: { headers?: Record<string, string>; body?: Buffer; from?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(`${site.base}${urlPath}`, { method, ca: site.ca, headers: opts.headers, localAddress: opts.from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
     });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
 
-  beforeAll(async () => {
-    ts = await startTestServer();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-nginx-'));
+async function behindNginx(opts: TestServerOptions): Promise<Proxied> {
+  const ts = await startTestServer(opts);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-nginx-'));
+  let proc: ChildProcess | null = null;
+  const close = async () => {
+    if (proc) await killHard(proc);
+    await ts.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
     // nginx's workers (another user when it runs as root) write request bodies under here.
     fs.chmodSync(dir, 0o755);
     const cert = path.join(dir, 'cert.pem');
@@ -98,10 +114,9 @@ describe.skipIf(missing !== null)(`the nginx sample${missing ? ` (skipped: ${mis
       '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert,
     ]);
     expect(made.status, String(made.stderr)).toBe(0);
-    ca = fs.readFileSync(cert);
 
     const httpsPort = await freePort();
-    httpPort = await freePort();
+    const httpPort = await freePort();
     const site = fitSample(fs.readFileSync(SAMPLE, 'utf8'), { upstream: Number(new URL(ts.url).port), http: httpPort, https: httpsPort, cert, key });
     fs.writeFileSync(path.join(dir, 'site.conf'), site);
     // What Debian's /etc/nginx/nginx.conf gives a site, with every path in this folder.
@@ -123,36 +138,64 @@ http {
 }
 `,
     );
+    let errorLog = '';
     const started = spawn(nginx!, ['-e', `${dir}/error.log`, '-p', dir, '-c', `${dir}/nginx.conf`], { stdio: ['ignore', 'pipe', 'pipe'] });
     proc = started;
     started.stderr!.on('data', (d) => (errorLog += d));
-    base = `https://localhost:${httpsPort}`;
+    const proxied: Proxied = { ts, base: `https://localhost:${httpsPort}`, httpPort, ca: fs.readFileSync(cert), close };
     // Up once it answers through to the server (the hook's time limit catches a hang).
     for (;;) {
       if (started.exitCode !== null) throw new Error(`nginx exited: ${errorLog}${fs.existsSync(`${dir}/error.log`) ? fs.readFileSync(`${dir}/error.log`, 'utf8') : ''}`);
-      if ((await request('GET', '/api/config').catch(() => null))?.status === 200) break;
+      if ((await request(proxied, 'GET', '/api/config').catch(() => null))?.status === 200) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    return proxied;
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+function openSocket(site: Proxied, opts: { from?: string; headers?: Record<string, string> } = {}): Promise<WebSocket> {
+  const ws = new WebSocket(`${site.base.replace(/^https/, 'wss')}/api/ws`, { ca: site.ca, localAddress: opts.from, headers: opts.headers });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+type SignInAnswer = { ok: true; value: WireSession } | { ok: false; error: WireError };
+
+function signIn(ws: WebSocket, email: string, password: string): Promise<SignInAnswer> {
+  const answer = new Promise<SignInAnswer>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+  ws.send(JSON.stringify({ op: 'auth.signIn', id: 1, email, password }));
+  return answer;
+}
+
+describe.skipIf(missing !== null)(`the nginx sample${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  // Failed sign-ins are the per-address limit seen soonest: past its limit an address's next
+  // failure is answered as too many. One is the limit here.
+  const rateLimits = { signInFailuresPerClient: { max: 1, windowMs: 15 * 60_000 } };
+  let trusting: Proxied;
+  let notTrusting: Proxied;
+
+  beforeAll(async () => {
+    [trusting, notTrusting] = await Promise.all([
+      behindNginx({ config: { trustProxy: ['127.0.0.1'] }, rateLimits }),
+      behindNginx({ rateLimits }),
+    ]);
   }, 40_000);
 
   afterAll(async () => {
-    if (proc) await killHard(proc);
-    await ts?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await Promise.all([trusting?.close(), notTrusting?.close()]);
   });
 
   async function signedIn(): Promise<{ ws: WebSocket; session: WireSession; uid: string }> {
     const email = `nginx-${crypto.randomBytes(4).toString('hex')}@example.com`;
-    const uid = await ts.createUser({ email, password: 'clave-nginx-1', role: 'Gemaro' });
-    const ws = new WebSocket(`${base.replace(/^https/, 'wss')}/api/ws`, { ca });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const answer = new Promise<{ ok: boolean; value: WireSession }>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
-    ws.send(JSON.stringify({ op: 'auth.signIn', id: 1, email, password: 'clave-nginx-1' }));
-    const r = await answer;
-    expect(r.ok).toBe(true);
+    const uid = await trusting.ts.createUser({ email, password: 'clave-nginx-1', role: 'Gemaro' });
+    const ws = await openSocket(trusting);
+    const r = await signIn(ws, email, 'clave-nginx-1');
+    if (!r.ok) throw new Error(`sign-in failed: ${r.error.code}`);
     return { ws, session: r.value, uid };
   }
 
@@ -169,18 +212,18 @@ http {
     const { ws, session, uid } = await signedIn();
     ws.close();
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), crypto.randomBytes(2_700_000), Buffer.from([0xff, 0xd9])]);
-    const up = await request('POST', `/api/storage/upload?path=users/${uid}/uploads/grande.jpg`, {
+    const up = await request(trusting, 'POST', `/api/storage/upload?path=users/${uid}/uploads/grande.jpg`, {
       headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/jpeg', 'content-length': String(photo.length) },
       body: photo,
     });
     expect(up.status, String(up.body)).toBe(200);
     const { downloadURL } = JSON.parse(String(up.body)) as { downloadURL: string };
-    const down = await request('GET', downloadURL);
+    const down = await request(trusting, 'GET', downloadURL);
     expect(down.status).toBe(200);
     expect(down.body.equals(photo)).toBe(true);
 
     // Past the server's own cap nginx refuses it before any byte reaches a node.
-    const tooLarge = await request('POST', `/api/storage/upload?path=users/${uid}/uploads/enorme.jpg`, {
+    const tooLarge = await request(trusting, 'POST', `/api/storage/upload?path=users/${uid}/uploads/enorme.jpg`, {
       headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/jpeg', 'content-length': String(STORAGE_LIMITS.maxUploadBytes + 1) },
       body: Buffer.alloc(STORAGE_LIMITS.maxUploadBytes + 1),
     });
@@ -188,8 +231,34 @@ http {
   });
 
   it('sends plain HTTP on to HTTPS', async () => {
-    const res = await fetch(`http://127.0.0.1:${httpPort}/prospectos?x=1`, { redirect: 'manual' });
+    const res = await fetch(`http://127.0.0.1:${trusting.httpPort}/prospectos?x=1`, { redirect: 'manual' });
     expect(res.status).toBe(301);
     expect(res.headers.get('location')).toBe('https://127.0.0.1/prospectos?x=1');
+  });
+
+  it('passes the health check on to the node', async () => {
+    const res = await request(trusting, 'GET', '/api/health');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(String(res.body))).toEqual({ status: 'ok' });
+  });
+
+  // Two clients reach nginx from loopback addresses of their own; the server sees nginx's 127.0.0.1.
+  it.each([
+    { setting: 'TRUST_PROXY=127.0.0.1: each client counts on its own', site: () => trusting, second: 'INVALID_LOGIN_CREDENTIALS' },
+    { setting: 'no TRUST_PROXY: both count as nginx', site: () => notTrusting, second: 'too-many-requests' },
+  ])('per-address limits with $setting', async ({ site, second }) => {
+    const failure = async (from: string, headers?: Record<string, string>) => {
+      const ws = await openSocket(site(), { from, headers });
+      try {
+        const r = await signIn(ws, `nadie-${crypto.randomBytes(4).toString('hex')}@example.com`, 'clave-mala');
+        return r.ok ? 'signed in' : r.error.code;
+      } finally {
+        ws.close();
+      }
+    };
+    expect(await failure('127.0.0.2')).toBe('INVALID_LOGIN_CREDENTIALS');
+    expect(await failure('127.0.0.2')).toBe('too-many-requests');
+    // Naming the limited address in its own header does not make the other client that address.
+    expect(await failure('127.0.0.3', { 'x-forwarded-for': '127.0.0.2' })).toBe(second);
   });
 });

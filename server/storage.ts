@@ -380,7 +380,7 @@ export class Storage {
   }
 
   private quotaError() {
-    return new StorageError(413, 'resource-exhausted', `This account's storage quota (${Math.floor(this.quotaBytes / 1048576)} MB) is used up.`);
+    return new StorageError(413, 'quota-exceeded', `This account's storage quota (${Math.floor(this.quotaBytes / 1048576)} MB) is used up.`);
   }
 
   /**

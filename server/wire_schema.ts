@@ -124,15 +124,19 @@ export const wireQuerySchema = z.strictObject({
 export const wireSearchSchema = z.strictObject({
   collection: z.literal('prospecto'),
   field: z.literal('NombreNegocio'),
-  text: z.string().max(WIRE_LIMITS.maxSearchChars),
+  // Bounded by the message's size; the text is trimmed before its length counts.
+  text: z.string(),
   limit: z.number().int().min(1).max(WIRE_LIMITS.maxSearchLimit),
-  startAfter: z.strictObject({ score: z.number(), path: docPathSchema }).optional(),
+  startAfter: z.strictObject({ score: z.number(), path: docPathSchema, pin: z.string().max(64).optional() }).optional(),
 });
 
 // ---- Requests (client -> server) ----------------------------------------------------------------
 const email = z.string().max(320);
 const password = z.string().max(1024);
 const subId = z.number().int().min(1);
+
+/** How long the client waits for a write's answer (ms). */
+const wait = z.number().int().min(0).max(24 * 60 * 60 * 1000).optional();
 
 export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: z.number().int(), op: z.literal('auth.signIn'), email, password }),
@@ -144,8 +148,8 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: z.number().int(), op: z.literal('auth.reload') }),
   z.strictObject({ id: z.number().int(), op: z.literal('auth.getIdToken'), forceRefresh: z.boolean().default(false) }),
   z.strictObject({ id: z.number().int(), op: z.literal('doc.get'), path: docPathSchema }),
-  z.strictObject({ id: z.number().int(), op: z.literal('doc.set'), path: docPathSchema, data: wireFieldsSchema }),
-  z.strictObject({ id: z.number().int(), op: z.literal('doc.update'), path: docPathSchema, data: wireFieldsSchema }),
+  z.strictObject({ id: z.number().int(), op: z.literal('doc.set'), path: docPathSchema, data: wireFieldsSchema, wait }),
+  z.strictObject({ id: z.number().int(), op: z.literal('doc.update'), path: docPathSchema, data: wireFieldsSchema, wait }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.get'), query: wireQuerySchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.count'), query: wireQuerySchema }),
   z.strictObject({ id: z.number().int(), op: z.literal('query.search'), search: wireSearchSchema }),

@@ -11,7 +11,10 @@
 //   p95 from a committed write to each of 50 live subscribers
 //   p95 of a sign-in
 //   peak memory (resident set) of the server
-//   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling
+//   raw better-sqlite3 single-row inserts/s with the same pragmas, as the ceiling, measured alone
+//   (no checkpoint worker beside it, nothing else running), the median of three rounds
+//   then, grown to 1,000,000 prospects (BENCH_LARGE): the server's start, a count over all, the
+//   search, how long another client's page waits while searches and writes run, and peak memory
 //
 // With DATABASE_URL (postgres://...) the same figures are taken on PostgreSQL (in a database of
 // its own on that server, dropped after; the SQLite ceilings are left out), and then on three
@@ -49,6 +52,9 @@ const SIGNIN_SAMPLES = 30;
 const RAW_INSERTS = 5_000;
 const SEARCH_SAMPLES = 60;
 const SEARCH_PAGE = 20;
+const LARGE_SEED = Number(process.env.BENCH_LARGE ?? 1_000_000);
+const LARGE_SEARCHES = 30;
+const BYSTANDER_SECONDS = 5;
 const PASSWORD = 'bench-password-1';
 
 // ---- Small helpers --------------------------------------------------------------------------------
@@ -118,8 +124,9 @@ function peakRssMb(pid: number): number {
 
 // ---- The run --------------------------------------------------------------------------------------
 
-async function rawInserts(dir: string): Promise<number> {
-  const db = openDatabase(path.join(dir, 'raw.sqlite'));
+/** A plain insert loop on its own file, as SQLite does it without the server: no checkpoint worker. */
+async function rawInserts(dir: string, round: number): Promise<number> {
+  const db = openDatabase(path.join(dir, `raw${round}.sqlite`), { backgroundCheckpoints: false });
   db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL) STRICT');
   const insert = db.prepare('INSERT INTO t (id, data) VALUES (?, ?)');
   const data = JSON.stringify(prospect('x', 1));
@@ -333,6 +340,92 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
 }
 
+/** Another client's page of 20 back to back while `busy` runs: how long each waited. */
+async function bystander(c: Client, query: object, busy: Promise<unknown>): Promise<number[]> {
+  const waits: number[] = [];
+  let done = false;
+  void busy.finally(() => (done = true));
+  while (!done) {
+    const s = performance.now();
+    await c.ok({ op: 'query.get', query });
+    waits.push(performance.now() - s);
+  }
+  return waits;
+}
+
+/** The figures at a million prospects: start, count, search, what others wait, memory. */
+async function large(url: string, pid: number, startMs: number, began: number, clients: Client[]): Promise<void> {
+  const open = async (email: string) => {
+    const c = await Client.open(url);
+    await c.signIn(email);
+    clients.push(c);
+    return c;
+  };
+  const admin = await open('admin@bench.mx');
+  const agent = await open('agent0@bench.mx');
+  // The names are read while the server already answers: the first count waits for them.
+  await admin.ok({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } });
+  const namesMs = performance.now() - began;
+  const countAll: number[] = [];
+  let total = 0;
+  for (let i = 0; i < COUNT_SAMPLES; i++) {
+    const s = performance.now();
+    total = (await admin.ok<{ count: number }>({ op: 'query.count', query: { collection: 'prospecto', where: [], orderBy: [] } })).count;
+    countAll.push(performance.now() - s);
+  }
+  const searchFirst: number[] = [];
+  for (let i = 0; i < LARGE_SEARCHES; i++) {
+    const s = performance.now();
+    await admin.ok({ op: 'query.search', search: { collection: 'prospecto', field: 'NombreNegocio', text: freshText(i), limit: SEARCH_PAGE } });
+    searchFirst.push(performance.now() - s);
+  }
+  // Another client's pages while searches run back to back, then while writes do (ten writers,
+  // back to back), then while both do: the searches see the writes between them.
+  const pageQuery = agentPage(agent.uid);
+  const searching = (from: number) => async () => {
+    const took: number[] = [];
+    const until = performance.now() + BYSTANDER_SECONDS * 1000;
+    for (let i = from; performance.now() < until; i++) {
+      const s = performance.now();
+      await admin.ok({ op: 'query.search', search: { collection: 'prospecto', field: 'NombreNegocio', text: freshText(i), limit: SEARCH_PAGE } });
+      took.push(performance.now() - s);
+    }
+    return took;
+  };
+  const writers = await Promise.all(Array.from({ length: 10 }, (_, i) => open(`enc${i}@bench.mx`)));
+  const writing = async () => {
+    const until = performance.now() + BYSTANDER_SECONDS * 1000;
+    await Promise.all(
+      writers.map(async (c, ci) => {
+        for (let n = 0; performance.now() < until; n++) await c.ok({ op: 'doc.set', path: `prospecto/w${ci}x${n}`, data: prospect(c.uid, n) });
+      }),
+    );
+  };
+  const searches = searching(LARGE_SEARCHES)();
+  const behindSearch = await bystander(agent, pageQuery, searches);
+  await searches;
+  const behindWrite = await bystander(agent, pageQuery, writing());
+  const both = Promise.all([searching(10 * LARGE_SEARCHES)(), writing()]);
+  const behindBoth = await bystander(agent, pageQuery, both);
+  const [searchAmidWrites] = await both;
+  const peak = peakRssMb(pid);
+
+  const p95 = (xs: number[]) => pct(xs, 95);
+  const goal = (met: boolean, text: string) => `goal ${text}: ${met ? 'met' : 'MISSED'}`;
+  const row = (label: string, value: string, g = '') => console.log(`  ${label.padEnd(50)} ${value.padEnd(44)} ${g}`);
+  const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(Math.max(...xs))}`;
+  console.log(`Results at ${total} prospects`);
+  row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`, goal(startMs < 3000, '< 3 s'));
+  row('  names read, first search or count answered', `${namesMs.toFixed(0)} ms after the start began`);
+  row(`count over all ${total} prospects`, stats(countAll), goal(p95(countAll) < 10, 'p95 < 10 ms'));
+  row(`search at ${total}: first page of ${SEARCH_PAGE} (server)`, stats(searchFirst), goal(p95(searchFirst) <= 300, 'p95 <= 300 ms'));
+  row('  the same, with ten writers writing meanwhile', stats(searchAmidWrites), goal(p95(searchAmidWrites) <= 300, 'p95 <= 300 ms'));
+  row("another client's page of 20, searches running", waits(behindSearch), goal(Math.max(...behindSearch) <= 50, 'max <= 50 ms'));
+  row('  the same, ten writers running', waits(behindWrite), goal(Math.max(...behindWrite) <= 50, 'max <= 50 ms'));
+  row('  the same, searches and writers running', waits(behindBoth), goal(Math.max(...behindBoth) <= 50, 'max <= 50 ms'));
+  row('peak memory (RSS), server process', `${peak.toFixed(0)} MB`, goal(peak < 1536, '< 1.5 GB'));
+}
+
 /** Said in one line when the role of DATABASE_URL may not make the bench's own database. */
 class CannotCreateDatabase extends Error {}
 
@@ -359,7 +452,7 @@ async function main() {
   try {
     const engine = bench ? 'PostgreSQL' : 'the embedded SQLite';
     console.log(`Benchmark of the server on ${engine} (${os.cpus().length} CPUs, Node ${process.version}); data in ${dataDir}\n`);
-    const raw = await rawInserts(dataDir);
+    const rawRounds = [await rawInserts(dataDir, 0)];
 
     let t0 = performance.now();
     await seed(dataDir, 0, SMALL_SEED);
@@ -460,7 +553,11 @@ async function main() {
       await c.signIn(`enc${i}@bench.mx`);
       clients.push(c);
     }
+    // The ceiling again, alone: right before and right after the creates, with the server idle.
+    rawRounds.push(await rawInserts(dataDir, 1));
     const { created, rate: createRate, createLat } = await createFlatOut(clients, 'c');
+    rawRounds.push(await rawInserts(dataDir, 2));
+    const raw = pct(rawRounds, 50);
 
     // The same 50 clients at a steady offered load well below saturation (each sends one create
     // every PACED_INTERVAL_MS, or at once when the previous answer came later than that).
@@ -494,8 +591,8 @@ async function main() {
     console.log('Results (latencies are full round trips over WebSocket to the server process)');
     row(`creates, ${CLIENTS} concurrent clients, flat out`, `${createRate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`, goal(createRate >= 3000, '>= 3,000 /s'));
     if (!benchDatabaseUrl) {
-      row('  raw better-sqlite3 single-row inserts, same run', `${raw.toFixed(0)} /s (WAL, synchronous=FULL)`, 'the ceiling of one commit per write');
-      row('  ratio creates / raw inserts', `${(createRate / raw).toFixed(2)}x`, '(writes arriving together share a commit)');
+      row('  raw better-sqlite3 single-row inserts, alone', `${raw.toFixed(0)} /s (median of ${rawRounds.map((r) => r.toFixed(0)).join(', ')})`, 'the ceiling of one commit per write');
+      row('  ratio creates / raw inserts', `${(createRate / raw).toFixed(2)}x`, goal(createRate / raw >= 1.5, '>= 1.5x'));
     }
     row('  create latency, flat out', stats(createLat), goal(p95(createLat) < 10, 'p95 < 10 ms'));
     row(`  create latency at ${Math.round((CLIENTS * 1000) / PACED_INTERVAL_MS)} creates/s offered`, stats(pacedLat), goal(p95(pacedLat) < 10, 'p95 < 10 ms'));
@@ -519,11 +616,24 @@ async function main() {
     row(`  before: then scoring all ${SMALL_SEED} (this process)`, stats(fullRead10k.score));
     searchRows(SEED_PROSPECTS, search100k);
     row(`  before: full read of all ${SEED_PROSPECTS}`, fullRead100k.ok ? 'answered' : `refused (${fullRead100k.error.code})`);
-    row(`server start over ${total} prospects (loads the name index)`, `${startMs.toFixed(0)} ms`);
+    row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`);
     row('peak memory (RSS), server process', `${serverPeak.toFixed(0)} MB`);
     row('peak memory (RSS), bench clients', `${benchPeak.toFixed(0)} MB`);
     console.log('\nThe search is timed with a text no earlier sample used, so no ranking is reused; tap to first');
     console.log('results in the browser adds drawing the first cards to the first-page figure above.');
+    if (!bench && LARGE_SEED > SEED_PROSPECTS) {
+      for (const c of clients.splice(0)) c.ws.terminate();
+      await stopServer(server);
+      server = null;
+      const seeded = performance.now();
+      await seed(dataDir, SEED_PROSPECTS, LARGE_SEED);
+      console.log(`\nGrown to ${LARGE_SEED} seeded prospects in ${((performance.now() - seeded) / 1000).toFixed(0)} s`);
+      const began = performance.now();
+      const big = await serve(dataDir);
+      const bigStart = performance.now() - began;
+      server = big.child;
+      await large(big.wsUrl, big.child.pid!, bigStart, began, clients);
+    }
     if (bench) {
       const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
       try {

@@ -1,6 +1,6 @@
 // `npm run bench:search`: the prospect search as a phone sees it, in Debian's Chromium with the
-// CPU slowed 4x: from the tap on "Buscar" to the first result cards on screen, over 10,000 and
-// 100,000 prospects. The real server runs as its own process on a seeded data folder and serves
+// CPU slowed 4x: from the tap on "Buscar" to the first result cards on screen, over 10,000,
+// 100,000 and 1,000,000 prospects (SEARCH_SIZES). The real server runs as its own process on a seeded data folder and serves
 // the built app from dist/.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,8 +18,8 @@ import { chromiumPath } from '../../test_support/chromium_path';
 import { pct, startServer } from './server_process';
 
 
-const SIZES = (process.env.SEARCH_SIZES ?? "10000,100000").split(",").map(Number);
-const GOAL_MS: Record<number, number> = { 10_000: 1_000, 100_000: 2_000 };
+const SIZES = (process.env.SEARCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const GOAL_MS: Record<number, number> = { 10_000: 1_000, 100_000: 2_000, 1_000_000: 2_000 };
 const AGENTS = 100;
 const CPU_SLOWDOWN = 4;
 const SAMPLES = Number(process.env.SEARCH_SAMPLES ?? 16);
@@ -73,12 +73,12 @@ async function seed(dataDir: string, size: number): Promise<void> {
   const manager = await createUserWithDocument({ accounts, docs }, { email: 'enc@bench.mx', password: PASSWORD, role: 'Encargado' });
   const agents = [manager, ...Array.from({ length: AGENTS - 1 }, (_, i) => `seedagent${i + 1}`)];
   await store.transaction(async (tx) => {
-    for (let i = 0; i < size; i++) await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(6, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
+    for (let i = 0; i < size; i++) await docs.importRaw(tx, 'prospecto', `seed${String(i).padStart(7, '0')}`, JSON.stringify(prospect(agents[i % AGENTS], i)));
   });
   await store.close();
 }
 
-async function run(size: number): Promise<{ size: number; samples: number[]; cards: number[] }> {
+async function run(size: number): Promise<{ size: number; samples: number[]; cards: number[]; firstSearch: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-search-'));
   let server: ChildProcess | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -94,6 +94,9 @@ async function run(size: number): Promise<{ size: number; samples: number[]; car
     await top(page).getByRole('button', { name: 'Login' }).click();
     await top(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();
     await top(page).getByTestId('listado-paged').getByTestId('prospecto-card').first().waitFor();
+    // The server reads the names while it already answers, so the first search after its start
+    // may wait for them: timed apart (unthrottled, with a text no sample uses), before the samples.
+    const firstSearch = (await timeOneSearch(page, 'taller')).ms;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -108,7 +111,7 @@ async function run(size: number): Promise<{ size: number; samples: number[]; car
       samples.push(r.ms);
       cards.push(r.cards);
     }
-    return { size, samples, cards };
+    return { size, samples, cards, firstSearch };
   } catch (err) {
     console.error(`  at ${size} prospects: ${(err as Error).message}`);
     throw err;
@@ -133,7 +136,8 @@ async function main() {
     console.log(
       `  tap on "Buscar" to first results, ${String(size).padStart(7)} prospects   ` +
         `p50 ${pct(r.samples, 50).toFixed(0)} ms   p95 ${p95.toFixed(0)} ms   max ${Math.max(...r.samples).toFixed(0)} ms   ` +
-        `goal <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}   (cards drawn first: ${Math.min(...r.cards)}-${Math.max(...r.cards)}; run ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
+        `goal <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}   (cards drawn first: ${Math.min(...r.cards)}-${Math.max(...r.cards)}; ` +
+        `first search after the start, unthrottled: ${r.firstSearch.toFixed(0)} ms; run ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
     );
   }
 }

@@ -7,6 +7,8 @@ import type { BXLocalizations } from '../brevix_kit/internationalization';
 import { DatePicker } from './date_picker';
 import { PageDialog } from '../brevix_kit/brevix_dialog';
 import { FormKey } from '../brevix_kit/brevix_form';
+import { NewRecord } from '../backend/db';
+import { TasksRecord } from '../backend/schema/tasks_record';
 
 type Validator = ModelValidator<BXLocalizations> | null;
 
@@ -28,6 +30,8 @@ export class AddTareaModel extends BrevixModel {
 
   readonly dialog = new PageDialog();
   readonly datePicker = new DatePicker();
+  /** The task "Registrar tarea" writes, the same one again until a write of it is confirmed. */
+  readonly record = new NewRecord(() => TasksRecord.collection);
 
   private readonly _tituloTareaTextControllerValidator: ModelValidator<BXLocalizations> = (l, text) =>
     text === null || text === '' ? l.getText('ili14xb2') : null;

@@ -1,6 +1,7 @@
 /**
  * Task creation for the route's user: title, description and a day from the calendar. Each
- * "Registrar tarea" with all three adds one "tasks" document owned by that user.
+ * "Registrar tarea" with all three adds one "tasks" document owned by that user; one that failed
+ * writes the same task when tried again.
  */
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -11,8 +12,8 @@ import { TextStyleHelper, textStyleCss, useBrevixTheme, jakarta } from '../brevi
 import { BXButtonWidget, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useOnce } from '../brevix_kit/nav/router_view';
-import { newDocRef, setDocument, type DocumentReference } from '../backend/db';
-import { TasksRecord, createTasksRecordData } from '../backend/schema/tasks_record';
+import type { DocumentReference } from '../backend/db';
+import { createTasksRecordData } from '../backend/schema/tasks_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { AddTareaModel, lastPickableDate } from './add_tarea_model';
 import { DatePickerView, dateOnly } from './date_picker';
@@ -56,7 +57,7 @@ export function AddTareaWidget({ user }: { user: DocumentReference | null }): Re
       timeCreated: model.datePicked,
     });
     const labels = { project_name: l.getText('bhtmva54'), description: l.getText('j8oz5cxi') };
-    if (!await attemptWrite(snackbar, () => setDocument(newDocRef(TasksRecord.collection), data), labels)) return;
+    if (!await attemptWrite(snackbar, () => model.record.create(data), labels)) return;
     await model.dialog.show({
       title: 'Tarea registrada!!!',
       content: 'Tarea registrada!!!',

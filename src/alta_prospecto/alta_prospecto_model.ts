@@ -8,11 +8,13 @@ import { BXTextControllerExt } from '../brevix_kit/brevix_util';
 import { FormFieldController } from '../brevix_kit/form_field_controller';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
 import type { LatLng } from '../brevix_kit/lat_lng';
-import type { DocumentReference } from '../backend/db';
+import { NewRecord, type DocumentReference } from '../backend/db';
+import { ProspectoRecord } from '../backend/schema/prospecto_record';
+import { UploadsInFlight } from '../brevix_kit/photo_flow';
 import { createProspectoRecordData } from '../backend/schema/prospecto_record';
 import type { FieldMap } from '../backend/schema/util/firestore_util';
 import { GemaroGeoCodeCall } from '../backend/api_requests/api_calls';
-import type { ApiCallResponse } from '../backend/api_requests/api_manager';
+import type { ApiCallOutcome, ApiCallResponse } from '../backend/api_requests/api_manager';
 import { FormKey } from '../brevix_kit/brevix_form';
 import { INVALID_TEXT, PHONE_PATTERN, parseWholeNumber } from '../brevix_kit/form_checks';
 import { ScaffoldKey } from './scaffold_key';
@@ -40,6 +42,7 @@ export const INVALID_EMAIL = 'Has to be a valid email address.';
 
 /** What the address drawer tells the user when the address of typed coordinates cannot be had. */
 export const GEOCODE_FAILED = 'No se pudo obtener la dirección de esta ubicación. Escribe la dirección a mano.';
+export const GEOCODE_TOO_SLOW = 'El servicio de direcciones no respondió a tiempo. Escribe la dirección a mano.';
 export const GEOCODE_NO_CONNECTION = 'No hay conexión con el servidor para buscar la dirección. Escribe la dirección a mano.';
 export const GEOCODE_BAD_COORDINATES =
   'Las coordenadas no son válidas (latitud de -90 a 90, longitud de -180 a 180). Corrígelas o escribe la dirección a mano.';
@@ -51,8 +54,12 @@ export const GEOCODE_TOO_MANY = 'Demasiadas búsquedas de dirección. Espera un 
  * itself failed; our server's pass-through answers its own refusals as {error: {code}}, the outside
  * service its own way.
  */
-export function geocodeFailureReason(body: unknown): string | null {
-  if (body === null || body === undefined) return GEOCODE_NO_CONNECTION;
+export function geocodeFailureReason(body: unknown, outcome: ApiCallOutcome = 'answered'): string | null {
+  // Only a request that got no answer is a lack of connection; an answer without an address
+  // (a body of null included) is the service's failure to find one.
+  if (outcome === 'unreached') return GEOCODE_NO_CONNECTION;
+  if (outcome === 'timed-out') return GEOCODE_TOO_SLOW;
+  if (body === null || body === undefined) return GEOCODE_FAILED;
   const address = (body as { address?: unknown }).address;
   if (typeof address === 'object' && address !== null) return null;
   const error = (body as { error?: unknown }).error;
@@ -140,6 +147,10 @@ export class AltaProspectoModel extends PageBuildModel {
 
   readonly scaffoldKey = new ScaffoldKey();
   readonly dialog = new PageDialog();
+  /** The prospect "Registrar" writes, the same one again until a write of it is confirmed. */
+  readonly record = new NewRecord(() => ProspectoRecord.collection);
+  /** The photo drawer's uploads under way, which "Registrar" waits for. */
+  readonly uploads = new UploadsInFlight();
   /** The address of the typed coordinates, asked for at each build of the form. */
   readonly geocodeAnswer = new LatestAnswer<ApiCallResponse>();
   /** The answers to coordinates the user typed: before any are typed, a failure is nobody's news. */
@@ -225,7 +236,7 @@ export class AltaProspectoModel extends PageBuildModel {
    */
   takeGeocodeFailure(answer: ApiCallResponse): string | null {
     if (!this.typedAnswers.has(answer) || this.toldAnswers.has(answer)) return null;
-    const reason = geocodeFailureReason(answer.parsedBody);
+    const reason = geocodeFailureReason(answer.parsedBody, answer.outcome);
     if (reason !== null) this.toldAnswers.add(answer);
     return reason;
   }

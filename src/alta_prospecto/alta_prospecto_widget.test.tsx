@@ -56,6 +56,11 @@ async function startGeocoder(): Promise<Geocoder> {
       req.socket.destroy();
       return;
     }
+    // An answer that is no address: the service is reached, so it is not a lack of connection.
+    if (at === '8,8') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('null');
+      return;
+    }
     const known = url.pathname === '/reverse' && url.searchParams.get('api_key') === KEY ? ADDRESSES[at] : undefined;
     const send = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ address: known?.address ?? {} }));
     if (known?.after && !answered.includes(known.after)) held.push({ after: known.after, send: () => answer(at, send) });
@@ -229,6 +234,7 @@ describe('typed coordinates whose address cannot be had', () => {
     { when: 'the service answers an error page', lat: '5', lon: '5', reason: GEOCODE_FAILED },
     { when: 'the service cuts the connection', lat: '6', lon: '6', reason: GEOCODE_FAILED },
     { when: 'our server cannot be reached', lat: '7', lon: '7', reason: GEOCODE_NO_CONNECTION },
+    { when: 'the service answers null', lat: '8', lon: '8', reason: GEOCODE_FAILED },
     { when: 'the coordinates are no coordinates', lat: 'norte', lon: '1', reason: GEOCODE_BAD_COORDINATES },
   ])('$when: says so once, and the address can still be typed', async ({ lat, lon, reason }) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

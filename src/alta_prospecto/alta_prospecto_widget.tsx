@@ -2,7 +2,7 @@
  * Registration of a prospect: business and contact data, business type, zub store, the address
  * and photos from the two drawers, and the device's position, written as one new "prospecto"
  * document by "Registrar". The page keeps every value afterwards, so a second registration of the
- * same data is one more tap.
+ * same data is one more tap; a registration that failed writes the same prospect when tried again.
  */
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -20,8 +20,6 @@ import { useSnackbar } from '../brevix_kit/snackbar';
 import { unfocusOnTap } from '../brevix_kit/nav/page_frame';
 import { safePop } from '../brevix_kit/nav/navigation';
 import { useOnce, useRouter } from '../brevix_kit/nav/router_view';
-import { newDocRef, setDocument } from '../backend/db';
-import { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
 import { AltaProspectoModel, TIPO_NEGOCIO_OPTION_KEYS, ZUB_OPTION_KEYS } from './alta_prospecto_model';
@@ -29,7 +27,7 @@ import { DireccionDrawer } from './direccion_drawer';
 import { FotosDrawer } from './fotos_drawer';
 import { BXForm, ProspectTextField } from '../brevix_kit/brevix_form';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
-import { showWriteError } from '../brevix_kit/write_error';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 /** The page until the first position is known. */
 export function WaitingPage(): ReactElement {
@@ -84,13 +82,9 @@ export function AltaProspectoWidget(): ReactElement {
     model.currentUserLocationValue = await getCurrentUserLocation({ defaultLocation: new LatLng(0, 0) });
     // The messages show, but an invalid form is registered all the same.
     model.formKey.currentState?.validate();
-    const reference = newDocRef(ProspectoRecord.collection);
-    try {
-      await setDocument(reference, model.prospectoData(currentUserReference()));
-    } catch (error) {
-      showWriteError(snackbar, error);
-      return;
-    }
+    // A photo still uploading goes into the record rather than being left out of it.
+    await model.uploads.settled();
+    if (!await attemptWrite(snackbar, () => model.record.create(model.prospectoData(currentUserReference())))) return;
     await model.dialog.show({
       title: 'Tus datos fueron registrados',
       content: 'Registro Exitoso!!!',

@@ -40,6 +40,7 @@ function SlotView({ model, index, options }: { model: AltaProspectoModel; index:
       setSlot: (next) => {
         model[slot] = next;
       },
+      uploads: model.uploads,
     });
   };
   return (

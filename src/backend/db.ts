@@ -48,3 +48,29 @@ export function updateDocument(reference: DocumentReference, data: DocumentData)
 export function getDocument(reference: DocumentReference): Promise<DocumentSnapshot> {
   return getDoc(reference);
 }
+
+/**
+ * The reference of a record a screen is about to create, kept until a write with it is confirmed:
+ * a write that failed without an answer may have been stored all the same, and trying it again
+ * then writes that same record again instead of a second one. Once confirmed, the next write makes
+ * a new record.
+ */
+export class NewRecord {
+  private pending: DocumentReference | null = null;
+
+  /** `collection` is asked at the first write, so a page model can be made before the database. */
+  constructor(private readonly collection: () => CollectionReference) {}
+
+  /** The reference to write with: the unconfirmed one, or a new one. */
+  get reference(): DocumentReference {
+    this.pending ??= newDocRef(this.collection());
+    return this.pending;
+  }
+
+  /** Writes `data` as the record; once the server confirms it, the next write makes a new record. */
+  async create(data: DocumentData): Promise<void> {
+    const reference = this.reference;
+    await setDocument(reference, data);
+    if (this.pending === reference) this.pending = null;
+  }
+}

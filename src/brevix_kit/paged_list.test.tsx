@@ -8,7 +8,7 @@ import { SnackbarHost } from './snackbar';
 import { BXPagedList, PAGE_LOAD_ERROR } from './paged_list';
 
 const NO_CONNECTION = 'Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
-const unavailable = (): Error => Object.assign(new Error('the connection closed'), { code: 'unavailable' });
+const unavailable = (): Error => Object.assign(new Error('the server could not be reached'), { code: 'network-request-failed' });
 
 /** A list of names paged by a number key; the test answers each request itself. */
 function mountList(): { controller: PagingController<number, string>; asked: (number | null)[] } {

@@ -9,7 +9,10 @@ import { uploadData } from '../backend/firebase_storage/storage';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';
 import { startBackend, type Backend } from '../../test_support/backend_harness';
-import { FAILED_MESSAGE, SUCCESS_MESSAGE, UPLOADING_MESSAGE, runPhotoFlow, type PhotoFlowOutcome, type Upload } from './photo_flow';
+import {
+  FAILED_MESSAGE, SUCCESS_MESSAGE, UPLOADING_MESSAGE, UploadsInFlight, runPhotoFlow, type PhotoFlowOutcome, type Upload,
+} from './photo_flow';
+import { SIGNED_OUT } from './write_error';
 
 let backend: Backend;
 let uid: string;
@@ -60,14 +63,14 @@ function choose(input: HTMLInputElement, name: string): void {
 type Pick = (input: HTMLInputElement) => void;
 
 interface Case {
-  outcome: PhotoFlowOutcome | 'thrown';
+  outcome: PhotoFlowOutcome;
   signedIn: boolean;
   pick: Pick;
   upload?: Upload;
   message: string | null;
   builds: number;
-  /** The code of the error the run is thrown on with. */
-  error?: string;
+  /** The reason the console line gives for an upload that threw. */
+  reason?: string;
 }
 
 const CASES: Record<string, Case> = {
@@ -81,13 +84,40 @@ const CASES: Record<string, Case> = {
     outcome: 'failed', signedIn: true, pick: (input) => choose(input, 'tarjeta.png'), upload: async () => null, message: FAILED_MESSAGE, builds: 2,
   },
   'the storage refuses the upload': {
-    outcome: 'thrown', signedIn: false, pick: (input) => choose(input, 'tarjeta.png'), message: FAILED_MESSAGE, builds: 2, error: 'unauthenticated',
+    outcome: 'failed', signedIn: false, pick: (input) => choose(input, 'tarjeta.png'), message: FAILED_MESSAGE, builds: 2, reason: SIGNED_OUT,
   },
 };
 
 describe('a photo run', () => {
   afterEach(async () => {
     await backend.reset();
+  });
+
+  it('is waited for by the page until its URL is in the slot', async () => {
+    await signIn();
+    const snackbar = await snackbars();
+    const uploads = new UploadsInFlight();
+    await uploads.settled(); // nothing under way: at once
+    let slot = '';
+    let answer: ((url: string | null) => void) | null = null;
+    const run = runPhotoFlow({
+      eventName: 'GEMARO_PAGE_PAGE_FOTO_BTN_ON_TAP', page: (change) => change?.(), snackbar, uploads,
+      setSlot: (url) => {
+        slot = url;
+      },
+      upload: () => new Promise((resolve) => {
+        answer = resolve;
+      }),
+    });
+    choose(await picker(), 'tarjeta.png');
+    await waitFor(() => expect(answer).not.toBeNull());
+    expect(uploads.count).toBe(1);
+    // What a "Registrar" tapped now reads once it has waited.
+    const read = uploads.settled().then(() => slot);
+    answer!('/files/tarjeta.png');
+    expect(await read).toBe('/files/tarjeta.png');
+    expect(await run).toBe('uploaded');
+    expect(uploads.count).toBe(0);
   });
 
   it.each(Object.entries(CASES))('when %s leaves the slot as it was', async (_name, c) => {
@@ -107,9 +137,13 @@ describe('a photo run', () => {
       },
       upload: c.upload,
     });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     c.pick(await picker());
-    if (c.outcome === 'thrown') await expect(run).rejects.toMatchObject({ code: c.error });
-    else expect(await run).toBe(c.outcome);
+    // Never thrown on: the button that started the run has nothing left to handle.
+    expect(await run).toBe(c.outcome);
+    const lines = consoleError.mock.calls.map((args) => String(args[0]));
+    consoleError.mockRestore();
+    if (c.reason) expect(lines).toContain(`${FAILED_MESSAGE}: ${c.reason}`);
 
     expect(slot).toBe('https://earlier.example/foto.png');
     expect(builds).toBe(c.builds);

@@ -9,6 +9,7 @@
  *     page: model,                                  // rebuilt when the upload starts and ends
  *     snackbar,
  *     setSlot: (url) => { model.uploadedFileUrl = url; },
+ *     uploads: model.uploads,                       // what the page's "Registrar" waits for
  *   });
  */
 import { safeSetState, type ViewState } from './brevix_util';
@@ -16,6 +17,7 @@ import type { SnackbarContext } from './snackbar';
 import {
   BXUploadedFile, selectMedia, showUploadMessage, validateFileFormat, type SelectedFile,
 } from './upload_data';
+import { errorReason } from './write_error';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { uploadData } from '../backend/firebase_storage/storage';
 
@@ -52,6 +54,33 @@ export function nonNullValue<T>(value: T | null | undefined): T {
   return value;
 }
 
+/**
+ * The uploads a page has under way, so that a write of the page's record can wait for them and take
+ * their photos rather than the slots' values of the moment. An upload always ends (it has a time
+ * limit without progress), so the wait does too.
+ */
+export class UploadsInFlight {
+  private readonly runs = new Set<Promise<unknown>>();
+
+  get count(): number {
+    return this.runs.size;
+  }
+
+  track<T>(run: Promise<T>): Promise<T> {
+    this.runs.add(run);
+    const done = (): void => {
+      this.runs.delete(run);
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** Resolves once no upload is under way, including any started while it waited. */
+  async settled(): Promise<void> {
+    while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
+  }
+}
+
 export interface PhotoFlowOptions {
   /** Logged when the run starts. */
   eventName: string;
@@ -65,21 +94,38 @@ export interface PhotoFlowOptions {
   pick?: () => Promise<SelectedFile[] | null>;
   /** Where it goes (file storage by default). */
   upload?: Upload;
+  /** The page's uploads under way, which this run's upload joins while it lasts. */
+  uploads?: UploadsInFlight;
 }
 
 export type PhotoFlowOutcome = 'cancelled' | 'invalid' | 'failed' | 'uploaded';
 
 /**
- * One run for one slot. An upload that throws is told to the user as a failed one, then thrown on,
- * so the button that started the run hears of it.
+ * One run for one slot. An upload that throws (no connection, the quota used up, the server's disk
+ * full, no progress for too long) is told to the user as a failed one; its reason goes to the console.
  */
 export async function runPhotoFlow(options: PhotoFlowOptions): Promise<PhotoFlowOutcome> {
-  const { page, snackbar, setSlot } = options;
+  const { snackbar } = options;
   logFirebaseEvent(options.eventName);
   const picked = await (options.pick ?? (() => selectMedia()))();
   if (!picked || picked.length === 0) return 'cancelled';
   if (!picked.every((file) => isValidSelectedFile(file, snackbar))) return 'invalid';
 
+  // Joined from here until the slot holds the new URL (or the run failed), so a write that waits
+  // for the page's uploads reads the slot after it.
+  let release = (): void => {};
+  options.uploads?.track(new Promise<void>((resolve) => {
+    release = resolve;
+  }));
+  try {
+    return await uploadAndFill(options, picked);
+  } finally {
+    release();
+  }
+}
+
+async function uploadAndFill(options: PhotoFlowOptions, picked: SelectedFile[]): Promise<PhotoFlowOutcome> {
+  const { page, snackbar, setSlot } = options;
   safeSetState(page);
   let records: BXUploadedFile[];
   let urls: string[];
@@ -94,7 +140,8 @@ export async function runPhotoFlow(options: PhotoFlowOptions): Promise<PhotoFlow
     progress.close();
     safeSetState(page);
     showUploadMessage(snackbar, FAILED_MESSAGE);
-    throw error;
+    console.error(`${FAILED_MESSAGE}: ${errorReason(error)}`, error);
+    return 'failed';
   }
   progress.close();
 

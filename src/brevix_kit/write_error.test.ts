@@ -1,8 +1,10 @@
 // The sentence a failed write shows, for failures the real server gives: refused, invalid, missing,
 // and the server gone. None may leak a path, a uid or a time limit.
-import { docRef, setDocument, updateDocument } from '../backend/db';
+import { docRef, getDocument, setDocument, updateDocument } from '../backend/db';
 import { startBackend, type Backend } from '../../test_support/backend_harness';
-import { errorReason, writeErrorText } from './write_error';
+import {
+  CONNECTION_LOST, MAY_BE_SAVED, NO_CONNECTION, SERVER_DATABASE_DOWN, SERVER_STORAGE_DOWN, TOO_SLOW, errorReason, saveErrorText, writeErrorText,
+} from './write_error';
 
 let backend: Backend;
 let uid: string;
@@ -50,9 +52,30 @@ describe('the reason of a failed write', () => {
     expect(errorReason(new TypeError('boom'))).toMatch(/^El servidor no pudo/);
   });
 
+  // What happened decides the sentence: the request never left, it left and its answer was lost,
+  // it left and no answer came in time, or the server answered that its database or storage is out.
+  const happened: Array<[string, string, string, string]> = [
+    ['never sent', 'network-request-failed', 'The server could not be reached (no connection within 4000 ms).', NO_CONNECTION],
+    ['sent, connection lost', 'connection-lost', 'The connection to the server was lost before its answer.', `${CONNECTION_LOST} ${MAY_BE_SAVED}`],
+    ['sent, no answer in time', 'deadline-exceeded', 'No answer from the server within 15000 ms.', `${TOO_SLOW} ${MAY_BE_SAVED}`],
+    ['the database is out', 'unavailable', 'The database is not available; try again shortly.', SERVER_DATABASE_DOWN],
+    ['the file storage is out', 'unavailable', 'The file storage is not available; try again shortly.', SERVER_STORAGE_DOWN],
+  ];
+  it.each(happened)('a write that failed as %s says so', (_, code, message, expected) => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(saveErrorText(Object.assign(new Error(message), { code: `firestore/${code}` }))).toBe(`Error: ${expected}`);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   // Last: it stops the server.
   it('says "no connection" when the server is gone, and sends the detail to the console', async () => {
     await backend.server.close();
+    // A request sent before the client saw the connection go may have reached the server; one
+    // made once the client knows it is down never leaves the device.
+    await failure(() => getDocument(docRef('prospecto/p3')));
     const error = await failure(() => setDocument(docRef('prospecto/p3'), { NombreNegocio: 'x' }));
     const logged: unknown[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(...args));

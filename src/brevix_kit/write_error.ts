@@ -11,7 +11,17 @@ export type FieldLabels = Readonly<Record<string, string>>;
 
 /** The server out of reach: a request that found no connection, or the connection lost for a while. */
 export const NO_CONNECTION = 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
-const TOO_SLOW = 'El servidor no respondió a tiempo. Inténtalo de nuevo.';
+/** The request went out and the connection was lost before the answer. */
+export const CONNECTION_LOST = 'Se perdió la conexión con el servidor antes de su respuesta. Revisa tu conexión e inténtalo de nuevo.';
+/** The request went out on a connection that stands, and no answer came in time. */
+export const TOO_SLOW = 'El servidor no respondió a tiempo. Inténtalo de nuevo.';
+/** The server answered, but its database or its file storage is out of service. */
+export const SERVER_DATABASE_DOWN = 'El servidor no tiene acceso a su base de datos en este momento. Inténtalo en unos minutos.';
+export const SERVER_STORAGE_DOWN = 'El servidor no tiene acceso a su almacenamiento de archivos en este momento. Inténtalo en unos minutos.';
+/** Added to the reason of a write whose request left the device without an answer: it may have
+ *  been done (the screens that create records write the same record again on a retry). */
+export const MAY_BE_SAVED = 'Puede que se haya guardado.';
+const QUOTA_USED_UP = 'Se agotó el espacio para archivos de tu cuenta.';
 const NOT_ALLOWED = 'No tienes permiso para hacer este cambio.';
 /** A session the server no longer accepts (ended elsewhere, expired, revoked). */
 export const SIGNED_OUT = 'Tu sesión terminó. Inicia sesión de nuevo.';
@@ -23,8 +33,11 @@ const SERVER_FAULT = 'El servidor no pudo completar la operación. Inténtalo de
 
 /** By the code of the service's error, the prefix of a storage code ("storage/") dropped. */
 const REASONS: Readonly<Record<string, string>> = {
-  'unavailable': NO_CONNECTION,
+  // The server's own word that its database or file storage is out (the app's link never says
+  // `unavailable`: its own failures have the three codes below).
+  'unavailable': SERVER_DATABASE_DOWN,
   'network-request-failed': NO_CONNECTION,
+  'connection-lost': CONNECTION_LOST,
   'deadline-exceeded': TOO_SLOW,
   'timeout': TOO_SLOW,
   'retry-limit-exceeded': TOO_SLOW,
@@ -37,7 +50,7 @@ const REASONS: Readonly<Record<string, string>> = {
   // takes at once: its disk full, the account's file quota, a file, message or answer too big.
   'too-many-requests': TOO_MANY,
   'resource-exhausted': LIMIT_REACHED,
-  'quota-exceeded': LIMIT_REACHED,
+  'quota-exceeded': QUOTA_USED_UP,
   'not-found': NOT_FOUND,
   'object-not-found': NOT_FOUND,
   'user-not-found': NOT_FOUND,
@@ -67,6 +80,21 @@ function invalidField(message: string): string | null {
   return leading ? leading[1] : null;
 }
 
+/** Codes of a request that went out and got no answer: whether the server did it is unknown. */
+const OUTCOME_UNKNOWN = new Set(['connection-lost', 'deadline-exceeded', 'timeout']);
+
+/** A write that failed this way may have been done all the same. */
+export function mayHaveBeenSaved(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== null && OUTCOME_UNKNOWN.has(code);
+}
+
+/** The message of a failure, "" when it has none. */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
 /**
  * The sentence for a failure, by its code; invalid data names the field by its label on the screen
  * when the screen has that field. A failure without a code (a fault of the app itself) reads as the
@@ -78,6 +106,8 @@ export function errorReason(error: unknown, labels: FieldLabels = {}): string {
     const key = invalidField(error.message);
     if (key !== null && Object.hasOwn(labels, key)) return `El campo «${labels[key]}» no es válido.`;
   }
+  // The server names which of its services is out.
+  if (code === 'unavailable' && /file storage/i.test(messageOf(error))) return SERVER_STORAGE_DOWN;
   return (code !== null && Object.hasOwn(REASONS, code)) ? REASONS[code] : SERVER_FAULT;
 }
 
@@ -85,6 +115,12 @@ export function errorReason(error: unknown, labels: FieldLabels = {}): string {
 export function writeErrorText(error: unknown, labels: FieldLabels = {}): string {
   console.error('Operation failed:', error);
   return `Error: ${errorReason(error, labels)}`;
+}
+
+/** As writeErrorText, for a write: one whose outcome is unknown says it may have been saved. */
+export function saveErrorText(error: unknown, labels: FieldLabels = {}): string {
+  const text = writeErrorText(error, labels);
+  return mayHaveBeenSaved(error) ? `${text} ${MAY_BE_SAVED}` : text;
 }
 
 /**
@@ -119,7 +155,8 @@ export async function attemptWrite(
     await write();
     return true;
   } catch (error) {
-    showWriteError(snackbar, error, labels);
+    snackbar.hideCurrentSnackBar();
+    snackbar.showSnackBar(saveErrorText(error, labels));
     return false;
   }
 }

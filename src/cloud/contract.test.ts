@@ -775,7 +775,7 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
 
       await server.close();
       const offline = await device(new MemoryStorage(), fast, server.url).catch((e: unknown) => e);
-      expect(offline).toMatchObject({ code: 'unavailable' }); // the settings cannot be fetched either
+      expect(offline).toMatchObject({ code: 'network-request-failed' }); // the settings cannot be fetched either
       const t0 = Date.now();
       // All at once, so together they take one wait, not three.
       const failures = await Promise.all([
@@ -784,8 +784,9 @@ describe.each(DRIVERS)('cloud API over the $name driver', (kind) => {
         rejection(signInWithEmailAndPassword(d.auth, email('admin'), PASSWORD)),
       ]);
       expect(failures.map((e) => [e.name, e.code])).toEqual([
-        ['FirestoreError', 'unavailable'],
-        ['FirestoreError', 'unavailable'],
+        // Never sent: the link's own code, which the server's outages (unavailable) never take.
+        ['FirestoreError', 'network-request-failed'],
+        ['FirestoreError', 'network-request-failed'],
         ['AuthError', 'network-request-failed'],
       ]);
       expect(Date.now() - t0).toBeLessThan(3000);

@@ -4,7 +4,7 @@ import { driverOf, onAppDeleted, resolveApp, type CloudApp } from './app';
 import { DriverError, type CloudDriver, type Unsubscribe } from './driver';
 export type { Unsubscribe } from './driver';
 import { AUTO_ID_LENGTH } from './limits';
-import type { WireDoc, WireFields, WireQuery, WireValue } from './local/protocol';
+import { WIRE_LIMITS, type WireDoc, type WireFields, type WireQuery, type WireValue } from './local/protocol';
 
 export type DocumentData = { [field: string]: unknown };
 export type WhereFilterOp = '==';
@@ -523,6 +523,8 @@ export function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
 export interface SearchCursor {
   readonly score: number;
   readonly path: string;
+  /** The ranking its page came from, which the next page is taken from too. */
+  readonly pin?: string;
 }
 
 export interface SearchPage {
@@ -547,12 +549,17 @@ export function searchDocs(
       throw invalid(`Searching ${collectionRef.path}.${field} is not supported: only prospecto.NombreNegocio is indexed.`);
     }
     const db = collectionRef.firestore;
+    // The blanks around a text never count; a text longer than any name matches nothing.
+    const trimmed = text.trim();
+    if (trimmed.length > WIRE_LIMITS.maxSearchChars) return { docs: [], next: null };
     const page = await db._driver.searchDocs({
       collection: 'prospecto',
       field: 'NombreNegocio',
-      text,
+      text: trimmed,
       limit: options.limit,
-      ...(options.startAfter ? { startAfter: { score: options.startAfter.score, path: options.startAfter.path } } : {}),
+      ...(options.startAfter
+        ? { startAfter: { score: options.startAfter.score, path: options.startAfter.path, ...(options.startAfter.pin === undefined ? {} : { pin: options.startAfter.pin }) } }
+        : {}),
     });
     return {
       docs: page.docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(db, d.path), d.data ?? {})),

@@ -37,3 +37,8 @@ export const SETTINGS_STORAGE_KEY = 'vx391.settings';
 export const EVENT_NAME_MAX_CHARS = 100;
 export const EVENT_PARAM_KEY_MAX_CHARS = 100;
 export const EVENT_PARAM_TEXT_MAX_CHARS = 1000;
+
+/** An upload that moves no byte for this long (sending its body, or waiting for the answer) is
+ *  given up, so a stalled network ends it rather than leaving it under way for good. Longer than
+ *  the server's own time limits, so a server that is slow but answers is heard. */
+export const UPLOAD_STALL_TIMEOUT_MS = 20_000;

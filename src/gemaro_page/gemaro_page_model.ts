@@ -5,7 +5,9 @@
 import { FocusNode, TextFieldController, type ModelValidator } from '../brevix_kit/brevix_model';
 import type { BXLocalizations } from '../brevix_kit/internationalization';
 import type { LatLng } from '../brevix_kit/lat_lng';
-import type { DocumentReference } from '../backend/db';
+import { NewRecord, type DocumentReference } from '../backend/db';
+import { ProspectoRecord } from '../backend/schema/prospecto_record';
+import { UploadsInFlight } from '../brevix_kit/photo_flow';
 import { countProspectosOf } from '../backend/prospecto_lists';
 import { FormKey } from '../brevix_kit/brevix_form';
 import { PageDialog } from '../brevix_kit/brevix_dialog';
@@ -28,6 +30,10 @@ export class GemaroPageModel extends PageBuildModel {
   currentUserLocationValue: LatLng | null = null;
   readonly count = new LatestAnswer<number>();
   readonly dialog = new PageDialog();
+  /** The prospect "Registrar" writes, the same one again until a write of it is confirmed. */
+  readonly record = new NewRecord(() => ProspectoRecord.collection);
+  /** The card photo's upload under way, which "Registrar" waits for. */
+  readonly uploads = new UploadsInFlight();
 
   override initState(): void {
     this.nombredelNegocioTextControllerValidator = _nombredelNegocioTextControllerValidator;

@@ -18,15 +18,15 @@ import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, pushNamedAuth, withoutNulls } from '../brevix_kit/nav/navigation';
 import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
-import { newDocRef, setDocument, type DocumentReference } from '../backend/db';
-import { createProspectoRecordData, ProspectoRecord } from '../backend/schema/prospecto_record';
+import type { DocumentReference } from '../backend/db';
+import { createProspectoRecordData } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
 import { GemaroPageModel } from './gemaro_page_model';
 import { BXForm, ProspectTextField } from '../brevix_kit/brevix_form';
 import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { runPhotoFlow } from '../brevix_kit/photo_flow';
-import { showWriteError } from '../brevix_kit/write_error';
+import { attemptWrite } from '../brevix_kit/write_error';
 
 function CountView({ model }: { model: GemaroPageModel }): ReactElement {
   const t = useBrevixTheme();
@@ -86,6 +86,7 @@ export function GemaroPageWidget({ gemar }: { gemar: DocumentReference | null })
       setSlot: (url) => {
         model.uploadedFileUrl = url;
       },
+      uploads: model.uploads,
     });
   };
 
@@ -95,20 +96,15 @@ export function GemaroPageWidget({ gemar }: { gemar: DocumentReference | null })
     model.currentUserLocationValue = location;
     const form = model.formKey.currentState;
     if (!form || !form.validate()) return;
-    try {
-      await setDocument(
-        newDocRef(ProspectoRecord.collection),
-        createProspectoRecordData({
-          fotoprincipal: model.uploadedFileUrl,
-          nombreNegocio: model.nombredelNegocioTextController?.text ?? '',
-          latlong: location.toString(),
-          usuario: model.gemar,
-        }),
-      );
-    } catch (error) {
-      showWriteError(snackbar, error);
-      return;
-    }
+    // A card photo still uploading goes into the record rather than being left out of it.
+    await model.uploads.settled();
+    const data = createProspectoRecordData({
+      fotoprincipal: model.uploadedFileUrl,
+      nombreNegocio: model.nombredelNegocioTextController?.text ?? '',
+      latlong: location.toString(),
+      usuario: model.gemar,
+    });
+    if (!await attemptWrite(snackbar, () => model.record.create(data))) return;
     const another = await model.dialog.show({
       title: 'Resgistro exitoso',
       content: 'Desea hacer otro registro?',

@@ -140,7 +140,7 @@ const used = new Int32Array(65536);
  * An upper bound of jaroWinkler(q.text, b): the matching characters are at most the letters the two
  * share, transpositions at best none, and the prefix bonus is the true one.
  */
-function similarityBound(q: PreparedQuery, b: string): number {
+export function similarityBound(q: PreparedQuery, b: string): number {
   const a = q.text;
   if (a === b) return 1;
   if (a.length === 0 || b.length === 0) return 0;
@@ -161,7 +161,7 @@ function similarityBound(q: PreparedQuery, b: string): number {
 }
 
 /** Kept between a bound and the similarity it must exceed, so rounding can never drop a match. */
-const BOUND_MARGIN = 1e-9;
+export const BOUND_MARGIN = 1e-9;
 
 /**
  * preparedScore(q.text, term) whenever that is below `threshold`; otherwise some score at or above

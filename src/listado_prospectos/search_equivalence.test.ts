@@ -58,13 +58,15 @@ const TEXTS = [
   '   ',
 ];
 
-/** Every match of the server's search, page by page with `pageSize` a page. */
-async function serverSearch(text: string, pageSize: number): Promise<string[]> {
+/** Every match of the server's search, page by page with `pageSize` a page; `afterFirst` runs
+ *  between the first page and the second. */
+async function serverSearch(text: string, pageSize: number, afterFirst?: () => Promise<void>): Promise<string[]> {
   const found: string[] = [];
   let cursor: SearchCursor | null = null;
   for (let pages = 0; pages < 100; pages++) {
     const page = await searchProspectoRecordPage(text, cursor, pageSize);
     found.push(...page.records.map((r) => r.reference.path));
+    if (pages === 0) await afterFirst?.();
     if (page.next === null) return found;
     expect(page.records).toHaveLength(pageSize);
     cursor = page.next;
@@ -134,5 +136,26 @@ describe('the server search against the search over every prospect', () => {
     await backend.reset();
     const signedOut = await Promise.all([fullReadSearch('taller'), serverSearch('taller', 3)].map((p) => p.then(() => 'ok', (e: { code: string }) => e.code)));
     expect(signedOut).toEqual(['permission-denied', 'permission-denied']);
+  });
+
+  // A search is one read of the names: its pages hold each match once, whatever is renamed while
+  // the list scrolls; and the text counts once trimmed, a text longer than any name finding nothing.
+  const rename = (id: string, name: string) => backend.server.server.docs.adminUpdate(`prospecto/${id}`, { NombreNegocio: name });
+  it.each([
+    { what: 'a match already shown renamed to rank later', text: 'taller', between: () => rename('d4', 'Autopartes taller'), undo: () => rename('d4', '  Taller Mecánico Hernández  ') },
+    { what: 'a match not yet shown renamed to rank ahead of the cursor', text: 'taller', between: () => rename('o15', 'Taller'), undo: () => rename('o15', 'talleres unidos del norte') },
+    { what: 'a match renamed to match no more', text: 'ferreteria', between: () => rename('c3', 'Llantera'), undo: () => rename('c3', 'FERRETERÍA LUPITA') },
+    { what: 'a text with many blanks around it', text: `${' '.repeat(400)}Taller${' '.repeat(400)}` },
+    // The full read would still match its first word's prospects; past the limit there are none.
+    { what: 'a text longer than the limit, which finds nothing rather than failing', text: 'taller '.repeat(200), none: true },
+  ])('finds each match once, as the full read made at the first page did: $what', async ({ text, between, undo, none }) => {
+    await backend.signIn('admin@example.com', PASSWORD);
+    const expected = none ? [] : await fullReadSearch(text);
+    try {
+      expect(await serverSearch(text, 2, between)).toEqual(expected);
+    } finally {
+      await undo?.();
+      await backend.reset();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { getAuth } from '../../cloud';
 import { SnackbarHost, useSnackbar, type SnackbarContext } from '../../brevix_kit/snackbar';
-import { NO_CONNECTION } from '../../brevix_kit/write_error';
+import { CONNECTION_LOST, NO_CONNECTION } from '../../brevix_kit/write_error';
 import { docRef, updateDocument } from '../../backend/db';
 import { createUsersRecordData } from '../../backend/schema/users_record';
 import { eventually, startBackend, type Backend } from '../../../test_support/backend_harness';
@@ -241,7 +241,9 @@ describe('a service that does not answer', () => {
       await act(async () => {
         await run();
       });
-      expect(await screen.findByText(`Error: ${NO_CONNECTION}`)).toBeInTheDocument();
+      // The first may have left before the client saw the connection go: then it was lost on the way.
+      const reasons = [`Error: ${NO_CONNECTION}`, `Error: ${CONNECTION_LOST}`];
+      expect(await screen.findByText((text) => reasons.includes(text))).toBeInTheDocument();
     }
   }, 30_000);
 });

@@ -32,7 +32,7 @@ export const SESSION_ENDED_MESSAGE = `Error: ${SIGNED_OUT}`;
  * Spanish; everything else is the service's refusal, shown in its own words.
  */
 const UNANSWERED_CODES: ReadonlySet<string> = new Set([
-  'unavailable', 'network-request-failed', 'deadline-exceeded', 'timeout', 'retry-limit-exceeded', 'internal', 'unknown',
+  'unavailable', 'network-request-failed', 'connection-lost', 'deadline-exceeded', 'timeout', 'retry-limit-exceeded', 'internal', 'unknown',
 ]);
 
 /** "Error: " and the service's own message, or the Spanish reason when the service said nothing. */

@@ -7,10 +7,14 @@ export const API_CALL_TIMEOUT_MS = 10_000;
 export type ApiHeaders = Record<string, unknown>;
 export type ApiParams = Record<string, unknown>;
 
+/** Whether an answer came: one did (whatever its body), none could be had, or none came in time. */
+export type ApiCallOutcome = 'answered' | 'unreached' | 'timed-out';
+
 export class ApiCallResponse {
   constructor(
     /** The body decoded from JSON; null when there was no usable body. The status is not kept. */
     readonly parsedBody: unknown = null,
+    readonly outcome: ApiCallOutcome = 'unreached',
   ) {}
 
   /** Reads and decodes the reply's body; a body that cannot be read or is not JSON gives null. */
@@ -19,12 +23,12 @@ export class ApiCallResponse {
     try {
       text = await response.text();
     } catch {
-      return new ApiCallResponse(null);
+      return new ApiCallResponse(null, 'answered');
     }
     try {
-      return new ApiCallResponse(JSON.parse(text) as unknown);
+      return new ApiCallResponse(JSON.parse(text) as unknown, 'answered');
     } catch {
-      return new ApiCallResponse(null);
+      return new ApiCallResponse(null, 'answered');
     }
   }
 }
@@ -63,7 +67,7 @@ export class ApiManager {
     try {
       return await this.urlRequest(url, options.headers ?? {}, options.params ?? {}, abort.signal);
     } catch {
-      return new ApiCallResponse(null);
+      return new ApiCallResponse(null, abort.signal.aborted ? 'timed-out' : 'unreached');
     } finally {
       clearTimeout(timer);
     }

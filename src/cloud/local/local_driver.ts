@@ -2,7 +2,7 @@
 // (./socket_link), file bytes and the run-time settings over HTTP. A sign-in is kept in local storage
 // so that it survives a reload of the page, and is resumed on every new connection.
 import { DriverError, type AuthEvent, type CloudDriver, type Unsubscribe } from '../driver';
-import { CONFIG_FETCH_TIMEOUT_MS, ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY, SETTINGS_STORAGE_KEY } from '../limits';
+import { CONFIG_FETCH_TIMEOUT_MS, ID_TOKEN_REFRESH_MARGIN_MS, SESSION_STORAGE_KEY, SETTINGS_STORAGE_KEY, UPLOAD_STALL_TIMEOUT_MS } from '../limits';
 import {
   CONFIG_PATH,
   UPLOAD_PATH,
@@ -38,6 +38,8 @@ export interface LocalDriverOptions {
   timings?: Partial<LinkTimings>;
   /** Default CONFIG_FETCH_TIMEOUT_MS. */
   configTimeoutMs?: number;
+  /** Default UPLOAD_STALL_TIMEOUT_MS. */
+  uploadStallMs?: number;
 }
 
 interface StoredSession {
@@ -95,6 +97,8 @@ function isRuntimeConfig(value: unknown): value is WireRuntimeConfig {
 class LocalDriver implements CloudDriver {
   readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
+  private readonly uploadStallMs: number;
+  private readonly uploadWithProgress: boolean;
   private readonly storage: KeyValueStorage;
   private readonly storageKey: string;
   private readonly link: SocketLink;
@@ -118,6 +122,9 @@ class LocalDriver implements CloudDriver {
     this.baseUrl = base.replace(/\/+$/, '');
     const WS = opts.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!WS) throw new DriverError('invalid-argument', 'No WebSocket implementation is available; pass one.', 'app');
+    this.uploadStallMs = opts.uploadStallMs ?? UPLOAD_STALL_TIMEOUT_MS;
+    // A page of the app itself (no address or fetch given): the browser's request with progress.
+    this.uploadWithProgress = opts.baseUrl === undefined && opts.fetch === undefined && typeof XMLHttpRequest === 'function';
     const fetchFn = opts.fetch ?? globalThis.fetch;
     this.fetchFn = (input, init) => fetchFn(input, init);
     this.storage = opts.storage ?? defaultStorage();
@@ -146,7 +153,7 @@ class LocalDriver implements CloudDriver {
         if (abort.signal.aborted) {
           throw new DriverError('deadline-exceeded', `The settings did not come within ${this.configTimeoutMs} ms.`, 'app');
         }
-        throw new DriverError('unavailable', `The settings could not be fetched: ${(err as Error).message}`, 'app');
+        throw new DriverError('network-request-failed', `The settings could not be fetched: ${(err as Error).message}`, 'app');
       }
       if (!res.ok) throw new DriverError('unavailable', `The settings could not be fetched: HTTP ${res.status}`, 'app');
       let config: WireRuntimeConfig;
@@ -397,13 +404,8 @@ class LocalDriver implements CloudDriver {
       // The token may have run out between our check and the server's: one retry with a fresh one.
       res = await this.postUpload(path, bytes, contentType, await this.tokenForUpload(true));
     }
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
-      body = null;
-    }
-    if (!res.ok) {
+    const body = res.body;
+    if (res.status < 200 || res.status > 299) {
       const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       const code = typeof error?.code === 'string' ? error.code : 'unknown';
       const message = typeof error?.message === 'string' ? error.message : `The upload failed: HTTP ${res.status}`;
@@ -429,15 +431,34 @@ class LocalDriver implements CloudDriver {
     }
   }
 
-  private async postUpload(path: string, bytes: Uint8Array | Blob, contentType: string | undefined, token: string): Promise<Response> {
+  /**
+   * POSTs the bytes. In the browser through XMLHttpRequest, whose progress events tell a slow
+   * network from a stalled one; elsewhere through fetch, where the limit runs from the start.
+   * Either way an upload with no progress for uploadStallMs is given up.
+   */
+  private async postUpload(path: string, bytes: Uint8Array | Blob, contentType: string | undefined, token: string): Promise<UploadAnswer> {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (contentType) headers['Content-Type'] = contentType;
     // A Blob without an explicit type would lend fetch its own; the caller's choice is what counts.
-    const body: BodyInit = bytes instanceof Uint8Array ? new Blob([bytes.slice()]) : new Blob([bytes]);
+    const body = bytes instanceof Uint8Array ? new Blob([bytes.slice()]) : new Blob([bytes]);
+    const url = `${this.baseUrl}${UPLOAD_PATH}?path=${encodeURIComponent(path)}`;
+    if (this.uploadWithProgress) return postWithProgress(url, headers, body, this.uploadStallMs);
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.uploadStallMs);
     try {
-      return await this.fetchFn(`${this.baseUrl}${UPLOAD_PATH}?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body });
+      const res = await this.fetchFn(url, { method: 'POST', headers, body, signal: abort.signal });
+      let answer: unknown;
+      try {
+        answer = await res.json();
+      } catch {
+        answer = null;
+      }
+      return { status: res.status, body: answer };
     } catch (err) {
-      throw new DriverError('network-request-failed', `The upload could not reach the server: ${(err as Error).message}`, 'storage');
+      if (abort.signal.aborted) throw uploadStalled(this.uploadStallMs);
+      throw uploadUnreachable((err as Error).message);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -488,4 +509,68 @@ function defaultStorage(): KeyValueStorage {
 
 export function createLocalDriver(opts: LocalDriverOptions = {}): CloudDriver {
   return new LocalDriver(opts);
+}
+
+/** An upload's answer: its HTTP status and its JSON body (null when it had none). */
+interface UploadAnswer {
+  status: number;
+  body: unknown;
+}
+
+function uploadStalled(stallMs: number): DriverError {
+  const offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+  return offline
+    ? new DriverError('network-request-failed', `The upload stopped: the device is offline (no progress for ${stallMs} ms).`, 'storage')
+    : new DriverError('deadline-exceeded', `The upload made no progress for ${stallMs} ms.`, 'storage');
+}
+
+function uploadUnreachable(detail: string): DriverError {
+  return new DriverError('network-request-failed', `The upload could not reach the server: ${detail}`, 'storage');
+}
+
+/** The POST through XMLHttpRequest, given up after stallMs without a progress event. */
+function postWithProgress(url: string, headers: Record<string, string>, body: Blob, stallMs: number): Promise<UploadAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stalled = false;
+    const arm = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        xhr.abort();
+      }, stallMs);
+    };
+    const settle = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = arm;
+    xhr.onprogress = arm;
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) arm();
+    };
+    xhr.onload = () => {
+      settle();
+      let answer: unknown;
+      try {
+        answer = JSON.parse(xhr.responseText) as unknown;
+      } catch {
+        answer = null;
+      }
+      resolve({ status: xhr.status, body: answer });
+    };
+    xhr.onerror = () => {
+      settle();
+      reject(uploadUnreachable('the request failed'));
+    };
+    xhr.onabort = () => {
+      settle();
+      reject(stalled ? uploadStalled(stallMs) : uploadUnreachable('the request was aborted'));
+    };
+    arm();
+    xhr.send(body);
+  });
 }

@@ -19,7 +19,9 @@ export const WIRE_LIMITS = {
   maxQueryLimit: 1_000,
   maxFilters: 10,
   maxSubscriptionsPerConnection: 500,
-  maxSearchChars: 200,
+  /** Characters of a search text once trimmed; a longer one matches nothing (no business name is
+   *  that long), and is answered with no results rather than refused. */
+  maxSearchChars: 1_000,
   maxSearchLimit: 100,
 } as const;
 
@@ -74,6 +76,8 @@ export interface WireSearch {
 export interface WireSearchCursor {
   score: number;
   path: string;
+  /** The ranking the page came from, so the next page comes from the same one. */
+  pin?: string;
 }
 
 export interface WireSearchPage {
@@ -110,7 +114,13 @@ export interface WireSession {
 }
 
 // ---- Requests (client -> server) ----------------------------------------------------------------
-type Req<Op extends string, Body = object> = { id: number; op: Op } & Body;
+/**
+ * Every request may carry `at`, the client's clock (epoch milliseconds) when it was sent. The
+ * server learns from them how the client's clock stands against its own on this connection; a
+ * write that also carries `wait` (how long the client waits for its answer) is not done once the
+ * client has stopped waiting for it, as far as the server can tell.
+ */
+type Req<Op extends string, Body = object> = { id: number; op: Op; at?: number } & Body;
 
 export type WireRequest =
   | Req<'auth.signIn', { email: string; password: string }>
@@ -122,8 +132,8 @@ export type WireRequest =
   | Req<'auth.reload'>
   | Req<'auth.getIdToken', { forceRefresh: boolean }>
   | Req<'doc.get', { path: string }>
-  | Req<'doc.set', { path: string; data: WireFields }>
-  | Req<'doc.update', { path: string; data: WireFields }>
+  | Req<'doc.set', { path: string; data: WireFields; wait?: number }>
+  | Req<'doc.update', { path: string; data: WireFields; wait?: number }>
   | Req<'query.get', { query: WireQuery }>
   | Req<'query.count', { query: WireQuery }>
   | Req<'query.search', { search: WireSearch }>
@@ -161,7 +171,8 @@ export interface WireResults {
 // ---- Server -> client ---------------------------------------------------------------------------
 /**
  * Error codes. Database: permission-denied, not-found, invalid-argument, unauthenticated,
- * resource-exhausted, unavailable, internal. Authentication (the codes the app matches on):
+ * resource-exhausted, unavailable, internal, deadline-exceeded (a write that came or waited past
+ * the client's `wait`, not done). Authentication (the codes the app matches on):
  * email-already-in-use, INVALID_LOGIN_CREDENTIALS, invalid-email, weak-password, too-many-requests,
  * network-request-failed, user-token-expired, user-disabled, missing-password.
  */

@@ -61,6 +61,69 @@ const until = async (test: () => boolean, what: string): Promise<void> => {
   }
 };
 
+describe('what a failed request says happened', { timeout: 30_000 }, () => {
+  it('sent from a device that knows it is offline: the connection was lost, not the server slow', async () => {
+    const sockets = lossySockets((m) => m.op === 'doc.set');
+    const link = signedInLink(sockets.Socket);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await until(() => link.isReady, 'the first connection');
+      await expect(link.request({ op: 'doc.set', path: 'zubs/sur', data: { Tienda: 'Sur' } })).rejects.toMatchObject({ code: 'connection-lost' });
+    } finally {
+      vi.unstubAllGlobals();
+      link.close();
+    }
+  });
+
+  it('waiting on a connection the server took but has not got ready: the server is slow, and it is not out of reach', async () => {
+    const reach: boolean[] = [];
+    const link: SocketLink = new SocketLink({
+      url: server.wsUrl,
+      WebSocket: WebSocket as unknown as SocketFactory,
+      timings: { reconnectWaitMs: 300, unreachableGraceMs: 100 },
+      // The session's restore never ends.
+      onOpen: () => new Promise(() => {}),
+      onSignedOut: () => {},
+      onReachability: (r) => reach.push(r),
+    });
+    try {
+      await expect(link.request({ op: 'doc.get', path: 'zubs/centro' })).rejects.toMatchObject({ code: 'deadline-exceeded' });
+      expect(reach).toEqual([]);
+    } finally {
+      link.close();
+    }
+  });
+});
+
+describe('a write the server takes for one given up on while the link still waits', { timeout: 30_000 }, () => {
+  it('goes again, once, on a new connection, and is done', async () => {
+    // The device's clock jumps back a minute after its first messages: the server reckons the
+    // next write a minute late.
+    let jumped = false;
+    const sent: string[] = [];
+    class JumpingSocket extends WebSocket {
+      override send(data: string): void {
+        const message = JSON.parse(data) as { op: string; at?: number };
+        sent.push(message.op);
+        if (message.op === 'doc.set' && !jumped) {
+          jumped = true;
+          message.at = (message.at ?? Date.now()) - 60_000;
+        }
+        super.send(JSON.stringify(message));
+      }
+    }
+    const link = signedInLink(JumpingSocket as unknown as SocketFactory);
+    try {
+      await until(() => link.isReady, 'the first connection');
+      await expect(link.request({ op: 'doc.set', path: 'zubs/norte', data: { Tienda: 'Norte' } })).resolves.toBeNull();
+      expect(sent.filter((op) => op === 'doc.set')).toHaveLength(2);
+      expect((await server.server.docs.adminGet('zubs/norte')).data).toEqual({ Tienda: 'Norte' });
+    } finally {
+      link.close();
+    }
+  });
+});
+
 describe('a request past the answer time limit', { timeout: 30_000 }, () => {
   it('fails alone: the connection and its live subscription carry on', async () => {
     const sockets = lossySockets((m) => m.op === 'doc.get' && m.path === 'zubs/perdida');

@@ -50,17 +50,43 @@ type AnyBody = { op: WireOp } & Record<string, unknown>;
  *  twice does not. */
 const RESENDABLE = new Set<WireOp>(['doc.get', 'doc.set', 'doc.update', 'query.get', 'query.count', 'auth.reload', 'auth.getIdToken']);
 
+/** The writes the server does only while the client still waits for them. */
+const WRITES = new Set<WireOp>(['doc.set', 'doc.update']);
+
 export function serviceOf(op: WireOp): CloudService {
   if (op.startsWith('auth.')) return 'auth';
   if (op === 'analytics.log') return 'analytics';
   return 'firestore';
 }
 
-/** The failure a caller sees when the server cannot be reached: each service has its own code. */
+/**
+ * The codes of the link's own failures, apart from the server's: the server says `unavailable`
+ * when it is up but its database or file storage is not, so a request that never reached it must
+ * not read the same.
+ */
+export const LINK_CODES = {
+  /** The request never left the device: no connection came in time. Nothing was done. */
+  notSent: 'network-request-failed',
+  /** The request was sent and the connection went before its answer: done or not, nobody knows. */
+  lost: 'connection-lost',
+  /** The request was sent on a connection that still stands and no answer came in time, or the
+   *  server took the connection and did not get it ready in time. */
+  slow: 'deadline-exceeded',
+} as const;
+
+/** The failure a caller sees when the server cannot be reached and the request was not sent. */
 export function unreachable(op: WireOp, detail: string): DriverError {
-  const service = serviceOf(op);
-  const code = service === 'auth' ? 'network-request-failed' : 'unavailable';
-  return new DriverError(code, `The server could not be reached (${detail}).`, service);
+  return new DriverError(LINK_CODES.notSent, `The server could not be reached (${detail}).`, serviceOf(op));
+}
+
+/** The failure of a request that was sent but whose answer will not come. */
+function unanswered(op: WireOp, detail: string): DriverError {
+  return new DriverError(LINK_CODES.lost, `The connection to the server was lost before its answer (${detail}).`, serviceOf(op));
+}
+
+/** The browser's own word that the device has no network (false only when it knows so). */
+function deviceOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 interface Waiting {
@@ -71,6 +97,8 @@ interface Waiting {
   /** Sent again once already after a lost connection: a request whose answer keeps the
    *  connection from surviving must fail, not go round in a loop. */
   resent?: boolean;
+  /** Has been handed to a connection at least once, so the server may have done it. */
+  sent?: boolean;
 }
 
 interface InFlight extends Waiting {
@@ -179,10 +207,10 @@ export class SocketLink {
         // already closing
       }
     }
-    for (const item of this.waiting.splice(0)) this.fail(item, unreachable(item.body.op, 'the client is closed'));
+    for (const item of this.waiting.splice(0)) this.fail(item, item.sent ? unanswered(item.body.op, 'the client is closed') : unreachable(item.body.op, 'the client is closed'));
     for (const [id, item] of this.inFlight) {
       this.inFlight.delete(id);
-      if (!item.internal) this.fail(item, unreachable(item.body.op, 'the client is closed'));
+      if (!item.internal) this.fail(item, unanswered(item.body.op, 'the client is closed'));
     }
     this.subs.clear();
   }
@@ -244,7 +272,7 @@ export class SocketLink {
         item.resent = true;
         resend.push(item);
       }
-      else this.fail(item, unreachable(item.body.op, 'the connection was lost before the answer came'));
+      else this.fail(item, unanswered(item.body.op, 'the connection was lost before the answer came'));
     }
     for (const item of resend.reverse()) this.enqueue(item, true);
     this.scheduleReconnect();
@@ -268,7 +296,9 @@ export class SocketLink {
     if (this.outageTimer || this.reportedUnreachable) return;
     this.outageTimer = setTimeout(() => {
       this.outageTimer = null;
-      if (this.state === 'ready' || this.state === 'closed') return;
+      // A connection that opened and waits for its session is a slow server, not one out of
+      // reach; should it drop, its loss starts a grace period of its own.
+      if (this.state === 'ready' || this.state === 'closed' || this.state === 'restoring') return;
       this.reportedUnreachable = true;
       this.reportReachability(false);
     }, this.timings.unreachableGraceMs);
@@ -313,7 +343,12 @@ export class SocketLink {
       const at = this.waiting.indexOf(item);
       if (at < 0) return;
       this.waiting.splice(at, 1);
-      this.fail(item, unreachable(item.body.op, `no connection within ${this.timings.reconnectWaitMs} ms`));
+      // Dropped from the queue, so it is never sent once the caller has heard it failed.
+      const detail = `no connection within ${this.timings.reconnectWaitMs} ms`;
+      if (item.sent) this.fail(item, unanswered(item.body.op, detail));
+      // The server took the connection but has not restored the session on it yet: it is slow.
+      else if (this.state === 'restoring') this.fail(item, new DriverError(LINK_CODES.slow, `The server did not get the connection ready within ${this.timings.reconnectWaitMs} ms.`, serviceOf(item.body.op)));
+      else this.fail(item, unreachable(item.body.op, detail));
     }, this.timings.reconnectWaitMs);
   }
 
@@ -327,12 +362,16 @@ export class SocketLink {
     const flight: InFlight = { ...item, internal, timer: null };
     let text: string;
     try {
-      text = JSON.stringify({ ...item.body, id });
+      // The server refuses a write whose answer would come after this side has stopped waiting.
+      const waits = WRITES.has(item.body.op) ? { wait: this.timings.responseTimeoutMs } : {};
+      text = JSON.stringify({ ...item.body, id, at: Date.now(), ...waits });
     } catch (err) {
       item.reject(new DriverError('invalid-argument', `The request cannot be sent: ${(err as Error).message}`, serviceOf(item.body.op)));
       return;
     }
     this.inFlight.set(id, flight);
+    item.sent = true;
+    flight.sent = true;
     flight.timer = setTimeout(() => {
       if (!this.inFlight.delete(id)) return;
       if (onTimeout) {
@@ -340,9 +379,11 @@ export class SocketLink {
         return;
       }
       if (!internal) {
-        const service = serviceOf(item.body.op);
-        const code = service === 'auth' ? 'network-request-failed' : 'deadline-exceeded';
-        this.fail(flight, new DriverError(code, `No answer from the server within ${this.timings.responseTimeoutMs} ms.`, service));
+        const detail = `no answer within ${this.timings.responseTimeoutMs} ms`;
+        // A device that knows it is offline has a lost connection, however long the socket
+        // takes to notice; otherwise the server is slow (or something on the way holds it).
+        if (deviceOffline()) this.fail(flight, unanswered(item.body.op, `${detail}, the device is offline`));
+        else this.fail(flight, new DriverError(LINK_CODES.slow, `No answer from the server within ${this.timings.responseTimeoutMs} ms.`, serviceOf(item.body.op)));
       }
       // One slow answer (a long query, say) ends only its own request. Whether the connection
       // itself is gone, and every live subscription with it, a probe tells.
@@ -388,7 +429,14 @@ export class SocketLink {
         if (item.timer) clearTimeout(item.timer);
         item.timer = null;
         if (msg.ok) item.resolve(msg.value);
-        else item.reject(toDriverError(msg.error, item.body.op));
+        else if (msg.error?.code === LINK_CODES.slow && WRITES.has(item.body.op) && !item.internal && !item.resent) {
+          // The server took the write for one this side had stopped waiting for, while it still
+          // waits: the device's clock has moved since the connection began. Not done, so it goes
+          // again, once, on a new connection, whose reckoning starts afresh.
+          item.resent = true;
+          this.enqueue(item, true);
+          this.socket?.close();
+        } else item.reject(toDriverError(msg.error, item.body.op));
         return;
       }
       case 'doc': {
