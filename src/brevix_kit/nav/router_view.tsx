@@ -13,6 +13,9 @@ import { pagesStillLoading } from './lazy_page';
 
 const RouterContext = createContext<BXRouter | null>(null);
 
+/** Set on a heading the router gave the focus to: no one's choice, so a field may take it. */
+export const PAGE_HEADING_FOCUS = 'data-bx-heading-focus';
+
 /** The document's title where a page has no heading. */
 export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
 
@@ -218,6 +221,8 @@ function PageHost(props: {
       const active = document.activeElement;
       if (active && active !== document.body && (host.contains(active) || active.closest('[role="dialog"]'))) return true;
       if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      // Marked as the router's, so a field that takes the focus once its entrance ends still does.
+      heading.setAttribute(PAGE_HEADING_FOCUS, '');
       heading.focus({ preventScroll: true });
       return true;
     };
