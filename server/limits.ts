@@ -13,8 +13,12 @@ export const DB_LIMITS = {
    *  higher mark used while the background worker does that job. */
   defaultCheckpointPages: 1_000,
   fallbackCheckpointPages: 20_000,
-  /** Bytes the WAL file is cut back to whenever it starts over, so space freed on the disk stays free. */
-  journalSizeLimitBytes: 16 * 1024 * 1024,
+  /** Bytes the WAL file is cut back to whenever it starts over. Above what it grows to before the
+   *  writing connection checkpoints itself (fallbackCheckpointPages frames of 4 KiB and a header):
+   *  under a steady write load it starts over at that mark, and a cut there (an ftruncate of some
+   *  80 MB, 15-20 ms) would stall the thread that answers requests, and every commit after it would
+   *  grow the file block by block again. The idle-time cut to nothing gives the space back. */
+  journalSizeLimitBytes: 96 * 1024 * 1024,
   /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
   truncateEveryChecks: 8,
 } as const;

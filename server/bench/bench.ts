@@ -60,7 +60,9 @@ const PASSWORD = 'bench-password-1';
 // ---- Small helpers --------------------------------------------------------------------------------
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(Math.max(...samples))}`;
+/** The largest sample, without spreading them as arguments: a run past ~120k samples overflows the stack. */
+const most = (samples: number[]) => samples.reduce((a, b) => (b > a ? b : a), -Infinity);
+const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(most(samples))}`;
 
 /** A lean WebSocket client: one parse per message, requests matched by id. */
 class Client {
@@ -413,7 +415,7 @@ async function large(url: string, pid: number, startMs: number, began: number, c
   const p95 = (xs: number[]) => pct(xs, 95);
   const goal = (met: boolean, text: string) => `goal ${text}: ${met ? 'met' : 'MISSED'}`;
   const row = (label: string, value: string, g = '') => console.log(`  ${label.padEnd(50)} ${value.padEnd(44)} ${g}`);
-  const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(Math.max(...xs))}`;
+  const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(most(xs))}`;
   console.log(`Results at ${total} prospects`);
   row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`, goal(startMs < 3000, '< 3 s'));
   row('  names read, first search or count answered', `${namesMs.toFixed(0)} ms after the start began`);
