@@ -1,14 +1,22 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './test_support/chromium_path';
+
+// Each worker runs a server of its own and a Chromium: half the cores, at most four, leaves room
+// for whatever else the machine is doing (CI shares its machine, and may have only 8 cores).
+const WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   // Its own folder: Playwright empties outputDir at start, and the unit report lies beside it.
   outputDir: 'test-results/e2e-artifacts',
-  timeout: 60_000,
+  // Time limits catch a hang, they do not judge speed: a loaded machine runs a journey several
+  // times slower than an idle one, and a step may wait on the app's own few-second timers.
+  timeout: 180_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
-  workers: 4,
+  workers: WORKERS,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     viewport: { width: 390, height: 844 },

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -13,7 +14,10 @@ export default defineConfig({
     // them as well as on SQLite and the data folder.
     globalSetup: ['./test_support/global_setup.ts'],
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Half the cores: the server suites start servers and databases of their own, and the machine
+    // is shared. The time limits catch a hang on a loaded machine, not a slow step.
+    maxWorkers: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

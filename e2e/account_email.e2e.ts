@@ -2,8 +2,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { OutboxEntry } from '../server/mail';
 import {
-  shotPath, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
-  useAppServer, PASSWORD,
+  afterTwoFrames, shotPath, expectDashboard, expectSignInPage, settleAnimations, signIn, storeThemeMode, topPage, uniqueEmail,
+  useAppServer, watchSocket, PASSWORD,
 } from './app_frame_helpers';
 
 const server = useAppServer();
@@ -68,7 +68,8 @@ test('"Reenviar" with nobody signed in reports an error instead of a sent messag
 
 test('the waiting page in the dark theme', async ({ page }) => {
   const email = uniqueEmail('espera.oscuro');
-  await server().createUser({ email, password: PASSWORD, role: 'Encargado', verified: false });
+  const uid = await server().createUser({ email, password: PASSWORD, role: 'Encargado', verified: false });
+  const socket = watchSocket(page);
   await storeThemeMode(page, true);
   await page.goto(`${server().url}/`);
   await expectSignInPage(page);
@@ -77,10 +78,31 @@ test('the waiting page in the dark theme', async ({ page }) => {
   await settleAnimations(page);
   await page.screenshot({ path: shotPath('waiting_dark.png') });
   // A reload keeps the signed-in user on the waiting page, not on a dashboard pushed over it.
+  const recordHere = socket.next((text) => text.includes('"type":"doc"') && text.includes(`"path":"users/${uid}"`));
   await page.reload();
   await expect(topPage(page).getByRole('heading', { name: 'Página de espera' })).toBeVisible();
-  await page.waitForTimeout(800);
+  // The start page beneath would decide once the user's record is here; after that nothing moves.
+  await recordHere;
+  await afterTwoFrames(page);
   await expect(page).toHaveURL(`${server().url}/paginaEspera`);
+});
+
+test('on a slow phone the recovery page still puts the cursor in its field once the field shows', async ({ page }) => {
+  await page.goto(`${server().url}/`);
+  await expectSignInPage(page);
+  // A slow phone: the work of building the page keeps it busy past the moment the field first
+  // asks for the focus, before the first frame where the field's entrance starts.
+  await page.evaluate(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-bx-page="forgotPassword"]')) return;
+      observer.disconnect();
+      const until = performance.now() + 400;
+      while (performance.now() < until) { /* busy */ }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await topPage(page).getByRole('button', { name: 'Recuperar password?' }).click();
+  await expect(page).toHaveURL(`${server().url}/forgotPassword`);
+  await expect(topPage(page).getByLabel('Email Address')).toBeFocused();
 });
 
 test('"Recuperar password?" mails a reset link whose new password then signs in', async ({ page }) => {

@@ -2,7 +2,8 @@
 // checking what the server stored.
 import { expect, test } from '@playwright/test';
 import {
-  shotPath, expectDashboard, settleAnimations, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs,
+  afterTwoFrames, shotPath, expectDashboard, settleAnimations, tabHasContent, topPage, uniqueEmail, useAppServer, watchSocket,
+  PASSWORD, signInAs,
 } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto } from './prospect_road_helpers';
 
@@ -56,12 +57,15 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
   const manager = await server().createUser({ email: managerEmail, password: PASSWORD, role: 'Encargado' });
   const anaEmail = uniqueEmail('ana');
   const ana = await server().createUser({ email: anaEmail, password: PASSWORD, role: 'Administrador', displayName: 'Ana', encargado: manager });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The list shows the newest first: Bea is made once the clock has moved on from Ana.
+  const anaMade = Date.now();
+  await expect.poll(() => Date.now()).toBeGreaterThan(anaMade);
   const beaEmail = uniqueEmail('bea');
   await server().createUser({ email: beaEmail, password: PASSWORD, role: 'Gemaro', displayName: 'Bea', encargado: manager, active: false });
   const otherEmail = uniqueEmail('ajeno');
   await server().createUser({ email: otherEmail, password: PASSWORD, role: 'Gemaro', displayName: 'Otro' });
 
+  const socket = watchSocket(page);
   await signInAs(page, server().url, managerEmail);
   await expectDashboard(page);
   expect(await tabHasContent(page, 'Encargados')).toBe(true);
@@ -91,7 +95,8 @@ test('the supervised list opens the editor from the arrow; an empty name blocks,
   await name.fill('');
   await expect(top.getByText('Campo requerido')).toHaveCount(1);
   await top.getByRole('button', { name: 'Registrar' }).click();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
+  expect(socket.writesTo(`users/${ana}`)).toEqual([]);
   expect((await userDoc(ana))?.display_name).toBe('Ana');
 
   await name.fill('Ana María');

@@ -3,7 +3,7 @@
 // profile's log-out, and the active switch that starts from what is stored.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
-  expectDashboard, shotPath, expectSignInPage, signIn, signInAs, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
+  afterTwoFrames, expectDashboard, shotPath, expectSignInPage, signIn, signInAs, tabHasContent, topPage, uniqueEmail, useAppServer, PASSWORD,
 } from './app_frame_helpers';
 import { storedDocs } from './prospect_road_helpers';
 import { SESSION_STORAGE_KEY } from '../src/cloud/limits';
@@ -115,7 +115,7 @@ test('switched off by its manager while open, the device shows the sign-in page 
   expect((await userDoc(worker))?.activo).toBe(false);
 
   // The open device is sent to the sign-in page and told why, within seconds.
-  await expect(page.getByText(DISABLED)).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText(DISABLED)).toBeVisible();
   await expectSignInPage(page);
   await expect(page).toHaveURL(`${server().url}/authLogin`);
   expect(await storedSession(page)).toBeNull();
@@ -170,7 +170,7 @@ for (const { when, end } of sessionEndings) {
     await signInAs(page, server().url, email);
     await expectDashboard(page);
     const shown = await end(page, uid);
-    await expect(shown.getByText(SESSION_ENDED)).toBeVisible({ timeout: 5_000 });
+    await expect(shown.getByText(SESSION_ENDED)).toBeVisible();
     await expectSignInPage(shown);
     expect(await storedSession(shown)).toBeNull();
     // Signing in again works on the same page.
@@ -190,7 +190,7 @@ test('switched on again while its device is open, the account works there withou
 
   // Any committed switch-off counts, the server's own writes too.
   await server().server.docs.adminUpdate(`users/${uid}`, { activo: false });
-  await expect(page.getByText(DISABLED)).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText(DISABLED)).toBeVisible();
   await expectSignInPage(page);
   await server().server.docs.adminUpdate(`users/${uid}`, { activo: true });
 
@@ -247,7 +247,7 @@ test("the profile's Log Out signs out and shows the sign-in page; back does not 
   await expect.poll(() => liveSessions(uid)).toBe(0);
 
   await page.goBack();
-  await page.waitForTimeout(500);
+  await afterTwoFrames(page);
   await expect(page).not.toHaveURL(/\/mainProfilePage/);
   await expect(page.getByTestId('profile-name')).toHaveCount(0);
   await page.reload();

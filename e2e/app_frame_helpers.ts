@@ -107,5 +107,83 @@ export async function bodyBackground(page: Page): Promise<string> {
 
 /** Lets the page-load animations finish before a screenshot. */
 export async function settleAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // A spinner that turns for as long as something loads never ends: it does not count.
+  await page.waitForFunction(() => document.getAnimations().every(
+    (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+  ));
 }
+
+/**
+ * Resolves once the page has drawn two frames from now: what it had to do at once (a timer due, an
+ * observer's callback, a render, a navigation a tap started) has run by then. The way to check that
+ * something did not happen, rather than waiting a while.
+ */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** One request the page sent to the server, and whether its answer has come back. */
+export interface SentRequest {
+  op: string;
+  /** The document's path, for requests on one document. */
+  path: string | null;
+  answered: boolean;
+}
+
+export interface SocketWatch {
+  /** The writes sent so far for the document `path`, or for any document of the collection `path`. */
+  writesTo(path: string): SentRequest[];
+  /** The requests of operation `op` sent so far. */
+  sent(op: string): SentRequest[];
+  /** Resolves when a message for which `match` holds next comes from the server. */
+  next(match: (text: string) => boolean): Promise<void>;
+}
+
+/**
+ * Follows what goes between the page and the server over its connections, from the next one on
+ * (call it before the page opens). A tap that must write nothing is checked against what was sent
+ * once the page has handled it (`afterTwoFrames`), and a change made elsewhere is waited for until
+ * it has reached the page, not for a while.
+ */
+export function watchSocket(page: Page): SocketWatch {
+  const requests = new Map<number, SentRequest>();
+  const waiting = new Set<{ match: (text: string) => boolean; resolve: () => void }>();
+  const parse = (text: string): Record<string, unknown> | null => {
+    try {
+      return JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const m = parse(String(payload));
+      if (m && typeof m.op === 'string' && typeof m.id === 'number') {
+        requests.set(m.id, { op: m.op, path: typeof m.path === 'string' ? m.path : null, answered: false });
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const text = String(payload);
+      const m = parse(text);
+      const request = m && m.type === 'result' && typeof m.id === 'number' ? requests.get(m.id) : undefined;
+      if (request) request.answered = true;
+      for (const w of [...waiting]) {
+        if (!w.match(text)) continue;
+        waiting.delete(w);
+        w.resolve();
+      }
+    });
+  });
+  return {
+    writesTo: (path) => [...requests.values()].filter((r) => (r.op === 'doc.set' || r.op === 'doc.update')
+      && r.path !== null && (r.path === path || r.path.startsWith(`${path}/`))),
+    sent: (op) => [...requests.values()].filter((r) => r.op === op),
+    next: (match) => new Promise((resolve) => waiting.add({ match, resolve })),
+  };
+}
+
+/**
+ * The hang limit of the browser's own service-worker steps (install, activate, take over at a
+ * start), which a loaded machine slows most: each poll under it loads the page again.
+ */
+export const SERVICE_WORKER_WAIT_MS = 60_000;

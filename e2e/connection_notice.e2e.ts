@@ -4,14 +4,13 @@
 // start while the server is down, the app's files coming from the service worker.
 import fs from 'node:fs';
 import { expect, test } from './page_errors';
-import { expectDashboard, startAppServer, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { expectDashboard, startAppServer, SERVICE_WORKER_WAIT_MS, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { UNREACHABLE_GRACE_MS } from '../src/cloud/limits';
 import type { TestServer } from '../server/testing';
 
 const NOTICE = 'Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 
 test('without the server a signed-in user is told so after a grace period, until it is back; on a start without it too', async ({ page }) => {
-  test.setTimeout(90_000);
   let s: TestServer | null = await startAppServer({ keepDataDir: true });
   const { dataDir } = s;
   const port = Number(new URL(s.url).port);
@@ -33,26 +32,26 @@ test('without the server a signed-in user is told so after a grace period, until
     const notice = page.getByText(NOTICE);
 
     const stoppedAt = await stop();
-    await expect(notice).toBeVisible({ timeout: UNREACHABLE_GRACE_MS + 10_000 });
+    await expect(notice).toBeVisible();
     expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(UNREACHABLE_GRACE_MS);
     await restart();
     // Reconnection backs off up to a few seconds between attempts.
-    await expect(notice).toHaveCount(0, { timeout: 15_000 });
+    await expect(notice).toHaveCount(0);
     await expectDashboard(page);
 
     // A start with the server down: the worker has the app's files, local storage the settings
     // and the sign-in. The page must be one the worker controls.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 20_000 });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: SERVICE_WORKER_WAIT_MS });
     await expect.poll(async () => {
       await page.reload();
       return page.evaluate(() => Boolean(navigator.serviceWorker.controller));
-    }, { timeout: 15_000 }).toBe(true);
+    }, { timeout: SERVICE_WORKER_WAIT_MS }).toBe(true);
     await expectDashboard(page);
     await stop();
     await page.reload();
-    await expect(notice).toBeVisible({ timeout: UNREACHABLE_GRACE_MS + 10_000 });
+    await expect(notice).toBeVisible();
     await restart();
-    await expect(notice).toHaveCount(0, { timeout: 15_000 });
+    await expect(notice).toHaveCount(0);
     await expectDashboard(page);
   } finally {
     await (s as TestServer | null)?.close();

@@ -209,7 +209,7 @@ for (const path of WRITE_PATHS) {
           else if (path.refused?.by === 'demotion') s.server.docs.adminUpdate(`users/${admin}`, { rol: 'Gemaro' });
           await path.write(top, page);
 
-          await expect(page.getByText(message)).toBeVisible({ timeout: 15_000 });
+          await expect(page.getByText(message)).toBeVisible();
           await expect(page.getByRole('dialog')).toHaveCount(0);
           await path.kept(top, page);
           if (mode === 'refused') await path.stored(actors);

@@ -4,7 +4,7 @@
 // screen whose code does not arrive; and the prospect list whose search field and buttons stay put
 // while the list scrolls.
 import { expect, test } from './page_errors';
-import { expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
+import { afterTwoFrames, expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
 
 const HOUR = 3_600_000;
 
@@ -132,7 +132,7 @@ test('after a reload, back from the dashboard shows the start page instead of th
     await expect(page).toHaveURL(`${s.url}/home`);
     await expect(topPage(page).getByRole('img', { name: 'Vudezor K-391' })).toBeVisible();
     // It stays: no new dashboard is pushed over the history.
-    await page.waitForTimeout(1_500);
+    await afterTwoFrames(page);
     await expect(page).toHaveURL(`${s.url}/home`);
     expect(await topPage(page).getAttribute('data-bx-page')).not.toBe('new_home');
   } finally {
@@ -160,8 +160,13 @@ test('a screen whose code does not arrive says so, and "Reintentar" fetches it a
     const email = uniqueEmail('encargado.codigo');
     await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
     // An offline moment, or a deploy that removed the old file: the screen's chunk fails to load.
+    // Every request for it counts, under whatever query it is asked for.
     let blocked = true;
-    await page.route(/\/assets\/listado_prospectos_widget-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    let requests = 0;
+    await page.route(/\/assets\/listado_prospectos_widget-[^/?]*\.js(\?.*)?$/, (route) => {
+      requests += 1;
+      return blocked ? route.abort() : route.continue();
+    });
     await signInAs(page, s.url, email);
     await expectDashboard(page);
     await topPage(page).getByRole('button', { name: 'Ver registro de prospectos' }).click();
@@ -169,9 +174,14 @@ test('a screen whose code does not arrive says so, and "Reintentar" fetches it a
     const retry = page.getByRole('button', { name: 'Reintentar' });
     await expect(message).toBeVisible();
     await expect(retry).toBeVisible();
-    // A retry that fails again says so again.
+    // A retry asks the network again (the browser alone would answer with its remembered failure),
+    // and one that fails again says so again: in a new message, once the tapped one has gone.
+    const asked = requests;
+    const tapped = await retry.elementHandle();
     await retry.click();
+    await tapped!.waitForElementState('hidden');
     await expect(message).toBeVisible();
+    expect(requests).toBeGreaterThan(asked);
     blocked = false;
     await retry.click();
     await expect(topPage(page).getByRole('heading', { name: 'Listado de Prospectos' })).toBeVisible();

@@ -3,7 +3,9 @@
 // the list of the agent's prospects page by page, and the sign-out that ends the road.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { shotPath, expectSignInPage, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import {
+  afterTwoFrames, shotPath, expectSignInPage, settleAnimations, topPage, uniqueEmail, watchSocket, PASSWORD, signInAs,
+} from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -15,6 +17,7 @@ const count = (page: Page) => topPage(page).getByTestId('gemaro-count');
 
 test('an agent registers business cards, lists them 20 at a time and leaves', async ({ page }) => {
   const { server } = servers();
+  const socket = watchSocket(page);
   const email = uniqueEmail('gemaro');
   const uid = await server.createUser({ email, password: PASSWORD, role: 'Gemaro', verified: true });
   const other = await server.createUser({ email: uniqueEmail('gemaro.otro'), password: PASSWORD, role: 'Gemaro', verified: true });
@@ -40,7 +43,8 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   // An empty name stops the registration at its message.
   await top.getByRole('button', { name: 'Registrar' }).click();
   await expect(top.getByLabel('Nombre del Negocio')).toHaveAccessibleDescription('Escriba el nombre del negocio');
-  await page.waitForTimeout(300);
+  // Writes go to the server in order: one the empty name let through would be stored before the
+  // registration below, which is counted exactly.
   expect((await storedDocs(server, 'prospecto'))).toHaveLength(seeded);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -48,9 +52,9 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   await expect(page.getByText('Success!')).toBeVisible();
   await expect(top.getByRole('img', { name: 'Tarjeta de presentación' })).toBeVisible();
   await top.getByLabel('Nombre del Negocio').fill('Zapata Refacciones');
-  await expect(page.getByText('Success!')).toBeHidden({ timeout: 8_000 });
+  await expect(page.getByText('Success!')).toBeHidden();
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
+  await settleAnimations(page);
   await page.screenshot({ path: shotPath('gemaro_page.png') });
 
   await top.getByRole('button', { name: 'Registrar' }).click();
@@ -82,7 +86,11 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   const cards = top.getByTestId('prospecto-card');
   await expect(top.getByTestId('vudezor-count')).toHaveText('46');
   await expect(cards).toHaveCount(20);
-  await page.waitForTimeout(500);
+  // Once the list has drawn and its observers have run, nothing has asked for the next page yet.
+  const queries = () => socket.sent('query.get').length + socket.sent('sub.query').length;
+  const asked = queries();
+  await afterTwoFrames(page);
+  expect(queries()).toBe(asked);
   await expect(cards).toHaveCount(20);
   const expected = [...Array.from({ length: 45 }, (_, i) => `Negocio ${String(i + 1).padStart(2, '0')}`), 'Zapata Refacciones'];
   expect(await cards.allTextContents()).toEqual(expected.slice(0, 20));
@@ -153,7 +161,9 @@ test("the list counts the route's agent and lists the signed-in user's own prosp
   await expect(top.getByTestId('vudezor-count')).toHaveText('3');
   await expect(top.getByTestId('prospecto-card')).toHaveText(['Del Encargado']);
   // Cards lead nowhere.
+  const pages = await page.locator('[data-bx-page]').count();
   await top.getByTestId('prospecto-card').click();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
+  await expect(page.locator('[data-bx-page]')).toHaveCount(pages);
   await expect(page).toHaveURL(`${server.url}/vudezorProspectos?gemaro=${agent}`);
 });

@@ -45,12 +45,12 @@ test('the guarded button runs once for a double click and shows its spinner mean
   expect(Math.round(during!.width)).toBe(Math.round(before!.width));
   // Measured from CSS: the indeterminate spinner rotates, which widens its bounding box.
   expect(await button.getByRole('progressbar').evaluate((el) => getComputedStyle(el).width)).toBe('23px');
-  await expect(button.getByRole('progressbar')).toHaveCount(0, { timeout: 3000 });
+  await expect(button.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByTestId('runs')).toHaveText('Acciones: 1');
   await expect(button).toHaveText('Guardar');
 
   await button.click();
-  await expect(page.getByTestId('runs')).toHaveText('Acciones: 2', { timeout: 3000 });
+  await expect(page.getByTestId('runs')).toHaveText('Acciones: 2');
   expect(await button.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('8px');
 });
 
@@ -65,13 +65,19 @@ test('a failing action reaches the page\'s error handling and the button takes t
 });
 
 test('the icon button ignores taps while its action runs', async ({ page }) => {
+  // The page's timers on a clock of the test's own: a second run, had the second tap started one,
+  // has ended once the clock has gone past both taps' action time.
+  await page.clock.install();
   await open(page);
   const icon = page.getByRole('button', { name: 'Agregar' });
   await icon.click();
   await icon.click();
+  await page.clock.runFor(2_000);
   await expect(page.getByTestId('icon-runs')).toHaveText('Icono: 1');
-  await page.waitForTimeout(300);
-  await expect(page.getByTestId('icon-runs')).toHaveText('Icono: 1');
+  // Once the action has ended, the next tap runs it again.
+  await icon.click();
+  await page.clock.runFor(2_000);
+  await expect(page.getByTestId('icon-runs')).toHaveText('Icono: 2');
 });
 
 test('a long label shrinks to 12 px and then ends with an ellipsis', async ({ page }) => {
@@ -122,24 +128,24 @@ test('the plain drop-down shows the hint for a stored value it does not offer', 
 });
 
 test('the page-load animation hides, then shows the element unchanged; reduced motion skips it', async ({ page }) => {
+  // The page's clock for animations stands still until the start has been read: a busy machine
+  // may otherwise have played the whole animation before the first look.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   await open(page);
   const title = page.getByTestId('title');
   const wrapper = title.locator('..');
-  // Read at the animation's start, wherever a busy machine let it get to by now.
-  const start = await wrapper.evaluate((el) => {
-    const running = el.getAnimations();
-    const [animation] = running;
-    const at = animation?.currentTime ?? null;
-    if (animation) animation.currentTime = 0;
-    const visibility = getComputedStyle(el).visibility;
-    if (animation) animation.currentTime = at;
-    return { running: running.length, visibility };
-  });
-  expect(start.running).toBe(1);
-  await expect.poll(() => wrapper.evaluate((el) => el.getAnimations().length), { timeout: 3000 }).toBe(0);
+  const start = await wrapper.evaluate((el) => ({
+    running: el.getAnimations().length,
+    at: el.getAnimations()[0]?.currentTime ?? null,
+    visibility: getComputedStyle(el).visibility,
+  }));
+  expect(start).toEqual({ running: 1, at: 0, visibility: 'hidden' });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect.poll(() => wrapper.evaluate((el) => el.getAnimations().length)).toBe(0);
   expect(await wrapper.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).transform, getComputedStyle(el).visibility]))
     .toEqual(['1', 'none', 'visible']);
-  expect(start.visibility).toBe('hidden');
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.reload();

@@ -4,7 +4,7 @@
 // boxes, and the gallery's business name shrinking before it is cut.
 import { expect, test, type Page } from '@playwright/test';
 import type { TestServer } from '../server/testing';
-import { expectDashboard, settleAnimations, shotPath, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
+import { afterTwoFrames, expectDashboard, settleAnimations, shotPath, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
 
 const server = useAppServer();
 
@@ -99,7 +99,8 @@ const LOOK: { name: string; check: (ctx: Ctx) => Promise<void> }[] = [
       const box = (await back.boundingBox())!;
       await ctx.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await ctx.page.mouse.down();
-      await ctx.page.waitForTimeout(150);
+      // The press has been drawn (an overlay or a ripple would start with it).
+      await afterTwoFrames(ctx.page);
       const pressed = await back.evaluate((el) => ({
         background: getComputedStyle(el).backgroundColor,
         ripples: el.querySelectorAll('.MuiTouchRipple-root, .MuiTouchRipple-ripple').length,
@@ -182,7 +183,15 @@ const LOOK: { name: string; check: (ctx: Ctx) => Promise<void> }[] = [
         };
         document.addEventListener('transitionrun', onRun, true);
         host.querySelector<HTMLElement>('[data-testid="theme-tile-dark"] button')!.click();
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        // Transitions start with the style change the click makes: once no new one has started for
+        // two frames after the first, all have.
+        const started = () => [...runs.values()].reduce((n, m) => n + m.size, 0);
+        for (let seen = -1, still = 0, frames = 0; still < 2 && frames < 600; frames++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const now = started();
+          still = now > 0 && now === seen ? still + 1 : 0;
+          seen = now;
+        }
         document.removeEventListener('transitionrun', onRun, true);
         const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
         const unanimated: string[] = [];

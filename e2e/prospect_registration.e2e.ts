@@ -217,7 +217,7 @@ test('with the server gone, "Registrar" tells why and keeps the form', async ({ 
     await server.close();
 
     await top.getByRole('button', { name: 'Registrar' }).click();
-    await expect(page.getByText(/^Error: .+/)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^Error: .+/)).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(top.getByLabel('Nombre del Negocio')).toHaveValue('Ferretería La Llave');
     await expect(top.getByLabel('Teléfono celular')).toHaveValue('5598765432');

@@ -2,7 +2,7 @@
 // the search over everybody's prospects, the detail, the editing of all three tabs with one save,
 // and the gallery replacing one photo; each step checked in what the server stored.
 import { expect, test, type Page } from '@playwright/test';
-import { shotPath, expectDashboard, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
+import { shotPath, expectDashboard, settleAnimations, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { drawnPicture, storedDocs, takePhoto, useRoadServers } from './prospect_road_helpers';
 
 const servers = useRoadServers();
@@ -13,10 +13,9 @@ test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 3
 const stored = async (server: Parameters<typeof storedDocs>[0], id: string) =>
   (await storedDocs(server, 'prospecto')).find((d) => d.id === id)?.data;
 
-// A list that has more to load keeps its spinner turning, so the page's transitions are waited
-// for by time rather than by the end of every animation.
+// A list that has more to load keeps its spinner turning; the page's transitions end all the same.
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await settleAnimations(page);
   await page.screenshot({ path: shotPath(`${name}.png`) });
 }
 
@@ -157,7 +156,7 @@ test('a manager finds a prospect, edits it on three tabs and replaces its main p
   expect(newMain).not.toBe(oldMain);
   expect(rest).toEqual(restBefore);
   await expect(gallery.getByTestId('foto-fotoprincipal').locator('img')).toHaveAttribute('src', String(newMain));
-  await expect(page.getByText('Success!')).toBeHidden({ timeout: 8_000 });
+  await expect(page.getByText('Success!')).toBeHidden();
   await shot(page, 'fotos_cargadas_nueva');
 
   // A reload builds the start page beneath the gallery; the back arrow then leads on through it

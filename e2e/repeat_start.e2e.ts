@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { expectSignInPage, useAppServer } from './app_frame_helpers';
+import { expectSignInPage, useAppServer, SERVICE_WORKER_WAIT_MS } from './app_frame_helpers';
 import { SETTINGS_STORAGE_KEY } from '../src/cloud/limits';
 
 const server = useAppServer();
@@ -9,7 +9,7 @@ test('a second start takes the app\'s files from the service worker, data from t
   await first.goto(`${server().url}/`);
   await expectSignInPage(first);
   // The worker registers once the first screen is up and fills its cache.
-  await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 20_000 });
+  await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: SERVICE_WORKER_WAIT_MS });
   await first.close();
 
   // The next start, in a new tab. A tab opened a moment after the worker activated may still start
@@ -18,7 +18,7 @@ test('a second start takes the app\'s files from the service worker, data from t
   await expect.poll(async () => {
     await page.goto(`${server().url}/authLogin`);
     return page.evaluate(() => Boolean(navigator.serviceWorker.controller));
-  }, { timeout: 15_000 }).toBe(true);
+  }, { timeout: SERVICE_WORKER_WAIT_MS }).toBe(true);
 
   const fromWorker = new Map<string, boolean>();
   page.on('response', (r) => fromWorker.set(new URL(r.url()).pathname, r.fromServiceWorker()));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing';
-import { expectSignInPage, topPage } from './app_frame_helpers';
+import { expectSignInPage, topPage, SERVICE_WORKER_WAIT_MS } from './app_frame_helpers';
 
 // A new version of the app deployed while a page of the old one is open: the old page keeps the
 // old version's worker and files to the end of its session, and the next start runs the new one.
@@ -73,12 +73,12 @@ test('a new version of the worker waits while a page of the old one is open and 
   const old = await context.newPage();
   await old.goto(`${server.url}/`);
   await expectSignInPage(old);
-  await old.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 20_000 });
+  await old.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: SERVICE_WORKER_WAIT_MS });
   // A start under the worker's control: that page is the session the new version must leave alone.
   await expect.poll(async () => {
     await old.goto(`${server.url}/`);
     return old.evaluate(() => Boolean(navigator.serviceWorker.controller));
-  }, { timeout: 15_000 }).toBe(true);
+  }, { timeout: SERVICE_WORKER_WAIT_MS }).toBe(true);
   await expectSignInPage(old);
   await old.evaluate(() => {
     const w = window as unknown as { sessionMark: string; controllerChanges: number };
@@ -92,9 +92,18 @@ test('a new version of the worker waits while a page of the old one is open and 
   // installs and then waits.
   const waiting = await old.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
+    // Waited for by its events: the new worker is found, then it changes state until it waits.
+    const installed = new Promise<void>((resolve) => {
+      const check = () => {
+        if (reg.waiting) resolve();
+      };
+      const follow = () => reg.installing?.addEventListener('statechange', check);
+      reg.addEventListener('updatefound', follow);
+      follow();
+      check();
+    });
     await reg.update();
-    const deadline = Date.now() + 15_000;
-    while (!reg.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await installed;
     return { waiting: reg.waiting?.state ?? null, caches: await caches.keys() };
   });
   expect(waiting.waiting).toBe('installed');
@@ -121,7 +130,7 @@ test('a new version of the worker waits while a page of the old one is open and 
   await expect.poll(async () => {
     await next.goto(`${server.url}/`);
     return entryScript(next);
-  }, { timeout: 15_000 }).toBe(deployed.newEntry);
+  }, { timeout: SERVICE_WORKER_WAIT_MS }).toBe(deployed.newEntry);
   await expectSignInPage(next);
   expect(fromWorker.get('/')).toBe(true);
   expect(fromWorker.get(deployed.newEntry)).toBe(true);

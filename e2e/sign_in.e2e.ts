@@ -1,7 +1,7 @@
 // The sign-in road in Chromium against the built app on the real server.
 import { expect, test } from '@playwright/test';
 import {
-  shotPath, WRONG_CREDENTIALS, bodyBackground, expectDashboard, expectSignInPage, settleAnimations, signIn,
+  afterTwoFrames, shotPath, WRONG_CREDENTIALS, bodyBackground, expectDashboard, expectSignInPage, settleAnimations, signIn,
   storeThemeMode, tabHasContent, topPage, uniqueEmail, useAppServer, watchContentPolicy, PASSWORD,
 } from './app_frame_helpers';
 
@@ -78,7 +78,8 @@ test('a signed-out start, a refused and an accepted sign-in, a reload and the lo
   await page.goBack();
   await expect(page).toHaveURL(`${server().url}/home`);
   await expect(topPage(page).getByRole('heading', { name: 'Bienvenido App gemaros' })).toBeVisible();
-  await page.waitForTimeout(800);
+  // The user's record is held since the sign-in: a page that would send the user on does so at once.
+  await afterTwoFrames(page);
   await expect(page).toHaveURL(`${server().url}/home`);
   await page.goBack();
   await expect(page).toHaveURL(`${server().url}/`);
@@ -160,8 +161,10 @@ test('a signed-out visit to the prospect detail signs in first, then reaches tha
   await signIn(page, email, PASSWORD);
   await expect(page).toHaveURL(`${server().url}${location}`);
   await expect(page.locator('[data-bx-top="true"][data-bx-page="Direccion_detalle"]')).toHaveCount(1);
-  // Neither the sign-in page's own move nor the start page beneath pushes anything over it.
-  await page.waitForTimeout(1500);
+  // Neither the sign-in page's own move nor the start page beneath pushes anything over it: the
+  // sign-in page has gone with its unfinished move, and the page beneath is not the top one.
+  await expect(page.locator('[data-bx-page="auth_Login"]')).toHaveCount(0);
+  await afterTwoFrames(page);
   await expect(page).toHaveURL(`${server().url}${location}`);
   await expect(page.locator('[data-bx-page="new_home"]')).toHaveCount(0);
 });

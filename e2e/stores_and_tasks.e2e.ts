@@ -2,7 +2,9 @@
 // administrator registers, lists and edits stores; a manager creates dated tasks for themself and
 // marks them done. What the screens write is read back from the server's database.
 import { expect, test, type Page } from '@playwright/test';
-import { shotPath, expectDashboard, settleAnimations, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
+import {
+  afterTwoFrames, shotPath, expectDashboard, settleAnimations, topPage, uniqueEmail, useAppServer, watchSocket, PASSWORD, signInAs,
+} from './app_frame_helpers';
 import { storedDocs, waitForDocs } from './prospect_road_helpers';
 
 const server = useAppServer();
@@ -28,6 +30,7 @@ async function screenEvents(s: ReturnType<typeof server>, uid: string): Promise<
 }
 
 test('an administrator registers stores, sees them live in the list and edits one', async ({ page }) => {
+  const socket = watchSocket(page);
   const s = server();
   const email = uniqueEmail('admin.zubs');
   const uid = await s.createUser({ email, password: PASSWORD, role: 'Administrador', verified: true });
@@ -52,7 +55,8 @@ test('an administrator registers stores, sees them live in the list and edits on
   await top.getByLabel('No de Zub').fill('007');
   await top.getByLabel('Telefono').fill('33 1234-5678');
   await top.getByRole('button', { name: 'Registrar ZUB' }).click();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
+  expect(socket.writesTo('zubs')).toEqual([]);
   expect((await storedDocs(s, 'zubs'))).toHaveLength(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -120,6 +124,7 @@ test('an administrator registers stores, sees them live in the list and edits on
 });
 
 test('a manager creates dated tasks and marks them done from the task list', async ({ page }) => {
+  const socket = watchSocket(page);
   const s = server();
   const email = uniqueEmail('encargado.tareas');
   const uid = await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true });
@@ -140,7 +145,8 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   await top.getByLabel('Titulo de la tarea').fill('Visitar ferretería');
   await top.getByLabel('Descripcion de la tarea').fill('Llevar catálogo');
   await top.getByRole('button', { name: 'Registrar tarea' }).click();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
+  expect(socket.writesTo('tasks')).toEqual([]);
   expect((await storedDocs(s, 'tasks'))).toHaveLength(3);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -211,8 +217,10 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   const [first, second] = created;
   const firstRow = list.locator(`[data-id="${first.id}"]`);
   const secondRow = list.locator(`[data-id="${second.id}"]`);
+  const writtenBefore = socket.writesTo(`tasks/${first.id}`).length;
   await firstRow.getByRole('checkbox').check();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
+  expect(socket.writesTo(`tasks/${first.id}`)).toHaveLength(writtenBefore);
   expect((await s.server.docs.adminGet(`tasks/${first.id}`)).data).not.toHaveProperty('completado');
   await firstRow.getByRole('button', { name: 'Guardar Visitar ferretería' }).click();
   const done = page.getByRole('dialog', { name: 'Tarea completada!!!' });
@@ -224,12 +232,16 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   await list.getByRole('checkbox', { name: 'Hecha' }).uncheck();
   await list.getByRole('button', { name: 'Guardar Hecha' }).click();
   await expect.poll(async () => (await s.server.docs.adminGet('tasks/hecha')).data?.completado).toBe(false);
-  await page.waitForTimeout(300);
+  // The dialog would follow the write's answer.
+  await expect.poll(() => socket.writesTo('tasks/hecha').every((w) => w.answered)).toBe(true);
+  await afterTwoFrames(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // A change from elsewhere does not move a box the page already shows.
+  const changeHere = socket.next((text) => text.includes(`"path":"tasks/${second.id}"`) && text.includes('"completado":true'));
   await s.server.docs.adminUpdate(`tasks/${second.id}`, { completado: true });
-  await page.waitForTimeout(500);
+  await changeHere;
+  await afterTwoFrames(page);
   await expect(secondRow.getByRole('checkbox')).not.toBeChecked();
 
   // A box ticked and left unsaved is forgotten: the next visit shows what is stored.

@@ -73,6 +73,13 @@ export function AuthTextField(props: {
 
 /** A page-load animation starts at the first frame after the mount, not at the mount itself. */
 const ANIMATION_START_SLACK_MS = 80;
+/**
+ * Frames in which a field that cannot take the focus yet is asked again. On a slow phone the page's
+ * entrance (its slide, the field's hidden first moment) can still be running when the timer fires,
+ * and a hidden field refuses the focus without a word; counted in frames, the wait grows with the
+ * phone's slowness.
+ */
+const FOCUS_RETRY_FRAMES = 120;
 
 /**
  * Autofocus for a field that its page-load animation keeps hidden at first, when the browser's own
@@ -84,11 +91,19 @@ export function useFocusWhenShown(focusNode: FocusNode | null, hiddenForMs: numb
   const isTop = useIsTopPage();
   useEffect(() => {
     if (!isTop) return undefined;
-    const timer = setTimeout(() => {
+    let frame = 0;
+    let retries = 0;
+    const attempt = (): void => {
       const active = document.activeElement;
       const onScreen = document.querySelector('[data-bx-top="true"]');
-      if (!active || active === document.body || !onScreen?.contains(active)) focusNode?.requestFocus();
-    }, hiddenForMs + ANIMATION_START_SLACK_MS);
-    return () => clearTimeout(timer);
+      if (active && active !== document.body && onScreen?.contains(active)) return;
+      focusNode?.requestFocus();
+      if (focusNode && !focusNode.hasFocus && retries++ < FOCUS_RETRY_FRAMES) frame = requestAnimationFrame(attempt);
+    };
+    const timer = setTimeout(attempt, hiddenForMs + ANIMATION_START_SLACK_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
   }, [focusNode, hiddenForMs, isTop]);
 }

@@ -13,18 +13,47 @@ export interface LazyPage<P extends object> {
   readonly loaded: ComponentType<P> | null;
 }
 
+/**
+ * The address of the file a failed `import()` names (Chromium and Firefox end their message with
+ * it), without any query; null when the error names none (Safari, or a failure of our own).
+ */
+export function failedModuleUrl(err: unknown): string | null {
+  const message = err instanceof Error ? err.message : String(err);
+  const found = /(https?:\/\/[^\s?#]+\.m?js)(?:[?#]\S*)?\s*$/.exec(message);
+  return found ? found[1] : null;
+}
+
+/**
+ * `name` is also the name the screen's module exports it under: a retry after a failed fetch
+ * imports that module again itself.
+ */
 export function lazyPage<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let component: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  // The browser keeps a module whose fetch failed as failed for the page's whole life: importing
+  // the same address again makes no request and fails at once. A retry asks for the file under a
+  // new address, which the browser has not seen, so the file is fetched again.
+  let failedUrl: string | null = null;
+  let retries = 0;
+  const fetchCode = (): Promise<ComponentType<P>> => {
+    if (!failedUrl) return load();
+    retries += 1;
+    return (import(/* @vite-ignore */ `${failedUrl}?retry=${retries}`) as Promise<Record<string, unknown>>).then((m) => {
+      const c = m[name];
+      if (typeof c !== 'function' && (typeof c !== 'object' || c === null)) throw new Error(`${failedUrl} exports no ${name}`);
+      return c as ComponentType<P>;
+    });
+  };
   const preload = (): Promise<ComponentType<P>> => {
     if (component) return Promise.resolve(component);
-    pending ??= load().then(
+    pending ??= fetchCode().then(
       (c) => {
         component = c;
         return c;
       },
       (err: unknown) => {
         pending = null;
+        failedUrl = failedModuleUrl(err) ?? failedUrl;
         throw err;
       },
     );
