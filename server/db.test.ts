@@ -75,7 +75,7 @@ describe('openDatabase', () => {
     const write = (n: number) => writeTransaction(db, () => {
       for (let i = 0; i < n; i++) insert.run('x'.repeat(4000));
     });
-    write(6000); // some 24 MB of WAL: past the old 16 MB cut, below the fallback mark's 80 MB
+    write(6000); // some 24 MB of WAL: past the old 16 MB cut, below the fallback mark's 160 MB
     const grown = fs.statSync(`${file}-wal`).size;
     expect(grown).toBeGreaterThan(20 * 1024 * 1024);
     expect(db.pragma('wal_checkpoint(PASSIVE)')).toEqual([{ busy: 0, log: expect.any(Number), checkpointed: expect.any(Number) }]);
