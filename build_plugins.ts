@@ -121,13 +121,18 @@ export function firstScreenPlugin(): FirstScreenPlugin {
       if (total > SIGN_IN_JS_BUDGET_BYTES) {
         this.error(`the sign-in screen's JavaScript is ${kb(total)} brotli, over its budget of ${kb(SIGN_IN_JS_BUDGET_BYTES)}`);
       }
-      // The worker keeps this build's code, styles, fonts and the splash; a new build is a new list.
+      // The worker keeps this build's code, styles, fonts, the splash, the icons and the logo (an
+      // offline start shows them); a new build is a new list.
       const precache = Object.values(bundle)
         .map((o) => o.fileName)
         .filter((f) => f.startsWith('assets/') && /\.(js|css|woff2)$/.test(f))
         .map((f) => `/${f}`)
         .sort();
-      precache.push('/assets/images/splash_vudezor_540.webp', '/assets/images/splash_vudezor_1080.webp');
+      precache.push(
+        '/assets/images/splash_vudezor_540.webp', '/assets/images/splash_vudezor_1080.webp',
+        '/favicon.ico', '/assets/images/icon_192.png', '/assets/images/icon_512.png', '/assets/images/icon_maskable_512.png',
+        '/assets/images/Logo_Corvaluneras_7.png',
+      );
       const version = crypto.createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
       this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: serviceWorkerSource(version, precache) });
     },

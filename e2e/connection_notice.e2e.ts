@@ -58,3 +58,32 @@ test('without the server a signed-in user is told so after a grace period, until
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('another message in the notice\'s place does not end it: the notice comes back after it while the server stays away', async ({ page }) => {
+  test.setTimeout(90_000);
+  const s = await startAppServer();
+  try {
+    const email = uniqueEmail('encargado.aviso');
+    await s.createUser({ email, password: PASSWORD, role: 'Encargado', verified: true, displayName: 'Rosa' });
+    await signInAs(page, s.url, email);
+    await expectDashboard(page);
+    const top = page.locator('[data-bx-top="true"]');
+    await top.getByRole('button', { name: 'Alta de prospectos' }).click();
+    await top.getByRole('button', { name: 'Fotos' }).click();
+    const notice = page.getByText(NOTICE);
+
+    await s.close();
+    await expect(notice).toBeVisible({ timeout: UNREACHABLE_GRACE_MS + 10_000 });
+    // A picture of a kind the app refuses: its message replaces the one showing.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: 'Cargar de fotos' }).getByRole('button').first().click();
+    await (await chooser).setFiles({ name: 'tarjeta.bmp', mimeType: 'image/bmp', buffer: Buffer.from('BM') });
+    const refused = page.getByText('Invalid file format: image/bmp');
+    await expect(refused).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    await expect(refused).toHaveCount(0, { timeout: 10_000 });
+    await expect(notice).toBeVisible();
+  } finally {
+    await s.close().catch(() => {});
+  }
+});

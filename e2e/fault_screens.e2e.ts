@@ -4,6 +4,7 @@
 // screen whose code does not arrive; and the prospect list whose search field and buttons stay put
 // while the list scrolls.
 import { expect, test } from './page_errors';
+import { scrollToEnd } from './list_helpers';
 import { afterTwoFrames, expectDashboard, expectSignInPage, startAppServer, topPage, uniqueEmail, PASSWORD, signIn, signInAs } from './app_frame_helpers';
 
 const HOUR = 3_600_000;
@@ -57,9 +58,10 @@ test('the prospect list scrolls under its search field and buttons; a search the
     expect(Math.round(listBox!.y + listBox!.height)).toBe(viewport.height);
 
     const fieldTop = (await field.boundingBox())!.y;
+    const paged = top.getByTestId('listado-paged');
     await expect(async () => {
-      await top.getByTestId('prospecto-card').last().scrollIntoViewIfNeeded();
-      await expect(top.getByTestId('prospecto-card')).toHaveCount(30, { timeout: 500 });
+      await scrollToEnd(list);
+      await expect(paged).toHaveAttribute('data-count', '30', { timeout: 500 });
     }).toPass();
     expect(await list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     await expect(field).toBeInViewport();
@@ -72,7 +74,7 @@ test('the prospect list scrolls under its search field and buttons; a search the
     await buscar.click();
     await expect(page.getByText('Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.')).toBeVisible({ timeout: 20_000 });
     await expect(top.getByTestId('listado-resultados')).toHaveCount(0);
-    await expect(top.getByTestId('prospecto-card')).toHaveCount(30);
+    await expect(paged).toHaveAttribute('data-count', '30');
   } finally {
     await s.close().catch(() => {});
   }

@@ -7,6 +7,7 @@ import {
   afterTwoFrames, shotPath, expectSignInPage, settleAnimations, topPage, uniqueEmail, watchSocket, PASSWORD, signInAs,
 } from './app_frame_helpers';
 import { FIXTURE_PICTURE, storedDocs, takePhoto, useRoadServers, waitForDocs } from './prospect_road_helpers';
+import { allRowTexts, scrollToEnd } from './list_helpers';
 
 const servers = useRoadServers();
 const HERE = { latitude: 20.6736, longitude: -103.344 };
@@ -84,25 +85,29 @@ test('an agent registers business cards, lists them 20 at a time and leaves', as
   await top.getByRole('button', { name: 'Ver registros' }).click();
   await expect(page).toHaveURL(`${server.url}/vudezorProspectos?gemaro=${uid}`);
   const cards = top.getByTestId('prospecto-card');
+  const list = top.getByRole('list', { name: 'Prospectos' });
   await expect(top.getByTestId('vudezor-count')).toHaveText('46');
-  await expect(cards).toHaveCount(20);
+  await expect(list).toHaveAttribute('data-count', '20');
   // Once the list has drawn and its observers have run, nothing has asked for the next page yet.
   const queries = () => socket.sent('query.get').length + socket.sent('sub.query').length;
   const asked = queries();
   await afterTwoFrames(page);
   expect(queries()).toBe(asked);
-  await expect(cards).toHaveCount(20);
+  await expect(list).toHaveAttribute('data-count', '20');
   const expected = [...Array.from({ length: 45 }, (_, i) => `Negocio ${String(i + 1).padStart(2, '0')}`), 'Zapata Refacciones'];
-  expect(await cards.allTextContents()).toEqual(expected.slice(0, 20));
-  await cards.nth(19).scrollIntoViewIfNeeded();
-  await expect(cards).toHaveCount(40);
-  await cards.nth(39).scrollIntoViewIfNeeded();
-  await expect(cards).toHaveCount(46);
-  expect(await cards.allTextContents()).toEqual(expected);
+  // Only the rows near the screen are drawn, the first ones in order.
+  const drawn = await cards.allTextContents();
+  expect(drawn.length).toBeLessThan(20);
+  expect(drawn).toEqual(expected.slice(0, drawn.length));
+  await scrollToEnd(top);
+  await expect(list).toHaveAttribute('data-count', '40');
+  await scrollToEnd(top);
+  await expect(list).toHaveAttribute('data-count', '46');
   // At the very end one more request finds no page and ends the list.
-  await cards.nth(45).scrollIntoViewIfNeeded();
+  await scrollToEnd(top);
   await expect(top.getByLabel('Cargando')).toHaveCount(0);
-  await expect(cards).toHaveCount(46);
+  expect(await allRowTexts(list, top, '[data-testid="prospecto-card"]')).toEqual(expected);
+  await expect(list).toHaveAttribute('data-count', '46');
 
   // Back to the fresh landing page, and from there to the first one, which kept its values.
   await top.getByRole('button', { name: 'Volver' }).click();

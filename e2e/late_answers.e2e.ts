@@ -428,7 +428,7 @@ test.describe('a photo still uploading when "Registrar" is tapped', () => {
       const uploads = await holdUploads(page);
       await top.getByRole('button', { name: 'Fotos' }).click();
       const drawer = page.getByRole('region', { name: 'Cargar de fotos' });
-      await takePhoto(page, () => drawer.getByRole('button', { name: 'Foto fotoprincipal' }).click());
+      await takePhoto(page, () => drawer.getByRole('button', { name: 'Foto 1', exact: true }).click());
       await uploads.arrived;
       await page.keyboard.press('Escape');
       await expect(drawer).toBeHidden();
@@ -541,7 +541,7 @@ test.describe('a failed upload says "Failed to upload data", its reason on the c
           else {
             await PATHS[0].open(page, { s, uid: '', email: '' });
             await top.getByRole('button', { name: 'Fotos' }).click();
-            foto = page.getByRole('region', { name: 'Cargar de fotos' }).getByRole('button', { name: 'Foto fotoprincipal' });
+            foto = page.getByRole('region', { name: 'Cargar de fotos' }).getByRole('button', { name: 'Foto 1', exact: true });
           }
           if (c.offline) await page.route('**/api/storage/upload**', (route) => route.abort('internetdisconnected'));
           await takePhoto(page, () => foto.click());

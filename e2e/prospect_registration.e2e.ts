@@ -84,14 +84,14 @@ test.describe('with the device position', () => {
     // Two photos: the main one and foto2.
     await top.getByRole('button', { name: 'Fotos' }).click();
     const photos = photoDrawer(page);
-    await takePhoto(page, () => photos.getByRole('button', { name: 'Foto fotoprincipal' }).click());
+    await takePhoto(page, () => photos.getByRole('button', { name: 'Foto 1', exact: true }).click());
     await expect(page.getByText('Success!')).toBeVisible();
-    await expect(photos.getByRole('img', { name: 'fotoprincipal' })).toBeVisible();
-    await takePhoto(page, () => photos.getByRole('button', { name: 'Foto foto2' }).click());
-    await expect(photos.getByRole('img', { name: 'foto2' })).toBeVisible();
+    await expect(photos.getByRole('img', { name: 'Foto 1', exact: true })).toBeVisible();
+    await takePhoto(page, () => photos.getByRole('button', { name: 'Foto 3' }).click());
+    await expect(photos.getByRole('img', { name: 'Foto 3', exact: true })).toBeVisible();
     await expect(photos.getByRole('img')).toHaveCount(2);
     await expect(page.getByText('Uploading file...')).toHaveCount(0);
-    await expect(photos.getByRole('button', { name: 'Foto foto2' })).not.toHaveAttribute('aria-busy', 'true');
+    await expect(photos.getByRole('button', { name: 'Foto 3' })).not.toHaveAttribute('aria-busy', 'true');
     await page.screenshot({ path: shotPath('alta_prospecto_fotos.png') });
     await photos.getByRole('button', { name: 'Cerrar' }).click();
 
@@ -162,7 +162,7 @@ test('an empty form shows its five messages, is registered all the same, and a b
   await openRegistration(page, server.url, email);
   const top = topPage(page);
   await top.getByRole('button', { name: 'Fotos' }).click();
-  await takePhoto(page, () => photoDrawer(page).getByRole('button', { name: 'Foto foto1' }).click(), {
+  await takePhoto(page, () => photoDrawer(page).getByRole('button', { name: 'Foto 2' }).click(), {
     name: 'tarjeta.bmp', mimeType: 'image/bmp', buffer: Buffer.from('BM not really a bitmap'),
   });
   await expect(page.getByText('Invalid file format: image/bmp')).toBeVisible();

@@ -1,10 +1,12 @@
 import { test, expect } from '@playwright/test';
 import { expectSignInPage, useAppServer, SERVICE_WORKER_WAIT_MS } from './app_frame_helpers';
-import { SETTINGS_STORAGE_KEY } from '../src/cloud/limits';
+import { SETTINGS_STORAGE_KEY, UNREACHABLE_GRACE_MS } from '../src/cloud/limits';
+
+const NOTICE = 'Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 
 const server = useAppServer();
 
-test('a second start takes the app\'s files from the service worker, data from the server; offline it does not start; with the server down it says so', async ({ context }) => {
+test('a second start takes the app\'s files from the service worker, data from the server; with the server down it says so; without a network too', async ({ context }) => {
   const first = await context.newPage();
   await first.goto(`${server().url}/`);
   await expectSignInPage(first);
@@ -47,7 +49,20 @@ test('a second start takes the app\'s files from the service worker, data from t
   await expectSignInPage(page);
   await expect(page.getByRole('alert')).toHaveCount(0);
 
+  // The icons are the worker's too, and the address browsers ask for one answers.
+  const icons = ['/favicon.ico', '/assets/images/icon_192.png', '/assets/images/icon_512.png', '/assets/images/icon_maskable_512.png'];
+  expect(await page.evaluate((paths) => Promise.all(paths.map(async (p) => Boolean(await caches.match(p)))), icons)).toEqual(icons.map(() => true));
+  const favicon = await page.request.get(`${server().url}/favicon.ico`);
+  expect(favicon.status()).toBe(200);
+  expect(favicon.headers()['content-type']).toMatch(/icon/);
+
+  // Without a network the installed app starts as with the server down: on the settings of its
+  // last start, and it says there is no connection.
   await context.setOffline(true);
-  await expect(page.goto(`${server().url}/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+  fromWorker.clear();
+  await page.goto(`${server().url}/`);
+  await expectSignInPage(page);
+  expect(fromWorker.get('/')).toBe(true);
+  await expect(page.getByText(NOTICE)).toBeVisible({ timeout: UNREACHABLE_GRACE_MS + 10_000 });
   await context.setOffline(false);
 });

@@ -155,7 +155,7 @@ test('a manager creates dated tasks and marks them done from the task list', asy
   const picker = page.getByRole('dialog', { name: 'Select date' });
   const today = new Date();
   const dayId = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-  await expect(picker.locator(`[data-date="${dayId(today)}"]`)).toHaveAttribute('aria-selected', 'true');
+  await expect(picker.getByRole('gridcell').filter({ has: page.locator(`[data-date="${dayId(today)}"]`) })).toHaveAttribute('aria-selected', 'true');
   await expect(picker.getByRole('button', { name: 'Previous month' })).toBeDisabled();
   if (today.getDate() > 1) {
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);

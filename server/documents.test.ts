@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
 import { openDatabase } from './db';
 import { DocumentService, ServiceError, valueKey } from './documents';
+import { AFTER_COMMIT_CHANNEL } from './pg_notices';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
 import { openTestStore, TEST_STORES } from './testing';
 
@@ -619,6 +620,160 @@ describe('the search and the callers, fed by commits', () => {
       expect(await codeOfAsync(search(a, 'g1', 'taller'))).toBe('permission-denied');
     } finally {
       await other.close();
+    }
+  });
+
+  it('writes a commit group as each write taken alone would, whatever the group holds', async () => {
+    const { store, docs } = await fresh(kind);
+    await docs.adminSet('prospecto/old', { NombreNegocio: 'Viejo', Usuario: ref('users/g1') });
+    const created = (await store.get<{ created_at: number }>("SELECT created_at FROM documents WHERE collection = 'prospecto' AND id = 'old'"))!.created_at;
+    // One tick, so one group: a document made and changed again, one changed twice, a refusal,
+    // a write to a missing document, and another agent's document the agent may not write.
+    const outcomes = await Promise.allSettled([
+      docs.set('g1', 'prospecto/new', { NombreNegocio: 'Nuevo', Usuario: ref('users/g1') }),
+      docs.update('g1', 'prospecto/new', { Ciudad: 'Puebla' }),
+      docs.update('g1', 'prospecto/old', { Ciudad: 'León' }),
+      docs.update('g1', 'prospecto/old', { Colonia: 'Centro' }),
+      docs.update('g1', 'prospecto/none', { Ciudad: 'X' }),
+      docs.set('g1', 'prospecto/theirs', { NombreNegocio: 'Ajeno', Usuario: ref('users/other') }),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as ServiceError).code))).toEqual([
+      'ok', 'ok', 'ok', 'ok', 'not-found', 'permission-denied',
+    ]);
+    expect((await docs.adminGet('prospecto/new')).data).toEqual({ NombreNegocio: 'Nuevo', Usuario: ref('users/g1'), Ciudad: 'Puebla' });
+    expect((await docs.adminGet('prospecto/old')).data).toEqual({ NombreNegocio: 'Viejo', Usuario: ref('users/g1'), Ciudad: 'León', Colonia: 'Centro' });
+    expect((await docs.adminGet('prospecto/theirs')).data).toBeUndefined();
+    const rows = await store.all<{ id: string; created_at: number; updated_at: number }>(
+      "SELECT id, created_at, updated_at FROM documents WHERE collection = 'prospecto' ORDER BY id",
+    );
+    expect(rows.map((r) => r.id)).toEqual(['new', 'old']);
+    expect(rows[1].created_at).toBe(created);
+    expect(rows[1].updated_at).toBeGreaterThanOrEqual(created);
+    // The key columns follow the group's last word on each document.
+    expect(await docs.query('g1', q({ collection: 'prospecto', where: [byUsuario('g1'), { field: 'Ciudad', op: '==', value: 'León' }] }))).toEqual([
+      { path: 'prospecto/old', data: { NombreNegocio: 'Viejo', Usuario: ref('users/g1'), Ciudad: 'León', Colonia: 'Centro' } },
+    ]);
+  });
+
+  it.runIf(kind === 'postgres')('sends a commit group in three texts whatever its size, notifies nobody in it, and holds its row locks until the commit', async () => {
+    const { store } = await fresh(kind);
+    const pool = (store as PgStore).pool;
+    // Every text each connection sends from here on, by connection.
+    const sent = new Map<object, string[]>();
+    const connect = pool.connect.bind(pool) as (cb?: unknown) => Promise<{ query: (...args: unknown[]) => unknown }>;
+    // Transactions check a connection out with a promise; single statements (pool.query) with a
+    // callback, and pass by.
+    (pool as unknown as { connect: (cb?: unknown) => unknown }).connect = (cb?: unknown) => (cb ? connect(cb) : watched());
+    const watched = async () => {
+      const client = await connect();
+      if (!sent.has(client)) {
+        sent.set(client, []);
+        const query = client.query.bind(client);
+        client.query = (text: unknown, ...rest: unknown[]) => {
+          sent.get(client)!.push(typeof text === 'string' ? text : (text as { text: string }).text);
+          return query(text, ...rest);
+        };
+      }
+      return client;
+    };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const reached = new Promise<void>((r) => (inside = r));
+    // The rules of a users write ask who created the caller's account: the test holds the
+    // transaction there, with the group's rows read and locked, until it has looked at the locks.
+    const docs = await DocumentService.open(store, {
+      accountFacts: async () => {
+        inside();
+        await held;
+        return { createdBy: null };
+      },
+    });
+    await docs.adminSet('prospecto/p1', { NombreNegocio: 'Uno', Usuario: ref('users/g1') });
+    for (const list of sent.values()) list.length = 0;
+    const writes = [
+      docs.update('admin', 'users/g1', { Zub: 'Z1' }),
+      docs.update('admin', 'prospecto/p1', { Ciudad: 'Toluca' }),
+      ...Array.from({ length: 20 }, (_, i) => docs.set('admin', `prospecto/n${i}`, { NombreNegocio: `N${i}`, Usuario: ref('users/admin') })),
+    ];
+    await reached;
+    const probe = await (store as PgStore).pool.connect();
+    try {
+      const lockCode = async (sql: string) => {
+        await probe.query('BEGIN');
+        try {
+          await probe.query(sql);
+          return 'free';
+        } catch (err) {
+          return String((err as { code?: string }).code);
+        } finally {
+          await probe.query('ROLLBACK');
+        }
+      };
+      const row = (path: string, mode: string) => {
+        const [c, id] = path.split('/');
+        return `SELECT 1 FROM documents WHERE collection = '${c}' AND id = '${id}' ${mode} NOWAIT`;
+      };
+      // The caller's users document is held for share (a change of role waits), the documents
+      // written for update.
+      expect(await lockCode(row('users/admin', 'FOR SHARE'))).toBe('free');
+      expect(await lockCode(row('users/admin', 'FOR UPDATE'))).toBe('55P03');
+      expect(await lockCode(row('users/g1', 'FOR SHARE'))).toBe('55P03');
+      expect(await lockCode(row('prospecto/p1', 'FOR SHARE'))).toBe('55P03');
+    } finally {
+      probe.release();
+    }
+    release();
+    await Promise.all(writes);
+    // The group's connection, not the probe's.
+    const group = [...sent.values()].find((texts) => texts.some((t) => t.startsWith('BEGIN; WITH t0')))!;
+    const ours = group.slice(group.findIndex((t) => t.startsWith('BEGIN; WITH t0')));
+    // The rows locked and read, every write, the COMMIT (the account facts above are the test's
+    // own and ask the database nothing).
+    expect(ours).toHaveLength(3);
+    expect(ours[0]).toMatch(/^BEGIN; WITH t0 AS/);
+    expect(ours[1]).toMatch(/^WITH n AS/);
+    expect(ours[2]).toBe('COMMIT');
+    expect(ours.join('\n')).not.toMatch(/notify/i);
+    expect((await docs.adminGet('prospecto/n19')).data).toEqual({ NombreNegocio: 'N19', Usuario: ref('users/admin') });
+    expect((await docs.adminGet('users/g1')).data).toMatchObject({ Zub: 'Z1' });
+  });
+
+  it.runIf(kind === 'postgres')('names a prospect by its last write when the notices of two nodes cross', async () => {
+    const { store, docs: a } = await fresh(kind);
+    await (store as PgStore).ready();
+    await a.adminSet('prospecto/x', { NombreNegocio: 'Taller Primero', Usuario: ref('users/g1') });
+    await a.adminSet('prospecto/y', { NombreNegocio: 'Otro', Usuario: ref('users/g1') });
+    const url = (store as PgStore).pool.options.connectionString!;
+    const { default: pg } = await import('pg');
+    const other = new pg.Client(url);
+    await other.connect();
+    try {
+      // Two other nodes wrote the prospect one after the other; the later write is heard first.
+      // Times on the database's clock, which is this machine's: after the write above, before the one below.
+      const at = Date.now() * 1000 + 1000;
+      const send = (node: string, name: string, t: number) =>
+        other.query('SELECT pg_notify($1, $2)', [
+          AFTER_COMMIT_CHANNEL,
+          `n${node} 1 doc_changes ${JSON.stringify([{ n: node, c: 'prospecto', id: 'x', b: null, a: { NombreNegocio: name, Usuario: ref('users/g1') }, t }])}`,
+        ]);
+      await send('later', 'Vulcanizadora Tercera', at + 10);
+      await send('earlier', 'Refaccionaria Segunda', at);
+      await other.query('SELECT pg_notify($1, $2)', [
+        AFTER_COMMIT_CHANNEL,
+        // A third notice, about another prospect, tells when the two have been heard.
+        `nprobe 1 doc_changes ${JSON.stringify([{ n: 'probe', c: 'prospecto', id: 'y', b: null, a: { NombreNegocio: 'Sonda', Usuario: ref('users/g1') }, t: at }])}`,
+      ]);
+      const until = Date.now() + 5000;
+      while ((await search(a, 'admin', 'sonda')).length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(await search(a, 'admin', 'vulcanizadora')).toEqual(['prospecto/x']);
+      expect(await search(a, 'admin', 'refaccionaria')).toEqual([]);
+      // This node's own write after both wins over them.
+      while (Date.now() * 1000 <= at + 10) await new Promise((r) => setTimeout(r, 1));
+      await a.adminUpdate('prospecto/x', { NombreNegocio: 'Llantera Cuarta' });
+      expect(await search(a, 'admin', 'llantera')).toEqual(['prospecto/x']);
+    } finally {
+      await other.end();
     }
   });
 

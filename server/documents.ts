@@ -539,6 +539,8 @@ interface ChangeNotice {
   id: string;
   b?: WireFields | null;
   a?: WireFields | null;
+  /** When its commit group took its locks (see GroupRows.at). */
+  t?: number;
 }
 
 export class DocumentService {
@@ -554,6 +556,8 @@ export class DocumentService {
   /** Business names, kept current with every commit (this node's and, through their notices,
    *  the other nodes'), for the search. */
   private names = new NameIndex();
+  /** When the last write to a prospect's name took its locks, for recent writes (nameChanged). */
+  private readonly nameWrittenAt = new Map<string, number>();
   /** The store's change mark when the names were read; another mark means they are read anew. */
   private namesMark = -1;
   /** Set when the names are known to be behind (a notice without the name, an import, a failed
@@ -761,10 +765,13 @@ export class DocumentService {
 
   private async adminWrite(w: PendingWrite): Promise<void> {
     const done = await this.store.transaction(async (tx) => {
-      const applied = await this.apply(w, tx);
-      await this.announce(tx, [applied]);
+      const rows = this.store.kind === 'postgres' ? await GroupRows.lock(tx, [w]) : undefined;
+      const applied = await this.apply(w, tx, rows);
+      // No client waits on the server's own writes: the write goes with the COMMIT.
+      await rows?.write(tx, true);
       return applied;
     });
+    this.announce([done]);
     this.committed(done);
   }
 
@@ -813,7 +820,9 @@ export class DocumentService {
    * caller's own users document (a change of their role or active flag waits until the rules
    * checked against it are committed). SQLite's one writer needs no row locks.
    */
-  private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share'): Promise<{ data: string } | undefined> {
+  private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share', rows?: GroupRows): Promise<{ data: string } | undefined> {
+    const held = rows?.read(collection, id);
+    if (held) return Promise.resolve(held.row);
     const suffix = lock && this.store.kind === 'postgres' ? (lock === 'update' ? ' FOR UPDATE' : ' FOR SHARE') : '';
     return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
   }
@@ -825,21 +834,21 @@ export class DocumentService {
    * file, lost notices) makes it be read again, and in any case it is read again after
    * CACHE_LIMITS.callerMs. A PostgreSQL write reads it afresh, locked (see readRow).
    */
-  async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller | null> {
+  async resolveCaller(uid: string | null, db: SqlRunner = this.store, lock?: 'share', rows?: GroupRows): Promise<Caller | null> {
     if (uid === null) return null;
     const now = Date.now();
     const mark = this.store.changeMark();
     const locked = lock !== undefined && this.store.kind === 'postgres';
     const hit = this.callers.get(uid);
     if (!locked && hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
-    const caller = await this.readCaller(db, uid, lock);
+    const caller = await this.readCaller(db, uid, lock, rows);
     if (this.callers.size >= CACHE_LIMITS.cachedCallers) this.callers.clear();
     this.callers.set(uid, { caller, at: now, mark });
     return caller;
   }
 
-  private async readCaller(db: SqlRunner, uid: string, lock?: 'share'): Promise<Caller> {
-    const row = await this.readRow(db, 'users', uid, lock);
+  private async readCaller(db: SqlRunner, uid: string, lock?: 'share', rows?: GroupRows): Promise<Caller> {
+    const row = await this.readRow(db, 'users', uid, lock, rows);
     if (!row) return { uid, role: 'none', active: true };
     const data = JSON.parse(row.data) as WireFields;
     const role = typeof data.rol === 'string' && ROLE_NAMES.includes(data.rol) ? (data.rol as Role) : 'none';
@@ -923,7 +932,19 @@ export class DocumentService {
   }
 
   /** A prospect's name and owner changed (or it is gone): the index, and the one being read, follow. */
-  private nameChanged(id: string, after: WireFields | undefined): void {
+  /**
+   * Feeds the name index in the order the writes took their locks. Notices of two nodes travel
+   * apart, so a later write to a document can be heard before an earlier one; the earlier one
+   * then changes nothing here. Only recent writes are remembered: a notice is late by moments.
+   */
+  private nameChanged(id: string, after: WireFields | undefined, at?: number): void {
+    if (at !== undefined) {
+      const seen = this.nameWrittenAt.get(id);
+      if (seen !== undefined && seen >= at) return;
+      this.nameWrittenAt.delete(id);
+      this.nameWrittenAt.set(id, at);
+      if (this.nameWrittenAt.size > CACHE_LIMITS.orderedNameWrites) this.nameWrittenAt.delete(this.nameWrittenAt.keys().next().value!);
+    }
     this.names.changed(id, after);
     if (this.reading) {
       this.reading.index.changed(id, after);
@@ -931,8 +952,8 @@ export class DocumentService {
     }
   }
 
-  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share'): Promise<Caller> {
-    const caller = await this.resolveCaller(uid, db, lock);
+  private async callerOrThrow(uid: string | null, db: SqlRunner = this.store, lock?: 'share', rows?: GroupRows): Promise<Caller> {
+    const caller = await this.resolveCaller(uid, db, lock, rows);
     if (!caller) throw new ServiceError('permission-denied', 'sign in first');
     if (isShutOut(caller)) throw new ServiceError('permission-denied', 'this account is not active');
     return caller;
@@ -1018,21 +1039,22 @@ export class DocumentService {
       // The time limit counts from the oldest write's arrival: waiting for a turn is waiting too.
       await this.store.transaction(async (tx) => {
         outcomes = [];
+        // On PostgreSQL the group's rows are locked and read in one statement and written in
+        // another, whatever its size: a round trip per statement is most of a write's cost.
+        const rows = this.store.kind === 'postgres' ? await GroupRows.lock(tx, group.map((g) => g.w)) : undefined;
         for (const { w } of group) {
           try {
-            outcomes.push({ ok: true, done: await this.apply(w, tx) });
+            outcomes.push({ ok: true, done: await this.apply(w, tx, rows) });
           } catch (err) {
             if (!(err instanceof ServiceError)) throw err;
             outcomes.push({ ok: false, err });
           }
         }
+        if (rows) await rows.write(tx);
         // A statement can wait on a lock too (an INSERT behind a table lock): a write whose client
-        // stopped waiting meanwhile is taken out, and the others go again at once without it.
+        // stopped waiting meanwhile is taken out, and the others go again at once without it. So
+        // the writes go before the COMMIT, not with it.
         if (group.some((g, i) => outcomes[i].ok && isPast(g.w))) throw new LateWrites();
-        await this.announce(
-          tx,
-          outcomes.flatMap((o) => (o.ok ? [o.done] : [])),
-        );
       }, { since: Math.min(...group.map((g) => g.at)) });
     } catch (err) {
       if (err instanceof LateWrites) {
@@ -1044,6 +1066,7 @@ export class DocumentService {
       for (const g of group) g.reject(err);
       return;
     }
+    this.announce(outcomes.flatMap((o) => (o.ok ? [o.done] : [])));
     group.forEach((g, i) => {
       const o = outcomes[i];
       if (o.ok) {
@@ -1055,7 +1078,7 @@ export class DocumentService {
   /** Every commit passes here: the live queries, the name index and the callers follow it. */
   private committed(done: Applied): void {
     if (done.collection === 'users') this.callers.delete(done.id);
-    if (done.collection === 'prospecto') this.nameChanged(done.id, done.after);
+    if (done.collection === 'prospecto') this.nameChanged(done.id, done.after, done.at);
     this.live.committed(done.collection, done.id, done.before, done.after);
     // An account switched off loses its sessions whichever way the write came (a manager's
     // screen, the server's own writes). Only the node that wrote it ends them; the others hear
@@ -1066,25 +1089,25 @@ export class DocumentService {
     for (const l of this.changeListeners) l(done.collection, done.id);
   }
 
-  /** Tells the other nodes, in the same transaction, what it changed. */
-  private async announce(tx: TxRunner, applied: Applied[]): Promise<void> {
+  /** Tells the other nodes what a commit changed, once it has committed. */
+  private announce(applied: Applied[]): void {
     if (this.store.kind !== 'postgres' || applied.length === 0) return;
     let batch: string[] = [];
     let bytes = 2;
-    const send = async () => {
-      if (batch.length) await tx.notify('doc_changes', `[${batch.join(',')}]`);
+    const send = () => {
+      if (batch.length) this.store.announce('doc_changes', `[${batch.join(',')}]`);
       batch = [];
       bytes = 2;
     };
     for (const a of applied) {
-      let notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id, b: a.before ?? null, a: a.after } satisfies ChangeNotice);
+      let notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id, b: a.before ?? null, a: a.after, t: a.at } satisfies ChangeNotice);
       if (Buffer.byteLength(notice) > PG_LIMITS.maxNoticeBytes) notice = JSON.stringify({ n: this.nodeId, c: a.collection, id: a.id });
       const size = Buffer.byteLength(notice) + 1;
-      if (bytes + size > PG_LIMITS.maxNoticeBytes) await send();
+      if (bytes + size > PG_LIMITS.maxNoticeBytes) send();
       batch.push(notice);
       bytes += size;
     }
-    await send();
+    send();
   }
 
   /** A notice from another node: its writes reach this node's live queries and caches. */
@@ -1103,7 +1126,7 @@ export class DocumentService {
         this.live.touched(n.c, n.id);
         if (n.c === 'prospecto') this.namesBehind = true; // its name is not known here: read them all again
       } else {
-        if (n.c === 'prospecto') this.nameChanged(n.id, n.a ?? undefined);
+        if (n.c === 'prospecto') this.nameChanged(n.id, n.a ?? undefined, n.t);
         this.live.committed(n.c, n.id, n.b ?? undefined, n.a ?? undefined);
       }
       for (const l of this.changeListeners) l(n.c, n.id);
@@ -1111,12 +1134,12 @@ export class DocumentService {
   }
 
   /** Checks the rules against the stored document and writes; runs inside a transaction. */
-  private async apply(w: PendingWrite, tx: SqlRunner): Promise<Applied> {
+  private async apply(w: PendingWrite, tx: SqlRunner, rows?: GroupRows): Promise<Applied> {
     const { collection, id } = w;
     // A caller writing to their own users document takes it for update below, not for share.
     const own = collection === 'users' && id === w.uid;
-    const caller = w.checked ? await this.callerOrThrow(w.uid, tx, own ? undefined : 'share') : null;
-    const row = await this.readRow(tx, collection, id, 'update');
+    const caller = w.checked ? await this.callerOrThrow(w.uid, tx, own ? undefined : 'share', rows) : null;
+    const row = await this.readRow(tx, collection, id, 'update', rows);
     const before = row ? (JSON.parse(row.data) as WireFields) : undefined;
     if (w.mode === 'update' && !before) throw new ServiceError('not-found', `no document at ${w.path}`);
     const after: WireFields = w.mode === 'set' ? w.fields : { ...before, ...w.fields };
@@ -1140,8 +1163,9 @@ export class DocumentService {
     if (isPast(w)) throw tooLate(w);
     // Later writes of the same commit group are judged by the users document as now written.
     if (collection === 'users') this.callers.delete(id);
-    await this.writeRow(tx, collection, id, after, text, !!row);
-    return { collection, id, before, after };
+    if (rows) rows.stage(collection, id, after, text);
+    else await this.writeRow(tx, collection, id, after, text, !!row);
+    return { collection, id, before, after, at: rows?.at };
   }
 
   private async writeRow(tx: SqlRunner, collection: CollectionName, id: string, data: WireFields, text: string, exists: boolean): Promise<void> {
@@ -1186,6 +1210,124 @@ export class DocumentService {
   }
 }
 
+/**
+ * A PostgreSQL commit group's rows: every document it writes, locked for update, and every
+ * caller's users document, locked for share (see readRow), read in one statement at the start;
+ * the group's writes are judged against them as the group changes them, and written together at
+ * the end. The locks are those a write taken alone would take, so a rule checked here still holds
+ * at the commit whichever node writes meanwhile; they are taken in one order (by collection, then
+ * id), which keeps two groups from waiting on each other.
+ */
+class GroupRows {
+  /** What each path holds as the group has left it (null: no document); absent: not read. */
+  private readonly rows = new Map<string, { data: string } | null>();
+  /** Paths present before the group began. */
+  private readonly existed = new Set<string>();
+  private readonly staged = new Map<string, { collection: CollectionName; id: string; data: WireFields; text: string }>();
+  /**
+   * The database's clock, in microseconds, once the group holds its locks. A later group that
+   * writes one of the same documents takes its locks after this one committed, so its time is
+   * later: the other nodes order what they hear of a document by it.
+   */
+  at = 0;
+
+  static async lock(tx: SqlRunner, writes: readonly PendingWrite[]): Promise<GroupRows> {
+    const out = new GroupRows();
+    const targets = new Map<CollectionName, Set<string>>();
+    for (const w of writes) {
+      let ids = targets.get(w.collection);
+      if (!ids) targets.set(w.collection, (ids = new Set()));
+      ids.add(w.id);
+    }
+    const sharers = new Set<string>();
+    for (const w of writes) if (w.checked && w.uid !== null && !targets.get('users')?.has(w.uid)) sharers.add(w.uid);
+    const parts: string[] = [];
+    const params: SqlParam[] = [];
+    const sorted = [...targets.keys()].sort();
+    const ids = (set: Iterable<string>) => pgArray([...set].sort());
+    sorted.forEach((collection, i) => {
+      parts.push(`t${i} AS (SELECT collection, id, data FROM documents WHERE collection = ? AND id = ANY(?::text[]) ORDER BY id FOR UPDATE)`);
+      params.push(collection, ids(targets.get(collection)!));
+    });
+    if (sharers.size) {
+      parts.push(`s AS (SELECT collection, id, data FROM documents WHERE collection = 'users' AND id = ANY(?::text[]) ORDER BY id FOR SHARE)`);
+      params.push(ids(sharers));
+    }
+    const names = [...sorted.map((_, i) => `t${i}`), ...(sharers.size ? ['s'] : [])];
+    // The parts run in order: the clock is read last, with every lock held.
+    const found = await tx.all<{ collection: CollectionName | null; id: string; data: string }>(
+      `WITH ${parts.join(', ')} ${names.map((n) => `SELECT collection, id, data FROM ${n}`).join(' UNION ALL ')}` +
+        ` UNION ALL SELECT NULL, NULL, (extract(epoch from clock_timestamp()) * 1000000)::bigint::text`,
+      params,
+    );
+    for (const [collection, set] of targets) for (const id of set) out.rows.set(`${collection}/${id}`, null);
+    for (const uid of sharers) out.rows.set(`users/${uid}`, null);
+    for (const r of found) {
+      if (r.collection === null) {
+        out.at = Number(r.data);
+        continue;
+      }
+      out.rows.set(`${r.collection}/${r.id}`, { data: r.data });
+      out.existed.add(`${r.collection}/${r.id}`);
+    }
+    return out;
+  }
+
+  /** The row as the group has left it, or undefined when the group did not read it. */
+  read(collection: CollectionName, id: string): { row: { data: string } | undefined } | undefined {
+    const key = `${collection}/${id}`;
+    if (!this.rows.has(key)) return undefined;
+    return { row: this.rows.get(key) ?? undefined };
+  }
+
+  stage(collection: CollectionName, id: string, data: WireFields, text: string): void {
+    const key = `${collection}/${id}`;
+    this.rows.set(key, { data: text });
+    this.staged.set(key, { collection, id, data, text });
+  }
+
+  /** One statement for everything staged (sent with the COMMIT when `withCommit`): new documents
+   *  inserted, the others updated. */
+  async write(tx: TxRunner, withCommit = false): Promise<void> {
+    if (this.staged.size === 0) return;
+    const cols = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>): SqlParam[] => {
+      const keys = list.map((e) => slotKeys(e.collection, e.data));
+      return [
+        pgArray(list.map((e) => e.collection)),
+        pgArray(list.map((e) => e.id)),
+        pgArray(list.map((e) => e.text)),
+        pgArray(keys.map((k) => k[0])),
+        pgArray(keys.map((k) => k[1])),
+        pgArray(list.map((e) => JSON.stringify(fieldKeys(e.data)))),
+      ];
+    };
+    const all = [...this.staged.entries()];
+    const inserts = all.filter(([k]) => !this.existed.has(k)).map(([, e]) => e);
+    const updates = all.filter(([k]) => this.existed.has(k)).map(([, e]) => e);
+    const values = (from: number) => `unnest(?::text[], ?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::jsonb[]) AS v${from}(collection, id, data, k1, k2, fk)`;
+    const parts: string[] = [];
+    const params: SqlParam[] = [Date.now()];
+    if (inserts.length) {
+      parts.push(`i AS (INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) SELECT v0.collection, v0.id, v0.data, v0.k1, v0.k2, v0.fk, n.at, n.at FROM ${values(0)}, n)`);
+      params.push(...cols(inserts));
+    }
+    if (updates.length) {
+      parts.push(`u AS (UPDATE documents d SET data = v1.data, k1 = v1.k1, k2 = v1.k2, fk = v1.fk, updated_at = n.at FROM ${values(1)}, n WHERE d.collection = v1.collection AND d.id = v1.id)`);
+      params.push(...cols(updates));
+    }
+    const sql = `WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`;
+    if (withCommit) tx.runWithCommit(sql, params);
+    else await tx.run(sql, params);
+  }
+}
+
+/** A PostgreSQL array literal of texts or byte strings (null for an absent value). */
+function pgArray(items: ReadonlyArray<string | Buffer | null>): string {
+  return `{${items
+    .map((v) => (v === null ? 'NULL' : typeof v === 'string' ? `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"` : `"\\\\x${v.toString('hex')}"`))
+    .join(',')}}`;
+}
+
 interface PendingWrite {
   uid: string | null;
   path: string;
@@ -1204,6 +1346,8 @@ interface Applied {
   id: string;
   before?: WireFields;
   after: WireFields;
+  /** GroupRows.at of its commit group, on PostgreSQL. */
+  at?: number;
 }
 
 /** The write's client has stopped waiting for it. */

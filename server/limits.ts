@@ -49,6 +49,20 @@ export const PG_LIMITS = {
   /** Bytes of a change notice; PostgreSQL takes up to 8000. A larger change goes out as its
    *  path alone, and the other nodes look again at every live query of its collection. */
   maxNoticeBytes: 7_000,
+  /** An idle node says it is still there this often, so the others can tell one that died
+   *  between a commit and its notice. */
+  noticeHeartbeatMs: 2_000,
+  /** Silence from a node after which the others take it that its last notices may be lost. */
+  noticeSilenceMs: 10_000,
+  /** Notices one node holds while the database is out of reach; older ones are dropped, which
+   *  the others see as a gap and look again at everything. */
+  maxQueuedNotices: 10_000,
+  /** Notices sent in one statement. */
+  noticesPerSend: 100,
+  /** Least time between two sends of notices (what comes meanwhile waits and goes together). */
+  noticeSpacingMs: 3,
+  /** Senders a listener keeps numbers for (nodes come and go over a long run). */
+  trackedSenders: 1_000,
 } as const;
 
 export const DOC_LIMITS = {
@@ -83,6 +97,9 @@ export const CACHE_LIMITS = {
   /** A connection's session is looked up again after this long at most; a revocation, here or by
    *  another process, ends it at once. */
   sessionMs: 1_000,
+  /** Recent writes to prospects' names whose order a node keeps, to feed its name index in
+   *  that order when notices of two nodes cross (a notice is late by moments, not by this many). */
+  orderedNameWrites: 100_000,
 } as const;
 
 // ---- Accounts, e-mail links, files, analytics -----------------------------------------------------

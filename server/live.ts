@@ -265,13 +265,20 @@ export class LiveHub {
     this.dirty = new Set();
 
     for (const [collection, list] of commits) {
+      // Whether a write can touch a query depends on the query alone, not on who follows it:
+      // judged once for all the subscribers of one query (fifty managers following one list).
+      const judged = new Map<string, boolean>();
       for (const sub of this.byCollection.get(collection) ?? []) {
         if (dirty.has(sub)) continue;
-        const hit = sub.path
-          ? list.some((c) => `${collection}/${c.id}` === sub.path)
-          : list.some(
-              (c) => c.unknown || this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after),
-            );
+        let hit = judged.get(sub.shareKey);
+        if (hit === undefined) {
+          hit = sub.path
+            ? list.some((c) => `${collection}/${c.id}` === sub.path)
+            : list.some(
+                (c) => c.unknown || this.evaluator.queryMayMatch(sub.query!, c.before) || this.evaluator.queryMayMatch(sub.query!, c.after),
+              );
+          judged.set(sub.shareKey, hit);
+        }
         if (hit) dirty.add(sub);
       }
     }

@@ -45,3 +45,48 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
     else await expect(inside).resolves.toEqual({ n: 1 });
   });
 });
+
+describe.each(TEST_STORES)('a %s transaction', (kind) => {
+  let store: Store;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ store, close } = await openTestStore(kind));
+    await store.migrate('test_2', {
+      sqlite: 'CREATE TABLE w (k TEXT PRIMARY KEY, t TEXT, n REAL, b BLOB)',
+      postgres: 'CREATE TABLE w (k TEXT PRIMARY KEY, t TEXT, n DOUBLE PRECISION, b BYTEA)',
+    });
+  });
+  afterAll(() => close());
+
+  // On PostgreSQL the first statement travels with the BEGIN and the last with the COMMIT, with
+  // its values written into the text: every kind of value must come back as it went in.
+  it('takes values of every kind in the statements it sends with BEGIN and COMMIT', async () => {
+    const texts = ["it's", 'back\\slash \\x41', 'a ? mark', '"quoted"', "E'\\'", 'ñandú 🚗', ''];
+    const numbers = [-5, -0.25, 0, 7, 1e15, 2.5e-7];
+    const rows: Array<{ k: string; t: string | null; n: number | null; b: Buffer | null }> = texts.map((t, i) => ({ k: `k${i}`, t, n: numbers[i % numbers.length], b: Buffer.from([0, 92, 39, i]) }));
+    rows.push({ k: 'nulls', t: null, n: null, b: null });
+    for (const [i, r] of rows.entries()) {
+      // A minus just before the placeholder: a negative number must not turn it into a comment.
+      const echoed = await store.transaction(async (tx) => {
+        const first = i % 2 ? undefined : await tx.get<{ t: string | null; n: number }>('SELECT ? AS t, 1 -? AS n', [r.t, r.n ?? 0]);
+        tx.runWithCommit('INSERT INTO w (k, t, n, b) VALUES (?, ?, ?, ?)', [r.k, r.t, r.n, r.b]);
+        return first;
+      });
+      if (i % 2 === 0) expect(echoed).toEqual({ t: r.t, n: 1 - (r.n ?? 0) });
+    }
+    const back = await store.all<{ k: string; t: string | null; n: number | null; b: Buffer | null }>('SELECT k, t, n, b FROM w ORDER BY k');
+    expect(back.map((r) => ({ ...r, b: r.b === null ? null : Buffer.from(r.b) }))).toEqual([...rows].sort((a, b) => (a.k < b.k ? -1 : 1)));
+  });
+
+  it('commits nothing when the statement sent with the COMMIT fails', async () => {
+    await store.run('INSERT INTO w (k, t) VALUES (?, ?)', ['taken', 'x']);
+    for (const withFirst of [true, false]) {
+      const failed = store.transaction(async (tx) => {
+        if (withFirst) await tx.run('INSERT INTO w (k, t) VALUES (?, ?)', ['before', 'x']);
+        tx.runWithCommit('INSERT INTO w (k, t) VALUES (?, ?), (?, ?)', ['also', 'y', 'taken', 'y']);
+      });
+      await expect(failed).rejects.toThrow();
+      expect(await store.all('SELECT k FROM w WHERE k IN (?, ?)', ['before', 'also'])).toEqual([]);
+    }
+  });
+});

@@ -4,11 +4,13 @@
 // per engine. Transactions are the only way to write several rows together; a transaction body
 // must await nothing but its own statements, since on SQLite it holds the one connection.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
 import { isDatabaseOutage, UnavailableError } from './faults';
 import { PG_LIMITS } from './limits';
+import { AFTER_COMMIT_CHANNEL, NoticeReceiver, NoticeSender } from './pg_notices';
 
 export type SqlParam = string | number | Buffer | null;
 
@@ -50,12 +52,24 @@ export interface Store extends SqlRunner {
    * console); on PostgreSQL, whose writers announce their changes, a gap in the notices.
    */
   changeMark(): number;
+  /**
+   * Tells the other nodes of a change that has committed, outside any transaction, so no commit
+   * waits on another's notice. A notice that is lost on its way (its sender died, or could not
+   * reach the database for long) reaches the listeners as a gap. Single-node stores drop it.
+   */
+  announce(channel: Channel, payload: string): void;
   close(): Promise<void>;
 }
 
 export interface TxRunner extends SqlRunner {
-  /** Sent to the other nodes when, and only when, the transaction commits. */
+  /** Sent to the other nodes when, and only when, the transaction commits. Every commit that
+   *  notifies waits for the others that do: for frequent changes, use Store.announce after it. */
   notify(channel: Channel, payload: string): Promise<void>;
+  /**
+   * The transaction's last statement, sent together with its COMMIT (one round trip for both):
+   * the transaction commits only when it succeeds. Nothing may run on `tx` after it.
+   */
+  runWithCommit(sql: string, params?: readonly SqlParam[]): void;
 }
 
 /** A store from the settings: PostgreSQL when databaseUrl is given, else SQLite in `sqliteFile`. */
@@ -166,7 +180,12 @@ export class SqliteStore implements Store {
     let release!: () => void;
     this.lock = new Promise<void>((resolve) => (release = resolve));
     let result: T;
-    const tx: TxRunner = { ...this.direct, notify: async () => {} };
+    const tx: TxRunner = {
+      ...this.direct,
+      notify: async () => {},
+      // One connection, no round trips: it simply runs, and a failure fails the body.
+      runWithCommit: (sql, params = []) => void this.stmt(sql).run(...params),
+    };
     try {
       // The commit writes the WAL without flushing it; the flush below runs off this thread, and
       // every transaction committed meanwhile shares it. Other statements stay synchronous=FULL.
@@ -212,6 +231,8 @@ export class SqliteStore implements Store {
 
   listen(): void {}
 
+  announce(): void {}
+
   changeMark(): number {
     return changedElsewhereMark(this.db);
   }
@@ -242,6 +263,42 @@ const RETRYABLE = new Set([
 
 function isRetryable(err: unknown): boolean {
   return RETRYABLE.has(String((err as { code?: unknown } | null)?.code ?? ''));
+}
+
+/**
+ * A statement with its parameters written in as literals, for the simple protocol, which takes
+ * several statements in one text but no parameters. Texts are quoted as pg's escapeLiteral
+ * quotes them, byte strings written as hexadecimal; a negative number goes in parentheses, so no
+ * minus before it can make a comment of it.
+ */
+function inlined(sql: string, params: readonly SqlParam[]): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => {
+    const v = params[n++];
+    if (v === undefined) throw new Error('a statement has more placeholders than parameters');
+    if (v === null) return 'NULL';
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new Error('only finite numbers go into a statement');
+      return v < 0 ? `(${v})` : String(v);
+    }
+    if (Buffer.isBuffer(v)) return `'\\x${v.toString('hex')}'::bytea`;
+    return quoted(v);
+  });
+}
+
+/**
+ * A text as an SQL literal, as pg's escapeLiteral writes it (quotes doubled; with a backslash in
+ * it, an E'' literal with backslashes doubled, which reads the same whatever the server's
+ * standard_conforming_strings), at the speed of a native replace: documents are long.
+ */
+function quoted(text: string): string {
+  const body = text.replace(/'/g, "''");
+  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
+}
+
+/** The simple protocol answers a text of several statements with one result each. */
+function lastResult(r: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  return Array.isArray(r) ? r[r.length - 1] : r;
 }
 
 const NOTIFY_PREFIX = 'vudezor_';
@@ -294,6 +351,8 @@ export class PgStore implements Store {
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** A listening connection is on its way: the channels asked for meanwhile go with it. */
   private connecting = false;
+  private readonly sender: NoticeSender;
+  private readonly receiver: NoticeReceiver;
 
   private constructor(
     private readonly url: string,
@@ -301,6 +360,9 @@ export class PgStore implements Store {
     readonly timeoutMs: number,
   ) {
     this.runner = runnerOn((sql, params) => this.once(sql, params));
+    const nodeId = crypto.randomBytes(9).toString('base64url');
+    this.sender = new NoticeSender(url, nodeId);
+    this.receiver = new NoticeReceiver(nodeId, () => this.gap());
     // An idle pooled connection that the database drops must not take the process with it.
     pool.on('error', () => {});
   }
@@ -429,22 +491,41 @@ export class PgStore implements Store {
       const c = await this.acquire(deadline);
       const q = (sql: string, params?: readonly SqlParam[]) => this.statement(c.client, deadline, sql, params);
       let broken = false;
+      // The BEGIN goes out with the body's first statement and the COMMIT with its last one given
+      // to runWithCommit, as one text each: a round trip, and a write to the socket, saved twice.
+      let begun = false;
+      let last: { sql: string; params: readonly SqlParam[] } | null = null;
+      // Several statements in one text: written in as literals, and answered with one result each.
+      const text = async (sql: string) => lastResult(await this.statement(c.client, deadline, sql, [], true));
+      const query = async (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
+        if (last) throw new Error('a statement ran after the one sent with the COMMIT');
+        if (begun) return q(sql, params);
+        begun = true;
+        return text(`BEGIN; ${inlined(sql, params)}`);
+      };
       try {
-        await q('BEGIN');
-        const base = runnerOn(q);
         const tx: TxRunner = {
-          ...base,
+          all: async <R>(sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rows as R[],
+          get: async <R>(sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rows[0] as R | undefined,
+          run: async (sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rowCount ?? 0,
           notify: async (channel, payload) => {
-            await q('SELECT pg_notify(?, ?)', [NOTIFY_PREFIX + channel, payload]);
+            await query('SELECT pg_notify(?, ?)', [NOTIFY_PREFIX + channel, payload]);
+          },
+          runWithCommit: (sql, params = []) => {
+            if (last) throw new Error('one statement goes with the COMMIT');
+            last = { sql, params };
           },
         };
         const result = await fn(tx);
         if (Date.now() >= deadline) throw timeIsUp();
-        await q('COMMIT');
+        // A failed statement stops the text there, so the COMMIT after it never runs.
+        const end = last as { sql: string; params: readonly SqlParam[] } | null;
+        if (end) await text(`${begun ? '' : 'BEGIN; '}${inlined(end.sql, end.params)}; COMMIT`);
+        else if (begun) await q('COMMIT');
         return result;
       } catch (err) {
         if (err instanceof UnavailableError || c.broken()) broken = true;
-        else {
+        else if (begun || last) {
           try {
             await q('ROLLBACK');
           } catch {
@@ -502,6 +583,9 @@ export class PgStore implements Store {
     let list = this.handlers.get(channel);
     if (!list) this.handlers.set(channel, (list = []));
     list.push({ onNotice, onGap });
+    // A node that listens serves: the others must be able to tell when it is gone.
+    this.sender.start();
+    this.receiver.start();
     if (this.listener) {
       this.listener.query(`LISTEN ${NOTIFY_PREFIX}${channel}`).catch(() => this.reconnect());
     } else if (!this.reconnectTimer && !this.connecting) void this.connectListener(false);
@@ -533,11 +617,19 @@ export class PgStore implements Store {
     client.on('error', () => this.reconnect());
     client.on('end', () => this.reconnect());
     client.on('notification', (n) => {
-      const channel = n.channel.slice(NOTIFY_PREFIX.length) as Channel;
-      for (const h of this.handlers.get(channel) ?? []) h.onNotice(n.payload ?? '');
+      let channel = n.channel.slice(NOTIFY_PREFIX.length) as Channel;
+      let payload = n.payload ?? '';
+      if (n.channel === AFTER_COMMIT_CHANNEL) {
+        const taken = this.receiver.take(payload);
+        if (!taken) return;
+        channel = taken.channel as Channel;
+        payload = taken.payload;
+      }
+      for (const h of this.handlers.get(channel) ?? []) h.onNotice(payload);
     });
     try {
       await client.connect();
+      await client.query(`LISTEN ${AFTER_COMMIT_CHANNEL}`);
       // A map's iteration takes in keys added during it: channels asked for meanwhile are listened to too.
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${NOTIFY_PREFIX}${channel}`);
     } catch {
@@ -552,9 +644,18 @@ export class PgStore implements Store {
     }
     this.listener = client;
     if (afterLoss) {
-      this.gaps++;
-      for (const list of this.handlers.values()) for (const h of list) h.onGap();
+      this.receiver.reset();
+      this.gap();
     }
+  }
+
+  private gap(): void {
+    this.gaps++;
+    for (const list of this.handlers.values()) for (const h of list) h.onGap();
+  }
+
+  announce(channel: Channel, payload: string): void {
+    this.sender.send(channel, payload);
   }
 
   private reconnect(): void {
@@ -580,6 +681,8 @@ export class PgStore implements Store {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.receiver.stop();
+    await this.sender.stop();
     const l = this.listener;
     this.listener = null;
     if (l) {

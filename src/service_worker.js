@@ -1,7 +1,8 @@
 // The app's service worker (the build fills in its version and file list and writes it as /sw.js).
-// It keeps the app's own files so that the next start does not wait on the network for them. It
-// keeps no data (settings, documents, stored files and the WebSocket always go to the server) and
-// does not start the app on a device that is offline. A new version installs beside the running
+// It keeps the app's own files so that the next start does not wait on the network for them, and
+// so that the app starts without a network too, as it does when only the server is down: on the
+// settings of its last start, saying there is no connection. It keeps no data (settings,
+// documents, stored files and the WebSocket always go to the server). A new version installs beside the running
 // one and takes over at the next start, when no page of the old one is open.
 const VERSION = '__BUILD_VERSION__';
 const PRECACHE = ['__PRECACHE__'];
@@ -34,8 +35,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    // Offline, the navigation goes to the network and fails: there is no offline start.
-    if (!isAppRoute(url) || !self.navigator.onLine) return;
+    if (!isAppRoute(url)) return;
     event.respondWith(
       caches.open(CACHE).then((cache) => cache.match(SHELL)).then((page) => page || fetch(request)),
     );

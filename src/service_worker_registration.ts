@@ -1,5 +1,5 @@
-// The service worker (built as /sw.js) keeps the app's own files for the next start; it holds no
-// data and does not start the app offline.
+// The service worker (built as /sw.js) keeps the app's own files for the next start, also one
+// without a network; it holds no data.
 
 /** Where the build writes the worker; served with no-cache, so a new version is found at once. */
 export const SERVICE_WORKER_URL = '/sw.js';

@@ -32,6 +32,7 @@ import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
 import { openDatabase } from '../db';
 import { DocumentService } from '../documents';
+import { PG_LIMITS } from '../limits';
 import { openStore } from '../store';
 import { FuzzyTextSearch, SearchItem } from '../../src/listado_prospectos/fuzzy_search';
 import { SEARCH_TEXTS, prospect } from './fixtures';
@@ -60,9 +61,8 @@ const PASSWORD = 'bench-password-1';
 // ---- Small helpers --------------------------------------------------------------------------------
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-/** The largest sample, without spreading them as arguments: a run past ~120k samples overflows the stack. */
-const most = (samples: number[]) => samples.reduce((a, b) => (b > a ? b : a), -Infinity);
-const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(most(samples))}`;
+// The largest by a loop: a spread of 100,000 samples and more overflows the stack.
+const stats = (samples: number[]) => `p50 ${ms(pct(samples, 50))}   p95 ${ms(pct(samples, 95))}   max ${ms(samples.reduce((m, x) => Math.max(m, x), -Infinity))}`;
 
 /** A lean WebSocket client: one parse per message, requests matched by id. */
 class Client {
@@ -144,7 +144,8 @@ async function seed(dataDir: string, from: number, to: number) {
   const paths = dataPaths(dataDir);
   // A short-lived writer, as the console is: no checkpoint worker, whose exit a script with nothing
   // else to wait for would not live to see.
-  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false });
+  // Its one long transaction gets the console's time limit, not an app request's.
+  const store = await openStore({ databaseUrl: benchDatabaseUrl, sqliteFile: paths.database, backgroundCheckpoints: false, dbTimeoutMs: PG_LIMITS.consoleTimeoutMs });
   const accounts = await Accounts.open(store, { keyFile: paths.idTokenKey });
   const docs = await DocumentService.open(store, { accountFacts: (uid, db) => accounts.accountFacts(uid, db) });
   const make = (email: string, role: string) => createUserWithDocument({ accounts, docs }, { email, password: PASSWORD, role });
@@ -305,7 +306,7 @@ async function fanOut(agent: Client, watchers: Client[], pageQuery: object, city
 }
 
 /** Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. */
-async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[]) {
+async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[], oneNodeRate: number) {
   const urls = [first];
   for (const dir of extraDirs) {
     const n = await serve(dir);
@@ -337,6 +338,8 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
   console.log('\nThree nodes on the one PostgreSQL');
   line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+  const ratio = rate / oneNodeRate;
+  line('  ratio to one node, same run', `${ratio.toFixed(2)}x   goal >= 2x: ${ratio >= 2 ? 'met' : 'MISSED'}`);
   line('  create latency', stats(createLat));
   line(`write on one node -> ${CLIENTS} subscribers on the others`, stats(arrivals));
   console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
@@ -415,7 +418,7 @@ async function large(url: string, pid: number, startMs: number, began: number, c
   const p95 = (xs: number[]) => pct(xs, 95);
   const goal = (met: boolean, text: string) => `goal ${text}: ${met ? 'met' : 'MISSED'}`;
   const row = (label: string, value: string, g = '') => console.log(`  ${label.padEnd(50)} ${value.padEnd(44)} ${g}`);
-  const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(most(xs))}`;
+  const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(Math.max(...xs))}`;
   console.log(`Results at ${total} prospects`);
   row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`, goal(startMs < 3000, '< 3 s'));
   row('  names read, first search or count answered', `${namesMs.toFixed(0)} ms after the start began`);
@@ -639,7 +642,7 @@ async function main() {
     if (bench) {
       const dirs = [1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vudezor-bench-node-')));
       try {
-        await threeNodes(url, dirs, nodes, clients);
+        await threeNodes(url, dirs, nodes, clients, createRate);
       } finally {
         for (const c of clients) c.ws.terminate();
         for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');

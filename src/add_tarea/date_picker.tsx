@@ -3,7 +3,7 @@
  * which answers with the day chosen (local midnight) or null when the dialog is cancelled. Its
  * colours come from the picker theme of `wrapInMaterialDatePickerTheme` around the view.
  */
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,6 +16,7 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { useTheme } from '@mui/material/styles';
 import { datePickerThemeOf, type PickerState } from '../brevix_kit/brevix_util';
 import { textStyleCss } from '../brevix_kit/brevix_theme';
+import { useBackCloses } from '../brevix_kit/nav/router_view';
 
 export interface DatePickerRequest {
   /** The day selected when the dialog opens. */
@@ -81,6 +82,24 @@ const TEXTS: Record<string, { help: string; cancel: string; ok: string; previous
   es: { help: 'Seleccionar fecha', cancel: 'Cancelar', ok: 'Aceptar', previous: 'Mes anterior', next: 'Mes siguiente', years: 'Seleccionar año' },
 };
 
+/** What the arrow keys (and Home, End) do in the day grid: days to move by, or the month's ends. */
+const GRID_KEYS: Record<string, number | 'home' | 'end'> = {
+  ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7, Home: 'home', End: 'end',
+};
+
+const dayId = (day: Date): string => `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+
+/** The month view's cells in weeks of seven, the last week filled with blanks. */
+function weeksOf(cells: Array<Date | null>): Array<Array<Date | null>> {
+  const weeks: Array<Array<Date | null>> = [];
+  for (let i = 0; i < cells.length; i += 7) {
+    const week = cells.slice(i, i + 7);
+    while (week.length < 7) week.push(null);
+    weeks.push(week);
+  }
+  return weeks;
+}
+
 /** The days of the month view: leading blanks (null) up to the first weekday, then each day. */
 export function monthCells(year: number, month: number, firstWeekday: number): Array<Date | null> {
   const first = new Date(year, month, 1);
@@ -100,11 +119,36 @@ function PickerBody({ open, locale, onDone }: { open: Open; locale: string; onDo
   const [selected, setSelected] = useState<Date>(start);
   const [shown, setShown] = useState<{ year: number; month: number }>({ year: start.getFullYear(), month: start.getMonth() });
   const [choosingYear, setChoosingYear] = useState(false);
-
   const texts = TEXTS[locale] ?? TEXTS.en;
   const tag = locale === 'en' ? 'en-US' : locale;
   // Weeks start on Sunday in the English calendar and on Monday in the others offered.
   const firstWeekday = locale === 'en' ? 0 : 1;
+  // The day the arrow keys move from; it follows a tap, and the shown month follows it.
+  const [focusDay, setFocusDay] = useState<Date>(start);
+  const moved = useRef(false);
+  useEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    document.querySelector<HTMLElement>(`[data-date="${dayId(focusDay)}"]`)?.focus();
+  }, [focusDay, shown]);
+  const cells = monthCells(shown.year, shown.month, firstWeekday);
+  // After a tap on the month arrows the day keeps its place only when it is in the month shown.
+  const tabDay = focusDay.getFullYear() === shown.year && focusDay.getMonth() === shown.month
+    ? focusDay
+    : cells.find((d): d is Date => d !== null && d >= first && d <= last) ?? focusDay;
+  const onGridKey = (event: KeyboardEvent<HTMLElement>): void => {
+    const step = GRID_KEYS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = step === 'home' || step === 'end'
+      ? new Date(tabDay.getFullYear(), tabDay.getMonth(), step === 'home' ? 1 : new Date(tabDay.getFullYear(), tabDay.getMonth() + 1, 0).getDate())
+      : new Date(tabDay.getFullYear(), tabDay.getMonth(), tabDay.getDate() + step);
+    const day = next < first ? first : next > last ? last : next;
+    moved.current = true;
+    setFocusDay(day);
+    setShown({ year: day.getFullYear(), month: day.getMonth() });
+  };
+
   const monthIndex = shown.year * 12 + shown.month;
   const canGoBack = monthIndex > first.getFullYear() * 12 + first.getMonth();
   const canGoOn = monthIndex < last.getFullYear() * 12 + last.getMonth();
@@ -186,32 +230,46 @@ function PickerBody({ open, locale, onDone }: { open: Open; locale: string; onDo
               <Box key={i} component="span" sx={picker ? textStyleCss(picker.weekdayLabelStyle) : {}}>{letter}</Box>
             ))}
           </Box>
-          <Box role="grid" aria-label={monthTitle} sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: '4px', minHeight: 240, alignContent: 'start' }}>
-            {monthCells(shown.year, shown.month, firstWeekday).map((day, i) => {
-              if (day === null) return <span key={`blank-${i}`} />;
-              const disabled = day < first || day > last;
-              const isSelected = sameDay(day, selected);
-              const states: PickerState[] = [...(disabled ? ['disabled' as const] : []), ...(isSelected ? ['selected' as const] : [])];
-              const today = sameDay(day, dateOnly(new Date()));
-              return (
-                <Box key={day.getDate()} sx={{ display: 'flex', justifyContent: 'center' }}>
-                  <ButtonBase
-                    role="gridcell"
-                    data-date={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
-                    aria-label={dayLabel.format(day)}
-                    aria-selected={isSelected}
-                    disabled={disabled}
-                    onClick={() => setSelected(day)}
-                    sx={{
-                      width: 40, height: 40, borderRadius: '20px', fontSize: 14, ...colours(states),
-                      border: today && !isSelected ? `1px solid ${picker?.headerBackgroundColor ?? 'currentColor'}` : 'none',
-                    }}
-                  >
-                    {day.getDate()}
-                  </ButtonBase>
-                </Box>
-              );
-            })}
+          <Box
+            role="grid"
+            aria-label={monthTitle}
+            onKeyDown={onGridKey}
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: '4px', minHeight: 240, alignContent: 'start' }}
+          >
+            {weeksOf(cells).map((week, w) => (
+              // A week is a row of the grid; its box gives way to the grid's own columns.
+              <Box key={w} role="row" sx={{ display: 'contents' }}>
+                {week.map((day, i) => {
+                  if (day === null) return <span key={`blank-${i}`} role="gridcell" />;
+                  const disabled = day < first || day > last;
+                  const isSelected = sameDay(day, selected);
+                  const states: PickerState[] = [...(disabled ? ['disabled' as const] : []), ...(isSelected ? ['selected' as const] : [])];
+                  const today = sameDay(day, dateOnly(new Date()));
+                  return (
+                    <Box key={day.getDate()} role="gridcell" aria-selected={isSelected} sx={{ display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+                      <ButtonBase
+                        data-date={dayId(day)}
+                        aria-label={dayLabel.format(day)}
+                        aria-pressed={isSelected}
+                        disabled={disabled}
+                        // One Tab stop in the grid: the day the arrow keys are on.
+                        tabIndex={sameDay(day, tabDay) ? 0 : -1}
+                        onClick={() => {
+                          setSelected(day);
+                          setFocusDay(day);
+                        }}
+                        sx={{
+                          width: 40, maxWidth: '100%', height: 40, borderRadius: '20px', fontSize: 14, ...colours(states),
+                          border: today && !isSelected ? `1px solid ${picker?.headerBackgroundColor ?? 'currentColor'}` : 'none',
+                        }}
+                      >
+                        {day.getDate()}
+                      </ButtonBase>
+                    </Box>
+                  );
+                })}
+              </Box>
+            ))}
           </Box>
         </Box>
       )}
@@ -226,6 +284,7 @@ function PickerBody({ open, locale, onDone }: { open: Open; locale: string; onDo
 /** The dialog of `picker`; put it under `wrapInMaterialDatePickerTheme` to give it its colours. */
 export function DatePickerView({ picker, locale }: { picker: DatePicker; locale: string }): ReactElement {
   const open = useSyncExternalStore(picker.subscribe, picker.getSnapshot, picker.getSnapshot);
+  useBackCloses(open !== null, () => picker.close(null));
   return (
     <Dialog
       open={open !== null}

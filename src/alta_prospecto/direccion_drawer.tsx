@@ -20,6 +20,7 @@ import { GemaroGeoCodeCall } from '../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../backend/api_requests/api_manager';
 import type { AltaProspectoModel } from './alta_prospecto_model';
 import { useOpenDrawer } from './scaffold_key';
+import { useBackCloses } from '../brevix_kit/nav/router_view';
 import { BXForm } from '../brevix_kit/brevix_form';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { showErrorReason } from '../brevix_kit/write_error';
@@ -179,12 +180,13 @@ function DireccionContent({ model }: { model: AltaProspectoModel }): ReactElemen
 export function DireccionDrawer({ model }: { model: AltaProspectoModel }): ReactElement {
   const t = useBrevixTheme();
   const open = useOpenDrawer(model.scaffoldKey) === 'start';
+  useBackCloses(open, () => model.scaffoldKey.closeDrawer());
   return (
     <Drawer
       anchor="left"
       open={open}
       onClose={() => model.scaffoldKey.closeDrawer()}
-      slotProps={{ paper: { elevation: 16, sx: { width: DRAWER_WIDTH, maxWidth: '85vw', backgroundColor: t.secondaryBackground, backgroundImage: 'none' } } }}
+      slotProps={{ paper: { elevation: 16, role: 'dialog', 'aria-label': 'Dirección del cliente', sx: { width: DRAWER_WIDTH, maxWidth: '85vw', backgroundColor: t.secondaryBackground, backgroundImage: 'none' } } as object }}
     >
       <Box role="region" aria-label="Dirección del cliente" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <BXForm formKey={model.formKey2}>

@@ -13,6 +13,7 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import type { AltaProspectoModel } from './alta_prospecto_model';
 import { DRAWER_WIDTH } from './direccion_drawer';
 import { useOpenDrawer } from './scaffold_key';
+import { useBackCloses } from '../brevix_kit/nav/router_view';
 import { runPhotoFlow } from '../brevix_kit/photo_flow';
 
 type Slot = 'uploadedFileUrl1' | 'uploadedFileUrl2' | 'uploadedFileUrl3' | 'uploadedFileUrl4' | 'uploadedFileUrl5';
@@ -43,13 +44,15 @@ function SlotView({ model, index, options }: { model: AltaProspectoModel; index:
     });
   };
   return (
-    <Box data-slot={key} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
-      <Box sx={{ width: 150, height: 100, borderRadius: '8px', overflow: 'hidden' }}>
+    // In a drawer narrower than two slots, the slots of a row share its width.
+    <Box data-slot={key} sx={{ flex: '0 1 150px', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
+      <Box sx={{ width: 150, maxWidth: '100%', height: 100, borderRadius: '8px', overflow: 'hidden' }}>
         {url !== '' && (
-          <img src={url} alt={key} width={150} height={100} style={{ display: 'block', width: 150, height: 100, objectFit: 'cover' }} />
+          <img src={url} alt={`${l.getText(label)} ${index + 1}`} width={150} height={100} style={{ display: 'block', width: '100%', height: 100, objectFit: 'cover' }} />
         )}
       </Box>
-      <BXButtonWidget text={l.getText(label)} ariaLabel={`${l.getText(label)} ${key}`} onPressed={onFoto} options={options} />
+      {/* Five buttons read "Foto": each is told apart by its place, not by its document key. */}
+      <BXButtonWidget text={l.getText(label)} ariaLabel={`${l.getText(label)} ${index + 1}`} onPressed={onFoto} options={options} />
     </Box>
   );
 }
@@ -58,6 +61,7 @@ export function FotosDrawer({ model }: { model: AltaProspectoModel }): ReactElem
   const t = useBrevixTheme();
   const l = useBXLocalizations();
   const open = useOpenDrawer(model.scaffoldKey) === 'end';
+  useBackCloses(open, () => model.scaffoldKey.closeDrawer());
   const options = standardButton(t);
   const row = { display: 'flex', justifyContent: 'space-evenly', mt: '25px' };
   const onCerrar = (): void => {
@@ -69,7 +73,7 @@ export function FotosDrawer({ model }: { model: AltaProspectoModel }): ReactElem
       anchor="right"
       open={open}
       onClose={() => model.scaffoldKey.closeDrawer()}
-      slotProps={{ paper: { elevation: 16, sx: { width: DRAWER_WIDTH, maxWidth: '85vw' } } }}
+      slotProps={{ paper: { elevation: 16, role: 'dialog', 'aria-label': 'Cargar de fotos', sx: { width: DRAWER_WIDTH, maxWidth: '85vw' } } as object }}
     >
       <Box role="region" aria-label="Cargar de fotos" sx={{ display: 'flex', flexDirection: 'column', pb: '24px' }}>
         <Box component="h2" sx={{ ...textStyleCss(jakarta(t.bodyMedium, { fontSize: 18, fontWeight: 700 })), m: 0, mt: '25px', textAlign: 'center' }}>

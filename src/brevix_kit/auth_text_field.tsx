@@ -8,7 +8,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type Color, JAKARTA, RED, ERROR_RED } from './brevix_theme';
 import { useTextFieldBinding, type FocusNode, type TextFieldController } from './brevix_model';
-import { useIsTopPage } from './nav/router_view';
+import { PAGE_HEADING_FOCUS, useIsTopPage } from './nav/router_view';
 
 const CURSOR = RED;
 const FOCUSED_BORDER = RED;
@@ -96,7 +96,7 @@ export function useFocusWhenShown(focusNode: FocusNode | null, hiddenForMs: numb
     const attempt = (): void => {
       const active = document.activeElement;
       const onScreen = document.querySelector('[data-bx-top="true"]');
-      if (active && active !== document.body && onScreen?.contains(active)) return;
+      if (active && active !== document.body && onScreen?.contains(active) && !active.hasAttribute(PAGE_HEADING_FOCUS)) return;
       focusNode?.requestFocus();
       if (focusNode && !focusNode.hasFocus && retries++ < FOCUS_RETRY_FRAMES) frame = requestAnimationFrame(attempt);
     };

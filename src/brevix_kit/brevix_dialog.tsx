@@ -10,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useBackCloses } from './nav/router_view';
 
 export interface DialogAction<T> {
   label: string;
@@ -69,6 +70,7 @@ export function PageDialogView({ dialog, id }: { dialog: PageDialog; id: string 
   if (open) shown.current = open;
   const request = shown.current?.request;
   const titleId = `${id}-title`;
+  useBackCloses(open !== null, () => dialog.close(null));
   return (
     <Dialog open={open !== null} onClose={() => dialog.close(null)} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{request?.title}</DialogTitle>

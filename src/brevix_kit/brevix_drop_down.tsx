@@ -95,7 +95,9 @@ export function BrevixDropDown<T>(props: BrevixDropDownProps<T>): ReactElement {
       id={props.id}
       sx={{
         boxSizing: 'border-box',
+        // A set width is the most it takes: on a narrower screen it fits the room there is.
         width: width ?? '100%',
+        maxWidth: '100%',
         height,
         backgroundColor: fillColor,
         border: `${BORDER_WIDTH}px solid ${borderColor}`,

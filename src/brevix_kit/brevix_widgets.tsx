@@ -226,7 +226,9 @@ export function BXButtonWidget({
       sx={{
         position: 'relative',
         boxSizing: 'border-box',
+        // A set width is the most the button takes: on a narrower screen it takes what there is.
         width: options.width,
+        maxWidth: '100%',
         height: options.height,
         minWidth: 0,
         padding: options.padding === undefined ? '0 16px' : EdgeInsets.css(options.padding),

@@ -25,7 +25,7 @@ export function FitWidthImage(props: {
     <div
       data-testid={testId}
       style={{
-        width, height, flex: 'none', overflow: 'hidden', borderRadius, display: 'flex',
+        width, maxWidth: '100%', height, flex: 'none', overflow: 'hidden', borderRadius, display: 'flex',
         alignItems: 'center', justifyContent: 'center',
       }}
     >

@@ -28,6 +28,8 @@ const retry = () => screen.queryByRole('button', { name: 'Reintentar' });
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  // jsdom lays nothing out: the list's scroller gets a phone screen's height, so rows are drawn.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -3,7 +3,8 @@
  * the empty indication once a list without items is complete, and the ask for the next page as the
  * end of the list nears the bottom of the screen. A page that could not be read is told, and in the
  * spinner's place the list offers "Reintentar", which asks for that page again; the items already
- * shown stay.
+ * shown stay. Only the rows near the screen are in the document (virtual_list.tsx), so a list of
+ * thousands scrolls and grows as quickly as a short one.
  */
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -12,8 +13,10 @@ import { jakarta, textStyleCss, useBrevixTheme } from './brevix_theme';
 import { BXButtonWidget, Spinner, standardButton } from './brevix_widgets';
 import { useSnackbar } from './snackbar';
 import { RETRY_LABEL, showWriteError } from './write_error';
+import { BXVirtualList } from './virtual_list';
 
 export const PAGE_LOAD_ERROR = 'No se pudo cargar la lista.';
+const NO_ITEMS: readonly never[] = [];
 
 export interface BXPagedListProps<K, T> {
   controller: PagingController<K, T>;
@@ -25,12 +28,15 @@ export interface BXPagedListProps<K, T> {
   emptyIndication?: boolean;
   ariaLabel: string;
   testId?: string;
+  /** Stable between renders (see virtual_list.tsx). */
   itemKey: (item: T) => string;
   renderItem: (item: T) => ReactNode;
+  /** A row's usual height in pixels. */
+  estimateSize?: number;
 }
 
 export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
-  const { controller, nearEndPx, hidden = false, emptyIndication = true, ariaLabel, testId, itemKey, renderItem } = props;
+  const { controller, nearEndPx, hidden = false, emptyIndication = true, ariaLabel, testId, itemKey, renderItem, estimateSize = 76 } = props;
   const t = useBrevixTheme();
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const end = useRef<HTMLDivElement>(null);
@@ -67,12 +73,8 @@ export function BXPagedList<K, T>(props: BXPagedListProps<K, T>): ReactElement {
 
   const items = controller.itemList;
   return (
-    <Box role="list" aria-label={ariaLabel} data-testid={testId} sx={{ display: 'flex', flexDirection: 'column' }}>
-      {items?.map((item) => (
-        <Box role="listitem" key={itemKey(item)}>
-          {renderItem(item)}
-        </Box>
-      ))}
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <BXVirtualList items={items ?? NO_ITEMS} itemKey={itemKey} renderItem={renderItem} estimateSize={estimateSize} ariaLabel={ariaLabel} testId={testId} />
       {emptyIndication && items !== null && items.length === 0 && controller.isComplete && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: '32px 16px' }}>
           <Box component="span" sx={textStyleCss(jakarta(t.titleLarge))}>No items found</Box>

@@ -37,6 +37,8 @@ export interface SnackBarOptions {
   showSpinner?: boolean;
   /** A button after the content; a tap hides the snack bar and runs `onPress`. */
   action?: SnackBarAction;
+  /** Told when the snack bar leaves the screen: timed out, hidden, replaced or tapped. */
+  onHidden?: () => void;
 }
 
 export interface SnackBarAction {
@@ -62,6 +64,7 @@ interface SnackEntry {
   readonly durationMs: number;
   readonly showSpinner: boolean;
   readonly action: SnackBarAction | null;
+  readonly onHidden: (() => void) | null;
 }
 
 interface SnackState {
@@ -88,15 +91,18 @@ class SnackBarQueue {
         durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS,
         showSpinner: options.showSpinner ?? false,
         action: options.action ?? null,
+        onHidden: options.onHidden ?? null,
       };
       this.waiting.push(entry);
       if (!this.state.current) this.showNext();
       return { close: () => this.close(entry) };
     },
     hideCurrentSnackBar: () => {
-      if (!this.state.current || !this.state.open) return;
+      const leaving = this.state.current;
+      if (!leaving || !this.state.open) return;
       this.clearTimer();
-      this.set({ current: this.state.current, open: false });
+      this.set({ current: leaving, open: false });
+      leaving.onHidden?.();
     },
   };
 

@@ -18,11 +18,11 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import { useBackCloses } from './nav/router_view';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { mime } from './mime_types';
 import { combineHashes, doubleToString, hashDouble } from './lat_lng';
@@ -365,6 +365,7 @@ export function MediaSourceSheet({
     setOpen(false);
     onChoice(source);
   };
+  useBackCloses(open, () => choose(null));
   const tile = (label: string, source: MediaSource): ReactElement => (
     <ListItemButton sx={{ bgcolor: SHEET_TILE_COLOUR, '&:hover': { bgcolor: SHEET_TILE_COLOUR } }} onClick={() => choose(source)}>
       <Box component="span" sx={{ ...SHEET_TEXT, fontWeight: 600, color: SHEET_INK }}>{label}</Box>
@@ -375,22 +376,20 @@ export function MediaSourceSheet({
       anchor="bottom"
       open={open}
       onClose={() => choose(null)}
-      slotProps={{ transition: { onExited: () => onClosed?.() } }}
+      slotProps={{
+        transition: { onExited: () => onClosed?.() },
+        paper: { role: 'dialog', 'aria-labelledby': 'media-source-title' } as object,
+      }}
     >
-      <List disablePadding sx={{ display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ pt: '8px' }}>
-          <ListItem sx={{ bgcolor: SHEET_TILE_COLOUR }}>
-            <Box component="span" sx={{ ...SHEET_TEXT, fontWeight: 500, color: 'rgba(17, 20, 23, 0.65)' }}>
-              Choose Source
-            </Box>
-          </ListItem>
-        </Box>
-        <Divider />
-        {tile('Gallery', MediaSource.photoGallery)}
-        <Divider />
-        {tile('Camera', MediaSource.camera)}
-        <Divider />
-        <Box sx={{ height: 10 }} />
+      <List disablePadding sx={{ display: 'flex', flexDirection: 'column', pt: '8px', pb: '10px' }}>
+        {/* The lines between the tiles are the items' own borders: a list holds items only. */}
+        <ListItem divider sx={{ bgcolor: SHEET_TILE_COLOUR }}>
+          <Box component="span" id="media-source-title" sx={{ ...SHEET_TEXT, fontWeight: 500, color: 'rgba(17, 20, 23, 0.65)' }}>
+            Choose Source
+          </Box>
+        </ListItem>
+        <ListItem divider disablePadding>{tile('Gallery', MediaSource.photoGallery)}</ListItem>
+        <ListItem divider disablePadding>{tile('Camera', MediaSource.camera)}</ListItem>
       </List>
     </Drawer>
   );

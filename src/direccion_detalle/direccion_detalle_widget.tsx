@@ -35,8 +35,9 @@ function Row({ label, labelStyle, value, valueStyle, testId }: {
 }): ReactElement {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '12px', py: '4px' }}>
-      <Box component="span" sx={textStyleCss(labelStyle)}>{label}</Box>
-      <Box component="span" data-testid={testId} sx={{ ...textStyleCss(valueStyle), textAlign: 'end' }}>{value}</Box>
+      {/* The label stays whole; a long value (an e-mail address) wraps within its own side. */}
+      <Box component="span" sx={{ ...textStyleCss(labelStyle), flex: 'none', whiteSpace: 'nowrap' }}>{label}</Box>
+      <Box component="span" data-testid={testId} sx={{ ...textStyleCss(valueStyle), textAlign: 'end', minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Box>
     </Box>
   );
 }

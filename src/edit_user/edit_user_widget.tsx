@@ -105,7 +105,7 @@ export function EditUserWidget({ idUsers }: { idUsers: DocumentReference | null 
     if (stores !== null) model.fillStore(record);
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <span data-testid="edited-email" style={textStyleCss(jakarta(t.bodyMedium))}>{record.email}</span>
+        <span data-testid="edited-email" style={{ ...textStyleCss(jakarta(t.bodyMedium)), maxWidth: '100%', padding: '0 16px', boxSizing: 'border-box', textAlign: 'center', overflowWrap: 'anywhere' }}>{record.email}</span>
         <BXForm formKey={model.formKey}>
           <FormPanel>
             <StoreTextField

@@ -26,11 +26,13 @@ function Photo({ slot, url, onTap }: { slot: PhotoSlot; url: string; onTap: () =
     <Box
       component="button"
       type="button"
-      aria-label={`Cambiar ${slot.key}`}
+      // Named by its place on the screen, not by the document key it writes.
+      aria-label={`Cambiar foto ${PHOTO_SLOTS.indexOf(slot) + 1}`}
       data-testid={`foto-${slot.key}`}
       onClick={onTap}
       sx={{
-        p: 0, m: 0, width: slot.width, height: slot.height, boxSizing: 'content-box', flex: 'none', cursor: 'pointer',
+        // Side by side on a narrow screen, the two photos of a row share what there is.
+        p: 0, m: 0, width: slot.width, height: slot.height, boxSizing: 'content-box', flex: '0 1 auto', minWidth: 0, cursor: 'pointer',
         overflow: 'hidden', background: 'transparent', border: `1px solid ${t.secondaryBackground}`, borderRadius: '8px',
         boxShadow: '0 2px 4px #00000033', WebkitTapHighlightColor: 'transparent',
       }}
@@ -94,7 +96,7 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: '24px' }}>
         <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '15px' }}>{l.getText('vnjlwfvq')}</Box>
-        <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ mt: '10px', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {record === null ? <Spinner /> : (
             <>
               <Box sx={{ mt: '16px', px: '8px', maxWidth: '100%', boxSizing: 'border-box', textAlign: 'center' }}>
@@ -106,13 +108,13 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
                   minFontSize={12}
                 />
               </Box>
-              <Box component="span" sx={{ ...textStyleCss(jakarta(t.labelMedium)), mt: '4px' }}>{record.email}</Box>
-              <Box sx={{ mt: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <Box component="span" sx={{ ...textStyleCss(jakarta(t.labelMedium)), mt: '4px', px: '8px', maxWidth: '100%', boxSizing: 'border-box', textAlign: 'center', overflowWrap: 'anywhere' }}>{record.email}</Box>
+              <Box sx={{ mt: '20px', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
                 <Box sx={{ mb: '10px' }}>
                   <Photo slot={main} url={shown(record, main)} onTap={tap(main)} />
                 </Box>
                 {[others.slice(0, 2), others.slice(2)].map((pair, row) => (
-                  <Box key={pair[0].key} sx={{ display: 'flex', justifyContent: 'center', gap: '4px', px: '4px', mt: row === 0 ? 0 : '10px' }}>
+                  <Box key={pair[0].key} sx={{ display: 'flex', justifyContent: 'center', gap: '4px', px: '4px', maxWidth: '100%', boxSizing: 'border-box', mt: row === 0 ? 0 : '10px' }}>
                     {pair.map((slot) => <Photo key={slot.key} slot={slot} url={shown(record, slot)} onTap={tap(slot)} />)}
                   </Box>
                 ))}

@@ -72,12 +72,13 @@ function TaskRow({ task, model, snackbar }: { task: TasksRecord; model: ListaTar
           '& .MuiSvgIcon-root': { borderRadius: '4px' },
         }}
       />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '8px' }}>
-        <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium, { fontWeight: 600 })) }}>{task.projectName}</Box>
+      {/* Within the row's 100 px: a long title ends with "…", a long description after two lines. */}
+      <Box sx={{ flex: 1, minWidth: 0, maxHeight: '100%', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '8px' }}>
+        <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium, { fontWeight: 600 })), maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{task.projectName}</Box>
         <Box component="span" data-testid="tarea-fecha" sx={{ ...body, minHeight: '1.2em' }}>
           {dateTimeFormat('yMd', task.timeCreated, l.languageCode)}
         </Box>
-        <Box component="span" sx={body}>{task.description}</Box>
+        <Box component="span" sx={{ ...body, maxWidth: '100%', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{task.description}</Box>
       </Box>
       <Box sx={{ width: 35, height: 35, flex: 'none', borderRadius: '50%', backgroundColor: t.primaryBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Card elevation={4} sx={{ borderRadius: '24px', display: 'flex' }}>

@@ -2,7 +2,7 @@
  * The signed-in user's prospects, 10 at a time as the list scrolls, and a search by business name
  * over every prospect. Only a card's arrow opens the prospect's detail.
  */
-import type { ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -54,7 +54,7 @@ function ProspectoCard({ record, paged, onOpen }: { record: ProspectoRecord; pag
         <Box component="span" data-testid="prospecto-card-nombre" sx={textStyleCss(jakarta(t.bodyLarge))}>{record.nombreNegocio}</Box>
         <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
           <Box component="span" data-testid="prospecto-card-telefono" sx={textStyleCss(jakarta(t.labelMedium))}>{String(record.telefono)}</Box>
-          <Box component="span" sx={textStyleCss(jakarta(t.bodyMedium, { color: RED }))}>{record.email}</Box>
+          <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium, { color: RED })), minWidth: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{record.email}</Box>
         </Box>
       </Box>
       <Card
@@ -73,9 +73,14 @@ function ProspectoCard({ record, paged, onOpen }: { record: ProspectoRecord; pag
 
 type Opener = (record: ProspectoRecord, eventName: string) => void;
 
+const keyOf = (record: ProspectoRecord): string => record.reference.path;
+
 function PagedList({ controller, open, hidden }: {
   controller: PagingController<DocumentSnapshot, ProspectoRecord>; open: Opener; hidden: boolean;
 }): ReactElement {
+  const renderItem = useCallback((record: ProspectoRecord) => (
+    <ProspectoCard record={record} paged onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_y0ybp2k6_ON_TAP')} />
+  ), [open]);
   return (
     <BXPagedList
       controller={controller}
@@ -83,10 +88,8 @@ function PagedList({ controller, open, hidden }: {
       hidden={hidden}
       ariaLabel="Prospectos"
       testId="listado-paged"
-      itemKey={(record) => record.reference.path}
-      renderItem={(record) => (
-        <ProspectoCard record={record} paged onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_y0ybp2k6_ON_TAP')} />
-      )}
+      itemKey={keyOf}
+      renderItem={renderItem}
     />
   );
 }
@@ -137,14 +140,17 @@ export function ListadoProspectosWidget(): ReactElement {
   // keeps the loaded pages, another user's starts again from the first page.
   const controller = model.searchActive ? model.listViewPager : model.setListViewController(prospectosDe(currentUserReference()));
 
-  const open: Opener = (record, eventName) => {
+  const open: Opener = useCallback((record, eventName) => {
     logFirebaseEvent(eventName);
     if (!isMounted()) return;
     void router.pushNamed('Direccion_detalle', {
       queryParameters: withoutNulls({ idPros: serializeParam(record.reference) }),
       extra: fadeExtra(),
     });
-  };
+  }, [router, isMounted]);
+  const renderResult = useCallback((record: ProspectoRecord) => (
+    <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
+  ), [open]);
 
   const small: BXButtonOptions = {
     textStyle: jakarta(t.titleSmall, { color: '#FFFFFF', fontSize: 12 }),
@@ -212,10 +218,8 @@ export function ListadoProspectosWidget(): ReactElement {
               emptyIndication={false}
               ariaLabel="Resultados"
               testId="listado-resultados"
-              itemKey={(record) => record.reference.path}
-              renderItem={(record) => (
-                <ProspectoCard record={record} paged={false} onOpen={() => open(record, 'LISTADO_PROSPECTOS_Card_owzxxqzp_ON_TAP')} />
-              )}
+              itemKey={keyOf}
+              renderItem={renderResult}
             />
           </Box>
         )}

@@ -169,6 +169,7 @@ function TabPage(props: {
       <div
         style={{
           width: 250,
+          maxWidth: '100%',
           height: card.height,
           boxSizing: 'border-box',
           background: t.secondaryBackground,
@@ -202,11 +203,12 @@ function TabPage(props: {
           void router.pushNamed(row.route, { queryParameters: withoutNulls(row.params?.() ?? {}) });
         };
         return (
-          <div key={row.event}>
+          // The rows' 350 px is their width as far as the screen allows.
+          <div key={row.event} style={{ width: 'min(350px, 100%)' }}>
             {animateOnPageLoad(
               <div
                 style={{
-                  width: 350,
+                  width: '100%',
                   height: 50,
                   boxSizing: 'border-box',
                   background: t.secondaryBackground,
@@ -219,7 +221,7 @@ function TabPage(props: {
                   paddingLeft: 12,
                 }}
               >
-                <span style={jakarta(t.bodyMedium)}>{label}</span>
+                <span style={{ ...jakarta(t.bodyMedium), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
                 <button
                   type="button"
                   aria-label={label}

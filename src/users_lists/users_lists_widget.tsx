@@ -21,6 +21,7 @@ import { UsersListsModel } from './users_lists_model';
 import { LoadingCircle } from '../brevix_kit/brevix_widgets';
 import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useLiveList } from '../brevix_kit/live_streams';
+import { BXVirtualList } from '../brevix_kit/virtual_list';
 
 /** The supervised users of `manager`, newest first; nobody signed in gives no list to query. */
 export function supervisedUsers(manager: DocumentReference | null) {
@@ -32,15 +33,16 @@ function UserRow({ record }: { record: UsersRecord }): ReactElement {
   const t = useBrevixTheme();
   const router = useRouter();
   const text = textStyleCss(jakarta(t.bodyMedium));
+  // A long address ends with "…" and leaves the role beside it in view.
+  const cut = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   const line = (a: string, b: string): ReactElement => (
     <Box sx={{ display: 'flex', gap: '15px', minWidth: 0, whiteSpace: 'nowrap' }}>
-      <span style={text}>{a}</span>
-      <span style={text}>{b}</span>
+      <span style={{ ...text, ...cut }}>{a}</span>
+      <span style={{ ...text, ...cut, flex: 'none', maxWidth: '40%' }}>{b}</span>
     </Box>
   );
   return (
     <Box
-      role="listitem"
       data-testid="user-row"
       sx={{
         height: 70, boxSizing: 'border-box', m: '0 16px 10px 16px', px: '10px', display: 'flex', alignItems: 'center',
@@ -70,15 +72,14 @@ function UserRow({ record }: { record: UsersRecord }): ReactElement {
   );
 }
 
+const keyOf = (record: UsersRecord): string => record.reference.path;
+const rowOf = (record: UsersRecord): ReactElement => <UserRow record={record} />;
+
 function SupervisedList(): ReactElement {
   const manager = currentUserReference();
   const users = useLiveList(() => supervisedUsers(manager), `supervised:${manager?.path ?? ''}`);
   if (users === null) return <LoadingCircle />;
-  return (
-    <Box role="list" aria-label="Usuarios" sx={{ display: 'flex', flexDirection: 'column' }}>
-      {users.map((record) => <UserRow key={record.reference.path} record={record} />)}
-    </Box>
-  );
+  return <BXVirtualList items={users} itemKey={keyOf} renderItem={rowOf} estimateSize={80} ariaLabel="Usuarios" />;
 }
 
 export function UsersListsWidget(): ReactElement {
@@ -89,7 +90,8 @@ export function UsersListsWidget(): ReactElement {
   });
   return (
     <SubPageFrame title={l.getText('el2i4t8w')} backEvent="USERS_LISTS_arrow_back_rounded_ICN_ON_TA">
-      <Box sx={{ overflowY: 'auto', pt: '15px' }}>
+      {/* The page scrolls the list; only the rows near the screen are drawn. */}
+      <Box sx={{ pt: '15px' }}>
         <SupervisedList />
       </Box>
     </SubPageFrame>

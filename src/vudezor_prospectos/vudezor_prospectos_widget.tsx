@@ -54,6 +54,9 @@ function ProspectoCard({ record }: { record: ProspectoRecord }): ReactElement {
   );
 }
 
+const keyOf = (record: ProspectoRecord): string => record.reference.path;
+const cardOf = (record: ProspectoRecord): ReactElement => <ProspectoCard record={record} />;
+
 /** The loaded prospects, with the spinners and the empty indication of a paged list. */
 function PagedList({ controller }: { controller: PagingController<DocumentSnapshot, ProspectoRecord> }): ReactElement {
   return (
@@ -61,8 +64,8 @@ function PagedList({ controller }: { controller: PagingController<DocumentSnapsh
       controller={controller}
       nearEndPx={NEAR_END_PX}
       ariaLabel="Prospectos"
-      itemKey={(record) => record.reference.path}
-      renderItem={(record) => <ProspectoCard record={record} />}
+      itemKey={keyOf}
+      renderItem={cardOf}
     />
   );
 }

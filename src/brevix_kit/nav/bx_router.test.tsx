@@ -171,6 +171,78 @@ describe('BXRouter stack and browser history', () => {
   });
 });
 
+describe('overlays and sessions in the browser history', () => {
+  const back = async () => {
+    const moved = popped();
+    window.history.back();
+    await moved;
+  };
+  // Every queued history move has landed (a traversal completes asynchronously).
+  const historySettled = async (r: BXRouter) => {
+    for (let i = 0; i < 50 && (r as unknown as { awaitingBack: unknown }).awaitingBack; i++) await settle();
+    await settle();
+  };
+
+  it('back closes the open overlays one by one, top first, and leaves the page as it was', async () => {
+    router = makeRouter();
+    void router.push('/b');
+    const pageKey = router.stack[1].key;
+    const closed: string[] = [];
+    router.openOverlay(() => closed.push('drawer'));
+    router.openOverlay(() => closed.push('calendar'));
+    await back();
+    expect(closed).toEqual(['calendar']);
+    await back();
+    expect(closed).toEqual(['calendar', 'drawer']);
+    expect(locations(router)).toEqual(['/', '/b']);
+    expect(router.stack[1].key).toBe(pageKey);
+    expect(url()).toBe('/b');
+    await back();
+    expect(locations(router)).toEqual(['/']);
+  });
+
+  it.each([
+    ['closed by its own button', (_r: BXRouter, release: () => void) => release()],
+    ['left open by a push, then closed', (r: BXRouter, release: () => void) => {
+      void r.push('/c');
+      release();
+    }],
+  ])('an overlay %s gives its entry back, so the next back leaves the page', async (_name, act2) => {
+    router = makeRouter();
+    void router.push('/b');
+    const onBack = vi.fn();
+    const release = router.openOverlay(onBack);
+    await historySettled(router);
+    act2(router, release);
+    await historySettled(router);
+    const depth = router.stack.length;
+    await back();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(router.stack).toHaveLength(depth - 1);
+  });
+
+  it('a back after the session that wrote the entries ended keeps the stack on screen', async () => {
+    let user = '';
+    window.history.replaceState(null, '', '/b');
+    router = new BXRouter({
+      routes: table(), initialLocation: '/b', errorBuilder: () => null, historyHost: window, sessionOf: () => user,
+    });
+    // Signed in after the first entry was written (a sign-in restored at start): the entry records it.
+    user = 'u1';
+    router.refresh();
+    void router.push('/c');
+    await historySettled(router);
+    user = '';
+    router.go('/a');
+    await historySettled(router);
+    await back();
+    expect(locations(router)).toEqual(['/', '/a']);
+    expect(url()).toBe('/a');
+    await back();
+    expect(locations(router)).toEqual(['/', '/a']);
+  });
+});
+
 describe('BXRouterView', () => {
   it('keeps pages beneath mounted with their state, hidden from the user, and shows them again on back', async () => {
     router = makeRouter();

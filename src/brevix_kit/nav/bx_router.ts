@@ -10,6 +10,13 @@
 // history entries it owns, so a back or forward into the entries of an older stack is recognised and
 // rebuilt from its location. History writes go through a queue, because `history.go(-n)` completes
 // asynchronously and a push made meanwhile would otherwise land on the wrong entry.
+//
+// A drawer, dialog or sheet opened over the top page (`openOverlay`) gets a history entry of its
+// own above the page's, so the phone's back closes it and leaves the page as it was. Any move of the
+// stack first gives those entries back; the overlays then close as their pages go.
+//
+// Each entry also records whose session wrote it (`sessionOf`): a back into the entries a signed-in
+// user left at a sign-out never shows those pages again but keeps the stack on screen.
 import type { ReactNode } from 'react';
 
 export type TransitionType = 'fade' | 'bottomToTop';
@@ -84,6 +91,8 @@ export interface BXRouterOptions {
   debugLogDiagnostics?: boolean;
   /** The window whose history the stack follows; null keeps the stack in memory only. */
   historyHost?: HistoryHost | null;
+  /** The signed-in user's id, "" when nobody is signed in: recorded in every history entry. */
+  sessionOf?: () => string;
 }
 
 export interface StackEntry {
@@ -117,6 +126,20 @@ export interface RouterSnapshot {
 interface HistoryMark {
   bxGen: string;
   bxIdx: number;
+  /** How many overlays lie open over the page at this entry (absent: none). */
+  bxOv?: number;
+  /** Whose session wrote the entry ("" signed out). */
+  bxUser?: string;
+}
+
+interface OpenOverlay {
+  readonly onBack: () => void;
+  /** Whether it still owns a history entry; a move of the stack gives the entries back. */
+  inHistory: boolean;
+}
+
+function sameMark(a: Partial<HistoryMark> | null, b: HistoryMark): boolean {
+  return !!a && a.bxGen === b.bxGen && a.bxIdx === b.bxIdx && (a.bxOv ?? 0) === (b.bxOv ?? 0);
 }
 
 type HistoryOp =
@@ -177,6 +200,7 @@ export class BXRouter {
   private readonly debug: boolean;
   private readonly host: HistoryHost | null;
   private readonly reflectsImperative: boolean;
+  private readonly sessionOf: () => string;
   private readonly listeners = new Set<() => void>();
   private readonly unlistenRefresh: (() => void) | null;
   private readonly popListener = (event: PopStateEvent) => this.onPopState(event);
@@ -190,6 +214,9 @@ export class BXRouter {
   private readonly queue: HistoryOp[] = [];
   private awaitingBack: { expect: HistoryMark; timer: ReturnType<typeof setTimeout> } | null = null;
   private disposed = false;
+  private overlays: OpenOverlay[] = [];
+  /** History entries of overlays above the top page's entry. */
+  private overlayDepth = 0;
 
   constructor(options: BXRouterOptions) {
     this.routes = options.routes;
@@ -198,6 +225,7 @@ export class BXRouter {
     this.debug = options.debugLogDiagnostics ?? false;
     this.host = options.historyHost ?? null;
     this.reflectsImperative = routerGlobalOptions.optionURLReflectsImperativeAPIs;
+    this.sessionOf = options.sessionOf ?? (() => '');
     this.host?.addEventListener('popstate', this.popListener);
     this.unlistenRefresh = options.refreshListenable?.addListener(() => this.refresh()) ?? null;
     this.visit(options.initialLocation, undefined, 'replace');
@@ -237,6 +265,49 @@ export class BXRouter {
     return this.entries.length > 1;
   }
 
+  // ---- Overlays ---------------------------------------------------------------------------------
+
+  /**
+   * Gives an overlay that just opened over the top page a history entry of its own: the browser's
+   * back then calls `onBack` (which closes it) instead of leaving the page. Call the returned
+   * function when the overlay closes by other means; it gives the entry back.
+   */
+  openOverlay(onBack: () => void): () => void {
+    if (!this.host || this.disposed) return () => {};
+    const overlay: OpenOverlay = { onBack, inHistory: true };
+    this.overlays = [...this.overlays, overlay];
+    this.overlayDepth += 1;
+    this.enqueue({ kind: 'push', mark: this.mark(this.overlayDepth), url: this.currentUrl() });
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+      if (!overlay.inHistory || this.disposed) return;
+      overlay.inHistory = false;
+      this.overlayDepth -= 1;
+      this.enqueue({ kind: 'back', count: 1, expect: this.mark(this.overlayDepth) });
+    };
+  }
+
+  /** Before the stack moves: the overlays' entries go, so that history holds pages only. */
+  private releaseOverlays(): void {
+    for (const o of this.overlays) o.inHistory = false;
+    this.overlays = [];
+    if (this.overlayDepth === 0) return;
+    const count = this.overlayDepth;
+    this.overlayDepth = 0;
+    this.enqueue({ kind: 'back', count, expect: this.mark(0) });
+  }
+
+  /** Closes the overlays above `depth`, the top one first, as a back through their entries did. */
+  private closeOverlaysAbove(depth: number): void {
+    const owning = this.overlays.filter((o) => o.inHistory);
+    const closing = owning.slice(depth).reverse();
+    this.overlayDepth = Math.min(this.overlayDepth, depth);
+    for (const o of closing) o.inHistory = false;
+    this.overlays = this.overlays.filter((o) => !closing.includes(o));
+    for (const o of closing) o.onBack();
+  }
+
   // ---- Navigation -------------------------------------------------------------------------------
 
   namedLocation(name: string, queryParameters: Readonly<Record<string, string>> = {}): string {
@@ -273,6 +344,7 @@ export class BXRouter {
     // Built before the promise, so that a page that cannot be built fails the caller at once.
     const entry = this.makeEntry(leaf.route, resolved.location, leaf.matchedLocation, extra, `push:${++pageCounter}`);
     entry.ownsHistory = true;
+    this.releaseOverlays();
     const result = new Promise<T | undefined>((resolve) => {
       entry.complete = resolve as (r: unknown) => void;
     });
@@ -317,6 +389,8 @@ export class BXRouter {
       entry.restored = false;
       entry.page = this.buildPage(entry);
     }
+    // The entry on screen was written before the sign-in state settled: it records the session now.
+    if (this.overlayDepth === 0) this.writeHistory('replace');
     this.emit();
   }
 
@@ -430,6 +504,7 @@ export class BXRouter {
     });
     entries[entries.length - 1].ownsHistory = true;
     for (const entry of entries) entry.restored = restored;
+    this.releaseOverlays();
     this.entries = entries;
     this.exiting = [];
     this.baseLocation = resolved.location;
@@ -452,6 +527,7 @@ export class BXRouter {
       page: { key, element: this.errorBuilder(state, error), transition: null },
       ownsHistory: true,
     };
+    this.releaseOverlays();
     this.entries = [entry];
     this.exiting = [];
     this.baseLocation = location;
@@ -465,6 +541,8 @@ export class BXRouter {
   private popTo(index: number, result: unknown, syncHistory: boolean): void {
     const removed = this.entries.slice(index + 1);
     if (removed.length === 0) return;
+    if (syncHistory) this.releaseOverlays();
+    else this.closeOverlaysAbove(0);
     this.entries = this.entries.slice(0, index + 1);
     const top = this.entries[this.entries.length - 1];
     if (syncHistory) {
@@ -497,10 +575,21 @@ export class BXRouter {
 
   private writeHistory(mode: 'push' | 'replace'): void {
     if (!this.host) return;
-    const top = this.entries[this.entries.length - 1];
-    const url = this.reflectsImperative ? top.location : this.baseLocation;
-    const mark = { bxGen: this.generation, bxIdx: this.entries.length - 1 };
+    const url = this.currentUrl();
+    const mark = this.mark(0);
     this.enqueue(mode === 'push' ? { kind: 'push', mark, url } : { kind: 'replace', mark, url });
+  }
+
+  private currentUrl(): string {
+    const top = this.entries[this.entries.length - 1];
+    return this.reflectsImperative ? top.location : this.baseLocation;
+  }
+
+  /** The mark of the top page's entry, or of the entry of its `overlays`-th overlay. */
+  private mark(overlays: number): HistoryMark {
+    const mark: HistoryMark = { bxGen: this.generation, bxIdx: this.entries.length - 1, bxUser: this.sessionOf() };
+    if (overlays > 0) mark.bxOv = overlays;
+    return mark;
   }
 
   private enqueue(op: HistoryOp): void {
@@ -532,7 +621,7 @@ export class BXRouter {
     const mark = event.state as Partial<HistoryMark> | null;
     if (this.awaitingBack) {
       const { expect, timer } = this.awaitingBack;
-      if (mark && mark.bxGen === expect.bxGen && mark.bxIdx === expect.bxIdx) {
+      if (sameMark(mark, expect)) {
         clearTimeout(timer);
         this.awaitingBack = null;
         this.flush();
@@ -540,18 +629,39 @@ export class BXRouter {
       }
     }
     const location = normalizeLocation((this.host?.location.pathname ?? '/') + (this.host?.location.search ?? ''));
+    const top = this.entries.length - 1;
     if (mark && mark.bxGen === this.generation && typeof mark.bxIdx === 'number') {
       const idx = mark.bxIdx;
-      if (idx < this.entries.length - 1 && this.entries[idx]?.ownsHistory) {
+      const depth = mark.bxOv ?? 0;
+      if (idx === top) {
+        if (depth < this.overlayDepth) {
+          this.log(`closing ${this.overlayDepth - depth} overlay(s)`);
+          this.closeOverlaysAbove(depth);
+        } else if (depth > this.overlayDepth) {
+          // Forward into the entry of an overlay that has closed: nothing to open again there.
+          this.enqueue({ kind: 'back', count: depth - this.overlayDepth, expect: this.mark(this.overlayDepth) });
+        }
+        return;
+      }
+      if (idx < top && this.entries[idx]?.ownsHistory) {
         this.log(`back to ${location}`);
         this.popTo(idx, undefined, false);
         return;
       }
     }
+    // The pages of a session that has ended are not shown again: the entry shows the stack on screen.
+    if (mark && typeof mark.bxUser === 'string' && mark.bxUser !== '' && mark.bxUser !== this.sessionOf()) {
+      this.log(`not restoring ${location} of an ended session`);
+      this.closeOverlaysAbove(0);
+      this.writeHistory('replace');
+      return;
+    }
     // An entry of an older stack (or a forward move): build the stack of its location again.
     // Forward into an entry this stack wrote is a way forward again; anything else is a way back.
-    const forward = mark?.bxGen === this.generation && typeof mark.bxIdx === 'number' && mark.bxIdx > this.entries.length - 1;
+    const forward = mark?.bxGen === this.generation && typeof mark.bxIdx === 'number' && mark.bxIdx > top;
     this.log(`restoring ${location}`);
+    // Whatever lay open over the page left with its entries.
+    this.closeOverlaysAbove(0);
     this.visit(location, undefined, 'replace', !forward);
   }
 

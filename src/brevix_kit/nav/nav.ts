@@ -256,5 +256,6 @@ export function createRouter(notifier: AppStateNotifier, historyHost: HistoryHos
     redirectLimit: REDIRECT_LIMIT,
     debugLogDiagnostics: true,
     historyHost,
+    sessionOf: () => (notifier.loggedIn ? notifier.currentUser?.uid ?? '' : ''),
   });
 }

@@ -153,7 +153,8 @@ export function SubPageFrame({ title, backEvent, children }: { title: string; ba
 export function FormPanel({ children }: { children?: ReactNode }): ReactElement {
   const t = useBrevixTheme();
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+    // As wide as its place allows, so that the panel's 350 px give way on a narrower screen.
+    <Box sx={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
       <Box
         sx={{
           width: 350, maxWidth: '100%', height: 600, boxSizing: 'border-box', backgroundColor: t.secondaryBackground,

@@ -13,6 +13,12 @@ import { pagesStillLoading } from './lazy_page';
 
 const RouterContext = createContext<BXRouter | null>(null);
 
+/** Set on a heading the router gave the focus to: no one's choice, so a field may take it. */
+export const PAGE_HEADING_FOCUS = 'data-bx-heading-focus';
+
+/** The document's title where a page has no heading. */
+export const APP_TITLE = 'Sistema de Gestion Vudezor K-391';
+
 interface PageInfo {
   readonly entry: StackEntry;
   readonly isTop: boolean;
@@ -32,6 +38,25 @@ export function useRouterState(): BXRouterState {
   const page = useContext(PageContext);
   if (!page) throw new Error('useRouterState outside of a routed page');
   return page.entry.state;
+}
+
+// The router on screen, for overlays mounted on a root of their own (the picture-source sheet).
+let shownRouter: BXRouter | null = null;
+
+/**
+ * While `open`, the overlay (drawer, dialog, sheet) has a history entry of its own: the browser's
+ * back calls `close` and leaves the page beneath as it was.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const router = useContext(RouterContext) ?? shownRouter;
+  const latestClose = useRef(close);
+  useLayoutEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open || !router) return undefined;
+    return router.openOverlay(() => latestClose.current());
+  }, [open, router]);
 }
 
 /** Whether the calling component's page is the top page of the stack (the one on screen). */
@@ -182,6 +207,40 @@ function PageHost(props: {
     };
   }, [exiting, entry.key, transition, onMotion]);
 
+  // A page that comes on top names the document after its heading and, unless one of its fields
+  // has taken the focus already, puts the focus on that heading, so a screen reader starts there.
+  useEffect(() => {
+    if (!isTop || page.cover !== undefined || awaitingCode) return undefined;
+    const host = ref.current;
+    if (!host) return undefined;
+    // The heading may come a moment later than the page (a screen that builds in steps).
+    const apply = (): boolean => {
+      const heading = host.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+      if (!heading) return false;
+      document.title = heading.textContent?.trim() || APP_TITLE;
+      const active = document.activeElement;
+      if (active && active !== document.body && (host.contains(active) || active.closest('[role="dialog"]'))) return true;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      // Marked as the router's, so a field that takes the focus once its entrance ends still does.
+      heading.setAttribute(PAGE_HEADING_FOCUS, '');
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    let observer: MutationObserver | null = null;
+    const frame = requestAnimationFrame(() => {
+      if (apply() || typeof MutationObserver === 'undefined') return;
+      document.title = APP_TITLE;
+      observer = new MutationObserver(() => {
+        if (apply()) observer?.disconnect();
+      });
+      observer.observe(host, { childList: true, subtree: true });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [isTop, page.cover, awaitingCode, entry.key, element]);
+
   const info = useRef<PageInfo>({ entry, isTop });
   if (info.current.entry !== entry || info.current.isTop !== isTop) info.current = { entry, isTop };
 
@@ -248,6 +307,12 @@ function useReadySnapshot(router: BXRouter): { snapshot: RouterSnapshot | null; 
 /** Renders the stack of `router`; the router's pages reach it through `useRouter`. */
 export function BXRouterView({ router, children }: { router: BXRouter; children?: ReactNode }): ReactElement {
   const ready = useReadySnapshot(router);
+  useEffect(() => {
+    shownRouter = router;
+    return () => {
+      if (shownRouter === router) shownRouter = null;
+    };
+  }, [router]);
   const snapshot = ready.snapshot ?? { entries: [], exiting: [], pages: new Map<string, BXPage>(), version: -1 };
   const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
   const seen = useRef<Set<string> | null>(null);

@@ -268,7 +268,7 @@ export function EditProfileWidget(): ReactElement {
           )}
           <Box sx={{ px: '16px', mt: '16px', userSelect: 'text' }}>
             <div style={textStyleCss(jakarta(t.labelMedium))}>{l.getText('2rqce1pj')}</div>
-            <div data-testid="profile-email" style={{ ...textStyleCss(jakarta(t.bodyLarge)), marginTop: 4 }}>{currentUserEmail()}</div>
+            <div data-testid="profile-email" style={{ ...textStyleCss(jakarta(t.bodyLarge)), marginTop: 4, overflowWrap: 'anywhere' }}>{currentUserEmail()}</div>
           </Box>
           <Centred top={24}>
             <BXButtonWidget

@@ -186,6 +186,8 @@ export function AuthLoginWidget(): ReactElement {
                   }}
                 />,
                 animationsMap.buttonOnPageLoadAnimation1,
+                // On a narrow screen the link gives up width so that "Login" stays whole.
+                { flex: '0 1 auto', minWidth: 0 },
               )}
               {animateOnPageLoad(
                 <BXButtonWidget
@@ -206,6 +208,7 @@ export function AuthLoginWidget(): ReactElement {
                   }}
                 />,
                 animationsMap.buttonOnPageLoadAnimation2,
+                { flex: 'none' },
               )}
             </div>,
             animationsMap.rowOnPageLoadAnimation2,

@@ -14,7 +14,7 @@ import { useBXLocalizations } from '../../../brevix_kit/internationalization';
 import { useSnackbar } from '../../../brevix_kit/snackbar';
 import { attemptWrite } from '../../../brevix_kit/write_error';
 import { BXAppBar, BXScaffold } from '../../../brevix_kit/nav/page_frame';
-import { useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
+import { useBackCloses, useOnce, useRouter } from '../../../brevix_kit/nav/router_view';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { authManager } from '../../../auth/firebase_auth/firebase_auth_manager';
 import { loggedIn } from '../../../auth/firebase_auth/auth_util';
@@ -98,6 +98,7 @@ function useOneButtonDialog(model: PaginaEsperaModel) {
     model.dialog = null;
     resolve?.();
   });
+  useBackCloses(state !== null, close);
   return {
     show: (title: string, content: string): Promise<void> =>
       new Promise<void>((resolve) => {

@@ -217,7 +217,7 @@ export function MainProfilePageWidget(): ReactElement {
                 builder={() => <span data-testid="profile-name" style={textStyleCss(TextStyleHelper.override(t.headlineSmall, { fontFamily: OUTFIT }))}>{currentUserDisplayName()}</span>}
               />
             </div>
-            <span data-testid="profile-email" style={{ ...textStyleCss(TextStyleHelper.override(t.bodySmall, { fontFamily: OUTFIT, fontSize: 14, fontWeight: 400, color: t.primary })), marginTop: 8 }}>
+            <span data-testid="profile-email" style={{ ...textStyleCss(TextStyleHelper.override(t.bodySmall, { fontFamily: OUTFIT, fontSize: 14, fontWeight: 400, color: t.primary })), marginTop: 8, maxWidth: '100%', overflowWrap: 'anywhere' }}>
               {currentUserEmail()}
             </span>
           </div>
