@@ -66,6 +66,24 @@ describe('openDatabase', () => {
     db.close();
   });
 
+  it('keeps the WAL as long as it grew when it starts over under load, so the writing connection cuts nothing then', () => {
+    const file = path.join(dir, 'e.sqlite');
+    const db = openDatabase(file, { backgroundCheckpoints: false });
+    db.pragma('wal_autocheckpoint = 0'); // the restart below is this test's, at the size it chooses
+    db.exec('CREATE TABLE t (x TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    const write = (n: number) => writeTransaction(db, () => {
+      for (let i = 0; i < n; i++) insert.run('x'.repeat(4000));
+    });
+    write(6000); // some 24 MB of WAL: past the old 16 MB cut, below the fallback mark's 160 MB
+    const grown = fs.statSync(`${file}-wal`).size;
+    expect(grown).toBeGreaterThan(20 * 1024 * 1024);
+    expect(db.pragma('wal_checkpoint(PASSIVE)')).toEqual([{ busy: 0, log: expect.any(Number), checkpointed: expect.any(Number) }]);
+    write(1); // starts the WAL over; the commit is where SQLite would cut it to journal_size_limit
+    expect(fs.statSync(`${file}-wal`).size).toBe(grown);
+    db.close();
+  });
+
   it('takes the checkpoints and the cut of the WAL for no commit elsewhere; another connection\'s commit is one', async () => {
     const file = path.join(dir, 'd.sqlite');
     const db = openDatabase(file);

@@ -10,11 +10,19 @@ export const DB_LIMITS = {
   /** How often the background worker folds the WAL back into the database file. */
   checkpointIntervalMs: 250,
   /** WAL pages at which the writing connection checkpoints itself: SQLite's default, and the
-   *  higher mark used while the background worker does that job. */
+   *  higher mark used while the background worker does that job. Under a steady write load the
+   *  worker never copies everything between two commits, so the WAL starts over only once it reaches
+   *  this mark, after a checkpoint on the writing connection that stalls it 20-35 ms (its fsyncs):
+   *  at 40,000 (some 160 MB of WAL) that happens half as often as at 20,000, which measured 10-25%
+   *  more creates flat out. The idle-time cut gives the space back. */
   defaultCheckpointPages: 1_000,
-  fallbackCheckpointPages: 20_000,
-  /** Bytes the WAL file is cut back to whenever it starts over, so space freed on the disk stays free. */
-  journalSizeLimitBytes: 16 * 1024 * 1024,
+  fallbackCheckpointPages: 40_000,
+  /** Bytes the WAL file is cut back to whenever it starts over. Above what it grows to before the
+   *  writing connection checkpoints itself (fallbackCheckpointPages frames of 4 KiB and a header):
+   *  under a steady write load it starts over at that mark, and a cut there (an ftruncate of some
+   *  80 MB took 15-20 ms) would stall the thread that answers requests, and every commit after it
+   *  would grow the file block by block again. The idle-time cut to nothing gives the space back. */
+  journalSizeLimitBytes: 192 * 1024 * 1024,
   /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
   truncateEveryChecks: 8,
 } as const;

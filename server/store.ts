@@ -121,8 +121,18 @@ export class SqliteStore implements Store {
    */
   private readonly insideTx = process.env.VITEST ? new AsyncLocalStorage<true>() : null;
 
+  /** Prepared once: a commit group runs them all, and parsing them again each time showed up. */
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly unsynced: Database.Statement;
+  private readonly synced: Database.Statement;
+
   constructor(readonly db: Db) {
     this.wal = walFlusher(db);
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.unsynced = db.prepare('PRAGMA synchronous = NORMAL');
+    this.synced = db.prepare('PRAGMA synchronous = FULL');
   }
 
   private stmt(sql: string): Database.Statement {
@@ -180,18 +190,18 @@ export class SqliteStore implements Store {
     try {
       // The commit writes the WAL without flushing it; the flush below runs off this thread, and
       // every transaction committed meanwhile shares it. Other statements stay synchronous=FULL.
-      if (this.wal) this.db.pragma('synchronous = NORMAL');
+      if (this.wal) this.unsynced.run();
       try {
-        withLockRetry(() => this.db.exec('BEGIN IMMEDIATE'));
+        withLockRetry(() => this.begin.run());
         try {
           result = await (this.insideTx ? this.insideTx.run(true, () => fn(tx)) : fn(tx));
-          this.db.exec('COMMIT');
+          this.commit.run();
         } catch (err) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw err;
         }
       } finally {
-        if (this.wal) this.db.pragma('synchronous = FULL');
+        if (this.wal) this.synced.run();
       }
     } finally {
       this.lock = null;
