@@ -325,7 +325,7 @@ export class Accounts {
     this.now = opts.now ?? Date.now;
     this.rates = { ...RATE_LIMITS, ...opts.rateLimits };
     this.limiter = new RateLimiter(this.now);
-    this.shared = store.kind === 'postgres' ? new StoredRateCounter(store, this.now) : this.limiter;
+    this.shared = store.dialect.shared ? new StoredRateCounter(store, this.now) : this.limiter;
     // Made ahead, so the first sign-in of an unknown address takes no longer than any other.
     this.dummyHash = hashPassword(randomToken());
     this.dummyHash.catch(() => (this.dummyHash = null));
@@ -339,7 +339,7 @@ export class Accounts {
       sqlite: '',
       postgres: 'CREATE TABLE rate_limits (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL)',
     });
-    const accounts = new Accounts(store, opts, store.kind === 'postgres' ? await sharedKey(store) : loadOrCreateKey(opts.keyFile));
+    const accounts = new Accounts(store, opts, store.dialect.shared ? await sharedKey(store) : loadOrCreateKey(opts.keyFile));
     store.listen(
       'sessions_revoked',
       (payload) => {

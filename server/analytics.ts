@@ -131,11 +131,8 @@ export class Analytics {
 
   /** After events came in with their own ids, new ones must be numbered after them. */
   async afterImport(): Promise<void> {
-    if (this.store.kind === 'postgres') {
-      await this.store.run(
-        "SELECT setval(pg_get_serial_sequence('analytics_events', 'id'), GREATEST((SELECT COALESCE(MAX(id), 0) FROM analytics_events), 1))",
-      );
-    }
+    const reset = this.store.dialect.sequenceReset('analytics_events', 'id');
+    if (reset) await this.store.run(reset);
   }
 }
 

@@ -35,7 +35,7 @@ import { lockDataFolder } from './folder_lock';
 import { RequestLog } from './request_log';
 import { registerStaticFiles } from './static_files';
 import { openBlobs, registerStorageRoutes, S3Blobs, Storage, type S3TimeLimits } from './storage';
-import { openStore, PgStore, type Store } from './store';
+import { openStore, type Store } from './store';
 
 export interface StartOptions {
   config: ServerConfig;
@@ -162,7 +162,7 @@ export async function buildServer(options: StartOptions): Promise<RunningServer 
       throw new Error(`${where} could not be reached: ${describeFailure(cause)}`, { cause: err });
     }
     storage = await Storage.open(store, blobs, { quotaBytes: config.uploadQuotaBytes });
-    if (store instanceof PgStore) await store.ready();
+    await store.ready();
     // A newer version moved the schema on: this one may not understand what it finds there.
     const newer = await store.unknownMigrations();
     if (newer.length) {

@@ -5,7 +5,7 @@ import type { ServerMessage, WireFields, WireQuery, WireValue } from '../shared/
 import { openDatabase } from './db';
 import { DocumentService, valueKey } from './documents';
 import { ServerError } from './errors';
-import { AFTER_COMMIT_CHANNEL } from './pg_notices';
+import { AFTER_COMMIT_CHANNEL } from './store/pg_notices';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
 import { openTestStore, TEST_STORES } from '../test_support/testing';
 

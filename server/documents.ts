@@ -23,7 +23,7 @@ import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema'
 import { ServerError as ServiceError } from './errors';
 import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
-import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
+import { rowsInKeyOrder, type Dialect, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
 import { LiveHub, type DocumentScope, type LiveEvaluator, type Evaluation, type Push } from './live';
 import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, type ReadScope, type Role } from './policy';
 import { NameIndex, pageOf, type Matches, type Ranked } from './name_index';
@@ -390,17 +390,21 @@ interface Compiled {
   params: SqlParam[];
 }
 
-type Dialect = StoreKind;
+/**
+ * The engines' schemas differ in one column: PostgreSQL keeps every field's key in `fk` (a JSON
+ * object, read by key), where SQLite keys a field from the JSON text by a function (doc_key).
+ */
+const FIELD_KEYS_STORED: Record<StoreKind, boolean> = { sqlite: false, postgres: true };
 
 /**
  * A field's key expression: its indexed column when it has one, else keyed from the JSON text (on
  * SQLite, by a function) or read from the stored keys (on PostgreSQL). Returns the expression and
  * how a key compared with it goes in as a parameter.
  */
-function fieldExpr(dialect: Dialect, collection: CollectionName, field: string, params: SqlParam[]): { sql: string; key: (k: Buffer) => SqlParam } {
+function fieldExpr(schema: StoreKind, collection: CollectionName, field: string, params: SqlParam[]): { sql: string; key: (k: Buffer) => SqlParam } {
   const slot = SLOTS[collection].indexOf(field);
   if (slot >= 0) return { sql: SLOT_COLUMNS[slot], key: (k) => k };
-  if (dialect === 'postgres') {
+  if (FIELD_KEYS_STORED[schema]) {
     params.push(field);
     return { sql: '(fk ->> ?) COLLATE "C"', key: (k) => k.toString('hex') };
   }
@@ -413,9 +417,9 @@ function fieldExpr(dialect: Dialect, collection: CollectionName, field: string, 
  * Builds the SQL of a query, the caller's read scope folded in as one more condition. Parameters
  * are pushed in the order their "?" appear, so each use of a field writes its expression anew.
  */
-function compileQuery(dialect: Dialect, q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', cap?: number): Compiled {
+function compileQuery(schema: StoreKind, q: WireQuery, scope: ReadScope, mode: 'rows' | 'count', cap?: number): Compiled {
   const params: SqlParam[] = [q.collection];
-  const expr = (field: string) => fieldExpr(dialect, q.collection, field, params);
+  const expr = (field: string) => fieldExpr(schema, q.collection, field, params);
   const where: string[] = ['collection = ?'];
   for (const w of q.where) {
     const e = expr(w.field);
@@ -493,12 +497,21 @@ const slotColumn = (field: string) => SLOT_COLUMNS[SLOTS.prospecto.indexOf(field
  * (a string's key is its tag and its UTF-8 bytes, a reference's its tag and its path), so no JSON
  * is parsed; `odd` marks an owner that is not a reference, read from the document itself.
  */
-const SQLITE_NAMES_PAGE = `SELECT id, ${keyText(slotColumn(NAME_FIELD), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
+const NAMES_PAGE: Record<StoreKind, { sql: string; ownerAsJson: boolean }> = {
+  sqlite: {
+    ownerAsJson: false,
+    sql: `SELECT id, ${keyText(slotColumn(NAME_FIELD), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
   (${slotColumn('Usuario')} IS NOT NULL AND substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}') AS odd
-  FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`;
-const SQLITE_NAME_OF = `SELECT data ->> '$.${NAME_FIELD}' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
-const PG_NAMES_PAGE =
-  `SELECT id, data::jsonb ->> '${NAME_FIELD}' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`;
+  FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`,
+  },
+  postgres: {
+    ownerAsJson: true,
+    sql: `SELECT id, data::jsonb ->> '${NAME_FIELD}' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`,
+  },
+};
+/** One prospect's name and owner, read from its JSON (for the odd owners of a names page). */
+const nameOf = (d: Dialect) =>
+  `SELECT ${d.jsonText('data', NAME_FIELD)} AS name, ${d.jsonValue('data', 'Usuario')} AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
 
 interface Pinned {
   pin: string;
@@ -588,11 +601,7 @@ export class DocumentService {
   }
 
   static async open(store: Store, opts: DocumentServiceOptions): Promise<DocumentService> {
-    if (store instanceof SqliteStore) {
-      store.db.function('doc_key', { deterministic: true }, (json: unknown) =>
-        typeof json === 'string' ? valueKey(JSON.parse(json) as WireValue) : null,
-      );
-    }
+    store.addFunction('doc_key', (json) => (typeof json === 'string' ? valueKey(JSON.parse(json) as WireValue) : null));
     await store.migrate('documents_1', SCHEMA);
     await store.migrate('documents_2', { sqlite: SCHEMA_2, postgres: SCHEMA_2 });
     const service = new DocumentService(store, opts);
@@ -726,10 +735,11 @@ export class DocumentService {
     const query = parseQuery(q);
     const caller = await this.callerOrThrow(uid);
     const scope = readScope(caller, query.collection);
-    // Every prospect is in the name index, which follows each commit of this process; on SQLite,
-    // the only writer besides the console, it is the count without a scan of them all.
+    // Every prospect is in the name index, which follows each commit of this process; on a store
+    // no other node shares (its only other writer is the console), it is the count without a scan
+    // of them all.
     if (
-      this.store.kind === 'sqlite' &&
+      !this.store.dialect.shared &&
       query.collection === 'prospecto' &&
       scope.kind === 'all' &&
       query.where.length === 0 &&
@@ -757,7 +767,7 @@ export class DocumentService {
 
   private async adminWrite(w: PendingWrite): Promise<void> {
     const done = await this.store.transaction(async (tx) => {
-      const rows = this.store.kind === 'postgres' ? await GroupRows.lock(tx, [w]) : undefined;
+      const rows = this.store.dialect.rowLocks ? await GroupRows.lock(tx, [w]) : undefined;
       const applied = await this.apply(w, tx, rows);
       // No client waits on the server's own writes: the write goes with the COMMIT.
       await rows?.write(tx, true);
@@ -787,11 +797,12 @@ export class DocumentService {
   /** SQLite's plan for a query as this caller would run it: for operators and for tests that
    *  keep the app's queries on the indexes. */
   async explain(uid: string | null, q: WireQuery, mode: 'rows' | 'count'): Promise<string[]> {
-    if (!(this.store instanceof SqliteStore)) throw new Error('query plans are shown for SQLite only');
+    const explain = this.store.dialect.queryPlan;
+    if (explain === null) throw new Error('query plans are shown for SQLite only');
     const query = parseQuery(q);
     const caller = await this.callerOrThrow(uid);
-    const c = compileQuery('sqlite', query, readScope(caller, query.collection), mode, DOC_LIMITS.maxUnlimitedResults + 1);
-    const plan = await this.store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${c.sql}`, c.params);
+    const c = compileQuery(this.store.kind, query, readScope(caller, query.collection), mode, DOC_LIMITS.maxUnlimitedResults + 1);
+    const plan = await this.store.all<{ detail: string }>(`${explain} ${c.sql}`, c.params);
     return plan.map((r) => r.detail);
   }
 
@@ -815,7 +826,7 @@ export class DocumentService {
   private readRow(db: SqlRunner, collection: CollectionName, id: string, lock?: 'update' | 'share', rows?: GroupRows): Promise<{ data: string } | undefined> {
     const held = rows?.read(collection, id);
     if (held) return Promise.resolve(held.row);
-    const suffix = lock && this.store.kind === 'postgres' ? (lock === 'update' ? ' FOR UPDATE' : ' FOR SHARE') : '';
+    const suffix = lock ? this.store.dialect.rowLock(lock) : '';
     return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
   }
 
@@ -830,7 +841,7 @@ export class DocumentService {
     if (uid === null) return null;
     const now = Date.now();
     const mark = this.store.changeMark();
-    const locked = lock !== undefined && this.store.kind === 'postgres';
+    const locked = lock !== undefined && this.store.dialect.rowLocks;
     const hit = this.callers.get(uid);
     if (!locked && hit && hit.mark === mark && now - hit.at < CACHE_LIMITS.callerMs) return hit.caller;
     const caller = await this.readCaller(db, uid, lock, rows);
@@ -896,25 +907,25 @@ export class DocumentService {
 
   /** Every prospect's name and owner into `into`, but for those in `skip` (already there). */
   private async readNames(into: NameIndex, skip: ReadonlySet<string>): Promise<void> {
-    const pg = this.store.kind === 'postgres';
+    const page = NAMES_PAGE[this.store.kind];
     let after = '';
     for (;;) {
       const rows = await this.store.all<{ id: string; name: string | null; owner: string | null; odd: number | boolean }>(
-        pg ? PG_NAMES_PAGE : SQLITE_NAMES_PAGE,
+        page.sql,
         [after, SEARCH_LIMITS.namesReadPerTurn],
       );
       for (const r of rows) {
         if (skip.has(r.id)) continue;
         let { name, owner } = r;
         if (r.odd) {
-          const doc = await this.store.get<{ name: unknown; owner: string | null }>(SQLITE_NAME_OF, [r.id]);
+          const doc = await this.store.get<{ name: unknown; owner: string | null }>(nameOf(this.store.dialect), [r.id]);
           name = typeof doc?.name === 'string' ? doc.name : null;
           owner = doc?.owner ?? null;
         }
         const fields: WireFields = {};
         if (typeof name === 'string') fields[NAME_FIELD] = name;
         // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
-        if (owner !== null) fields.Usuario = pg || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
+        if (owner !== null) fields.Usuario = page.ownerAsJson || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
         into.changed(r.id, fields);
       }
       if (rows.length < SEARCH_LIMITS.namesReadPerTurn) return;
@@ -1004,7 +1015,7 @@ export class DocumentService {
   }
 
   private maxCommits(): number {
-    return this.store.kind === 'postgres' ? PG_LIMITS.concurrentCommits : 1;
+    return this.store.dialect.rowLocks ? PG_LIMITS.concurrentCommits : 1;
   }
 
   private startCommits(): void {
@@ -1033,7 +1044,7 @@ export class DocumentService {
         outcomes = [];
         // On PostgreSQL the group's rows are locked and read in one statement and written in
         // another, whatever its size: a round trip per statement is most of a write's cost.
-        const rows = this.store.kind === 'postgres' ? await GroupRows.lock(tx, group.map((g) => g.w)) : undefined;
+        const rows = this.store.dialect.rowLocks ? await GroupRows.lock(tx, group.map((g) => g.w)) : undefined;
         for (const { w } of group) {
           try {
             outcomes.push({ ok: true, done: await this.apply(w, tx, rows) });
@@ -1083,7 +1094,7 @@ export class DocumentService {
 
   /** Tells the other nodes what a commit changed, once it has committed. */
   private announce(applied: Applied[]): void {
-    if (this.store.kind !== 'postgres' || applied.length === 0) return;
+    if (!this.store.dialect.shared || applied.length === 0) return;
     let batch: string[] = [];
     let bytes = 2;
     const send = () => {
@@ -1163,7 +1174,7 @@ export class DocumentService {
   private async writeRow(tx: SqlRunner, collection: CollectionName, id: string, data: WireFields, text: string, exists: boolean): Promise<void> {
     const [k1, k2] = slotKeys(collection, data);
     const now = Date.now();
-    if (this.store.kind === 'postgres') {
+    if (FIELD_KEYS_STORED[this.store.kind]) {
       const fk = JSON.stringify(fieldKeys(data));
       if (exists) await tx.run('UPDATE documents SET data = ?, k1 = ?, k2 = ?, fk = ?, updated_at = ? WHERE collection = ? AND id = ?', [text, k1, k2, fk, now, collection, id]);
       else await tx.run('INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [collection, id, text, k1, k2, fk, now, now]);

@@ -430,11 +430,12 @@ export class Storage {
       if (withinQuota) {
         // Judged again inside the write: another upload may have finished meanwhile (on PostgreSQL,
         // on another node too, hence one account's uploads take turns here).
-        if (this.store.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`storage:${row.uid}`]);
+        const turn = this.store.dialect.turnLock(`storage:${row.uid}`);
+        if (turn) await tx.get(turn.sql, turn.params);
         if ((await this.used(tx, row.uid, row.path)) + row.size > this.quotaBytes) throw this.quotaError();
       }
       // Locked on PostgreSQL, so of two uploads to one path at once each retires the other's bytes.
-      const old = await tx.get<FileRow>(`SELECT * FROM storage_files WHERE path = ?${this.store.kind === 'postgres' ? ' FOR UPDATE' : ''}`, [row.path]);
+      const old = await tx.get<FileRow>(`SELECT * FROM storage_files WHERE path = ?${this.store.dialect.rowLock('update')}`, [row.path]);
       const now = Date.now();
       await tx.run(
         `INSERT INTO storage_files (path, uid, content_type, size, blob, token, created_at, updated_at)

@@ -165,7 +165,8 @@ async function seed(dataDir: string, from: number, to: number) {
   });
   // What autovacuum does within a minute of a bulk load: statistics for the planner, and the
   // visibility map that lets a count read the index alone.
-  if (store.kind === 'postgres') await store.run('VACUUM ANALYZE documents');
+  const refresh = store.dialect.statisticsRefresh('documents');
+  if (refresh) await store.run(refresh);
   await store.close();
 }
 

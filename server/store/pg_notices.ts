@@ -14,7 +14,7 @@
 // hearing from a sender that did not say goodbye, reports a gap: notices may have been missed,
 // as when its own listening connection is lost, and whatever relies on them looks again.
 import pg from 'pg';
-import { PG_LIMITS } from './limits';
+import { PG_LIMITS } from '../limits';
 
 /** The one PostgreSQL channel that carries notices sent after the commit. */
 export const AFTER_COMMIT_CHANNEL = 'vudezor_after_commit';

@@ -1,6 +1,6 @@
 // The listening half of the notices sent after the commit: a notice missed on its way (a number
 // skipped, a sender gone silent without saying goodbye) is reported as a gap, and nothing else is.
-import { PG_LIMITS } from './limits';
+import { PG_LIMITS } from '../limits';
 import { NoticeReceiver } from './pg_notices';
 
 const notice = (node: string, seq: number, payload = '[]') => `n${node} ${seq} doc_changes ${payload}`;
