@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireQuery } from '../shared/protocol';
 import { LIVE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
-import type { LiveEvaluator } from './live';
+import type { LiveEvaluator } from './documents/live';
 import { connectWire, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 
 const PASSWORD = 'secreto-123';

@@ -8,9 +8,9 @@
 // results, each of a limited size, and subscribers whose queries differ only in their limit (and
 // who see the same rows) share one evaluation, each taking the first rows it asked for.
 import crypto from 'node:crypto';
-import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireErrorCode, type WireFields, type WireQuery } from '../shared/protocol';
-import { toWire } from './errors';
-import { LIVE_LIMITS } from './limits';
+import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireErrorCode, type WireFields, type WireQuery } from '../../shared/protocol';
+import { toWire } from '../errors';
+import { LIVE_LIMITS } from '../limits';
 
 /** Hands a push to the connection: the message, and its JSON text as it goes out. */
 export type Push = (m: ServerMessage, text: string) => void;

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerMessage, WireFields, WireQuery, WireValue } from '../shared/protocol';
-import { openDatabase } from './db';
-import { DocumentService, valueKey } from './documents';
-import { ServerError } from './errors';
-import { AFTER_COMMIT_CHANNEL } from './store/pg_notices';
-import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
-import { openTestStore, TEST_STORES } from '../test_support/testing';
+import type { ServerMessage, WireFields, WireQuery, WireValue } from '../../shared/protocol';
+import { openDatabase } from '../db';
+import { DocumentService, valueKey } from './index';
+import { ServerError } from '../errors';
+import { AFTER_COMMIT_CHANNEL } from '../store/pg_notices';
+import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from '../store';
+import { openTestStore, TEST_STORES } from '../../test_support/testing';
 
 const ref = (p: string) => ({ $ref: p });
 const ts = (s: number, ns = 0) => ({ $ts: [s, ns] as [number, number] });

@@ -1,12 +1,12 @@
 // The access rules as one table: who (a role, a deactivated account, a fresh account, or nobody)
 // does what to which document, and the answer. Every row runs against the real document service
 // on a fresh database, and a refused write must leave the stored document as it was.
-import type { WireFields, WireQuery, WireValue } from '../shared/protocol';
-import { DocumentService } from './documents';
-import { ServerError } from './errors';
+import type { WireFields, WireQuery, WireValue } from '../../shared/protocol';
+import { DocumentService } from './index';
+import { ServerError } from '../errors';
 import { POLICY, changedKeys } from './policy';
-import type { Store } from './store';
-import { openTestStore, TEST_STORES } from '../test_support/testing';
+import type { Store } from '../store';
+import { openTestStore, TEST_STORES } from '../../test_support/testing';
 
 const ref = (p: string): WireValue => ({ $ref: p });
 const u = (uid: string) => ref(`users/${uid}`);

@@ -1,0 +1,256 @@
+// The prospect search: its pages, and the name index that feeds it. Every prospect's business name
+// and owner are kept in memory (name_index.ts), fed by every commit (this node's and, through their
+// notices, the other nodes') and read anew when another process may have written unheard. A search
+// ranks the names for the caller's read scope once, pins that ranking, and serves its later pages
+// from it.
+import { NAME_FIELD, WIRE_LIMITS, type WireDoc, type WireFields, type WireSearch, type WireSearchPage, type WireValue } from '../../shared/protocol';
+import { CACHE_LIMITS, SEARCH_LIMITS } from '../limits';
+import type { Dialect, Store, StoreKind } from '../store';
+import { wireSearchSchema } from '../wire_schema';
+import { scopeKey, type Callers } from './callers';
+import { invalid, parsePath, SLOT_COLUMNS, SLOTS } from './fields';
+import { NameIndex, pageOf, type Matches, type Ranked } from './name_index';
+import { readScope, type ReadScope } from './policy';
+import { readRow } from './rows';
+import { Tag } from './value_keys';
+
+/** A key column's value as text when it keys a value of the tag (the bytes after the tag). */
+const keyText = (column: string, tag: number) =>
+  `CASE WHEN substr(${column}, 1, 1) = x'${tag.toString(16)}' THEN CAST(substr(${column}, 2) AS TEXT) END`;
+const slotColumn = (field: string) => SLOT_COLUMNS[SLOTS.prospecto.indexOf(field)];
+
+/**
+ * A page of prospects' names and owners in id order. On SQLite they are read from the key columns
+ * (a string's key is its tag and its UTF-8 bytes, a reference's its tag and its path), so no JSON
+ * is parsed; `odd` marks an owner that is not a reference, read from the document itself.
+ */
+const NAMES_PAGE: Record<StoreKind, { sql: string; ownerAsJson: boolean }> = {
+  sqlite: {
+    ownerAsJson: false,
+    sql: `SELECT id, ${keyText(slotColumn(NAME_FIELD), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
+  (${slotColumn('Usuario')} IS NOT NULL AND substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}') AS odd
+  FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`,
+  },
+  postgres: {
+    ownerAsJson: true,
+    sql: `SELECT id, data::jsonb ->> '${NAME_FIELD}' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`,
+  },
+};
+/** One prospect's name and owner, read from its JSON (for the odd owners of a names page). */
+const nameOf = (d: Dialect) =>
+  `SELECT ${d.jsonText('data', NAME_FIELD)} AS name, ${d.jsonValue('data', 'Usuario')} AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
+
+interface Pinned {
+  pin: string;
+  /** Who may read what, and the search text. */
+  key: string;
+  /** The names' version it was made at. */
+  version: number;
+  matches: Promise<Matches>;
+  /** Its matches, once known. */
+  size: number;
+}
+
+export class NameSearch {
+  /** Business names, kept current with every commit (this node's and, through their notices,
+   *  the other nodes'), for the search. */
+  private names = new NameIndex();
+  /** When the last write to a prospect's name took its locks, for recent writes (nameChanged). */
+  private readonly nameWrittenAt = new Map<string, number>();
+  /** The store's change mark when the names were read; another mark means they are read anew. */
+  private namesMark = -1;
+  /** Set when the names are known to be behind (a notice without the name, an import, a failed
+   *  read): they are read anew, even when the mark has not moved. */
+  private namesBehind = true;
+  /** The names being read anew, while they are: commits meanwhile go to both, and the ids they
+   *  touched are not taken from the rows read (which may be older). */
+  private reading: { index: NameIndex; touched: Set<string>; done: Promise<void> } | null = null;
+  /**
+   * Recent rankings by pin: the matches of one search text for one read scope, as the names were
+   * when its first page was asked for. Its later pages come from the same ranking, so a rename
+   * between two pages neither shows a match twice nor skips one.
+   */
+  private readonly rankings = new Map<string, Pinned>();
+  /** The pin of the latest ranking by scope and text, reused while the names are unchanged. */
+  private readonly latestPin = new Map<string, string>();
+  private pinsMade = 0;
+  private pinnedMatches = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly callers: Callers,
+    /** This node's id, in the pins it makes. */
+    private readonly nodeId: string,
+  ) {}
+
+  /** How many prospects the names hold (read them current first). */
+  get size(): number {
+    return this.names.size;
+  }
+
+  /** The names are known to be behind: the next search or count reads them anew. */
+  behind(): void {
+    this.namesBehind = true;
+  }
+
+  /**
+   * A page of the prospects whose business name matches the text, best first, among those the
+   * caller may read: the same matches in the same order as the app's search over every prospect
+   * read in full, without reading them.
+   */
+  async search(uid: string | null, s: WireSearch): Promise<WireSearchPage> {
+    const parsed = wireSearchSchema.safeParse(s);
+    if (!parsed.success) throw invalid(`invalid search: ${parsed.error.issues[0]?.message ?? 'malformed'}`);
+    const search = parsed.data;
+    const caller = await this.callers.orThrow(uid);
+    const scope = readScope(caller, search.collection);
+    // No name is that long: such a text matches nothing, as it is, rather than being refused.
+    const text = search.text.trim();
+    if (text.length > WIRE_LIMITS.maxSearchChars) return { docs: [], next: null };
+    await this.namesCurrent();
+    const key = `${scopeKey(scope)}\u0001${text}`;
+    const asked = search.startAfter?.pin !== undefined ? this.rankings.get(search.startAfter.pin) : undefined;
+    // A pin that has been let go (or is another caller's) starts a ranking of the names as they are
+    // now; the cursor still says where in it to go on.
+    const pinned = asked && asked.key === key ? asked : this.rankingNow(key, text, scope);
+    this.rankings.delete(pinned.pin);
+    this.rankings.set(pinned.pin, pinned); // last used goes last, so the oldest is let go first
+    const matches = await pinned.matches;
+    this.holdWithinBounds();
+    let after: Ranked | null = null;
+    if (search.startAfter) after = { id: parsePath(search.startAfter.path).id, score: search.startAfter.score };
+    const docs: WireDoc[] = [];
+    for (;;) {
+      const { page, more } = pageOf(matches, after, search.limit - docs.length);
+      for (const r of page) {
+        const row = await readRow(this.store.dialect, this.store, search.collection, r.id);
+        if (row) docs.push({ path: `${search.collection}/${r.id}`, data: JSON.parse(row.data) as WireFields });
+      }
+      if (page.length > 0) after = page[page.length - 1];
+      if (!more) return { docs, next: null };
+      if (docs.length === search.limit) {
+        return { docs, next: { score: after!.score, path: `${search.collection}/${after!.id}`, pin: pinned.pin } };
+      }
+    }
+  }
+
+  /** The ranking of the text for the scope over the names as they are now: made, or the one made
+   *  since their last change. Held as a promise, so the same search asked twice at once is ranked once. */
+  private rankingNow(key: string, text: string, scope: ReadScope): Pinned {
+    const latest = this.rankings.get(this.latestPin.get(key) ?? '');
+    if (latest && latest.version === this.names.version) return latest;
+    const pin = `${(++this.pinsMade).toString(36)}.${this.nodeId}`;
+    const made: Pinned = { pin, key, version: this.names.version, matches: this.names.rank(text, scope), size: 0 };
+    made.matches.then(
+      (m) => {
+        made.size = m.ids.length;
+        if (this.rankings.get(pin) === made) this.pinnedMatches += made.size;
+      },
+      () => this.letGo(pin),
+    );
+    this.latestPin.set(key, pin);
+    this.rankings.set(pin, made);
+    return made;
+  }
+
+  /** Lets the least recently used rankings go, past so many of them or so many matches in all. */
+  private holdWithinBounds(): void {
+    for (const [pin] of this.rankings) {
+      if (this.rankings.size <= SEARCH_LIMITS.cachedRankings && this.pinnedMatches <= SEARCH_LIMITS.pinnedMatches) return;
+      if (this.rankings.size === 1) return;
+      this.letGo(pin);
+    }
+  }
+
+  private letGo(pin: string): void {
+    const p = this.rankings.get(pin);
+    if (!p) return;
+    this.rankings.delete(pin);
+    this.pinnedMatches -= p.size;
+    if (this.latestPin.get(p.key) === pin) this.latestPin.delete(p.key);
+  }
+
+
+  /**
+   * Another process may have written without this one hearing of it: the names are read anew, a
+   * page at a time in turns of their own, so no other request waits for them; searches wait.
+   */
+  async namesCurrent(): Promise<void> {
+    for (;;) {
+      if (this.reading) await this.reading.done;
+      else if (!this.namesBehind && this.store.changeMark() === this.namesMark) return;
+      else this.startReadingNames();
+    }
+  }
+
+  startReadingNames(): void {
+    const reading = { index: new NameIndex(), touched: new Set<string>(), done: Promise.resolve() };
+    const mark = this.store.changeMark();
+    this.namesBehind = false; // what puts them behind from now on counts against this reading
+    reading.done = this.readNames(reading.index, reading.touched).then(
+      () => {
+        reading.index.version += this.names.version + 1; // rankings of the old names never pass for these
+        this.names = reading.index;
+        this.namesMark = mark;
+      },
+      (err: unknown) => {
+        this.namesBehind = true;
+        throw err;
+      },
+    ).finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+    // Whoever waits for it hears of a failure; the next search reads them again.
+    reading.done.catch(() => {});
+  }
+
+  /** Every prospect's name and owner into `into`, but for those in `skip` (already there). */
+  private async readNames(into: NameIndex, skip: ReadonlySet<string>): Promise<void> {
+    const page = NAMES_PAGE[this.store.kind];
+    let after = '';
+    for (;;) {
+      const rows = await this.store.all<{ id: string; name: string | null; owner: string | null; odd: number | boolean }>(
+        page.sql,
+        [after, SEARCH_LIMITS.namesReadPerTurn],
+      );
+      for (const r of rows) {
+        if (skip.has(r.id)) continue;
+        let { name, owner } = r;
+        if (r.odd) {
+          const doc = await this.store.get<{ name: unknown; owner: string | null }>(nameOf(this.store.dialect), [r.id]);
+          name = typeof doc?.name === 'string' ? doc.name : null;
+          owner = doc?.owner ?? null;
+        }
+        const fields: WireFields = {};
+        if (typeof name === 'string') fields[NAME_FIELD] = name;
+        // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
+        if (owner !== null) fields.Usuario = page.ownerAsJson || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
+        into.changed(r.id, fields);
+      }
+      if (rows.length < SEARCH_LIMITS.namesReadPerTurn) return;
+      after = rows[rows.length - 1].id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /**
+   * Feeds the name index in the order the writes took their locks. Notices of two nodes travel
+   * apart, so a later write to a document can be heard before an earlier one; the earlier one
+   * then changes nothing here. Only recent writes are remembered: a notice is late by moments.
+   */
+  nameChanged(id: string, after: WireFields | undefined, at?: number): void {
+    if (at !== undefined) {
+      const seen = this.nameWrittenAt.get(id);
+      if (seen !== undefined && seen >= at) return;
+      this.nameWrittenAt.delete(id);
+      this.nameWrittenAt.set(id, at);
+      if (this.nameWrittenAt.size > CACHE_LIMITS.orderedNameWrites) this.nameWrittenAt.delete(this.nameWrittenAt.keys().next().value!);
+    }
+    this.names.changed(id, after);
+    if (this.reading) {
+      this.reading.index.changed(id, after);
+      this.reading.touched.add(id);
+    }
+  }
+}
