@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
-import { CONFIG_PATH } from './src/cloud/local/protocol';
+import { CONFIG_PATH } from './shared/protocol';
 
 /** The sign-in screen's JavaScript, brotli-compressed, may not pass this. */
 export const SIGN_IN_JS_BUDGET_BYTES = 170 * 1024;

@@ -1,7 +1,7 @@
 // Shared steps of the sign-in journeys: the real server on the built app, and the few moves every
 // journey makes on the sign-in page and the dashboard.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../test_support/testing';
 
 type ServerOptions = NonNullable<Parameters<typeof startTestServer>[0]>;
 

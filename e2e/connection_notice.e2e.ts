@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { expect, test } from './page_errors';
 import { expectDashboard, startAppServer, SERVICE_WORKER_WAIT_MS, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { UNREACHABLE_GRACE_MS } from '../src/cloud/limits';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 
 const NOTICE = 'Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 

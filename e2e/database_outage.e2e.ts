@@ -7,7 +7,7 @@ import { expectDashboard, startAppServer, topPage, uniqueEmail, PASSWORD, signIn
 import { startPgCluster, type PgCluster } from '../test_support/services';
 import { errorReason } from '../src/brevix_kit/write_error';
 import { DriverError } from '../src/cloud/driver';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 
 test.use({ geolocation: { latitude: 19.4326, longitude: -99.1332 }, permissions: ['geolocation'] });
 

@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './page_errors';
 import { expectDashboard, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
 import { storedDocs, takePhoto } from './prospect_road_helpers';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 
 const REFUSED = 'Error: No tienes permiso para hacer este cambio.';
 const NO_SERVER = 'Error: No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.';

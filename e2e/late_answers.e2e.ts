@@ -11,7 +11,7 @@ import type { Locator, Page, Route, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './page_errors';
 import { expectDashboard, expectSignInPage, signIn, signInAs, startAppServer, topPage, uniqueEmail, PASSWORD } from './app_frame_helpers';
 import { storedDocs, takePhoto, waitForDocs } from './prospect_road_helpers';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 import {
   CONNECTION_LOST, MAY_BE_SAVED, NO_CONNECTION, SERVER_DATABASE_DOWN, TOO_SLOW,
 } from '../src/brevix_kit/write_error';

@@ -3,7 +3,7 @@
 // change on every surface, icon buttons without a press overlay, photos scaled to the width of their
 // boxes, and the gallery's business name shrinking before it is cut.
 import { expect, test, type Page } from '@playwright/test';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 import { afterTwoFrames, expectDashboard, settleAnimations, shotPath, topPage, uniqueEmail, useAppServer, PASSWORD, signInAs } from './app_frame_helpers';
 
 const server = useAppServer();

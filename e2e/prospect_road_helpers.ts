@@ -4,9 +4,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 import { startAppServer } from './app_frame_helpers';
-import type { WireFields } from '../src/cloud/local/protocol';
+import type { WireFields } from '../shared/protocol';
 
 export const GEOCODE_KEY = 'clave-de-prueba-geo';
 // A card photo with transparent corners: the picker keeps it as it is (an opaque one would travel as JPEG).

@@ -3,7 +3,7 @@
 // of them: at its address (the session stays), some with what opens over them.
 import type { Page } from '@playwright/test';
 import { topPage, uniqueEmail, PASSWORD } from './app_frame_helpers';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../test_support/testing';
 
 export const LONG_NAME = `Refaccionaria y Ferretería Industrial ${'Hermanos Hernández de la Garza '.repeat(6)}`.slice(0, 200);
 export const LONG_MAIL = (tag: string) => `${tag}.${'correo.de.contacto.'.repeat(3)}${uniqueEmail('x')}`;

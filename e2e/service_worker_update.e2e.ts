@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../test_support/testing';
 import { expectSignInPage, topPage, SERVICE_WORKER_WAIT_MS } from './app_frame_helpers';
 
 // A new version of the app deployed while a page of the old one is open: the old page keeps the

@@ -6,10 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireQuery } from '../src/cloud/local/protocol';
+import type { ServerMessage, WireQuery } from '../shared/protocol';
 import { LIVE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { LiveEvaluator } from './live';
-import { connectWire, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
+import { connectWire, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 
 const PASSWORD = 'secreto-123';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireSession } from '../src/cloud/local/protocol';
+import type { WireSession } from '../shared/protocol';
 import { Accounts } from './accounts';
 import type { Store } from './store';
-import { connectWire, openTestStore, resultValue, startTestServer, storedText, TEST_STORES, type TestServer, type WireClient } from './testing';
+import { connectWire, openTestStore, resultValue, startTestServer, storedText, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 
 const PASSWORD = 'secreto-1';
 const HOUR = 3_600_000;

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
-import type { WireUser } from '../src/cloud/local/protocol';
+import type { WireUser } from '../shared/protocol';
+import { ServerError } from './errors';
 import { rowsInKeyOrder, type SqlRunner, type Store } from './store';
 import { AUTH_LIMITS, RATE_LIMITS, SIGN_IN_LIMITS, type RateLimitRule } from './limits';
 
@@ -17,16 +18,6 @@ const scrypt = promisify(crypto.scrypt) as (
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
-
-/** A refusal the client shows to the user; `code` is one of the wire's authentication codes. */
-export class AuthError extends Error {
-  constructor(
-    public code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export const AUTH_MESSAGES = {
   invalidLogin: 'The supplied auth credential is incorrect, malformed or has expired.',
@@ -429,9 +420,9 @@ export class Accounts {
     createdBy?: string | null;
   }): Promise<Account> {
     const { email, password } = input;
-    if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
+    if (!isValidEmail(email)) throw new ServerError('invalid-email', AUTH_MESSAGES.invalidEmail);
     checkNewPassword(password);
-    if (await this.rowByEmail(email)) throw new AuthError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+    if (await this.rowByEmail(email)) throw new ServerError('email-already-in-use', AUTH_MESSAGES.emailInUse);
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     try {
@@ -445,7 +436,7 @@ export class Accounts {
       // Two creations of one address raced past the check above; the unique index decides.
       const code = (err as { code?: string }).code;
       if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') {
-        throw new AuthError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+        throw new ServerError('email-already-in-use', AUTH_MESSAGES.emailInUse);
       }
       throw err;
     }
@@ -464,8 +455,8 @@ export class Accounts {
    * caller's network address for the per-client limit.
    */
   async checkCredentials(email: string, password: string, clientKey: string): Promise<Account> {
-    if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
-    if (password === '') throw new AuthError('missing-password', AUTH_MESSAGES.missingPassword);
+    if (!isValidEmail(email)) throw new ServerError('invalid-email', AUTH_MESSAGES.invalidEmail);
+    if (password === '') throw new ServerError('missing-password', AUTH_MESSAGES.missingPassword);
     const emailNorm = normEmail(email);
     const emailKey = `signIn:email:${emailNorm}`;
     const clientLimitKey = `signIn:client:${clientKey}`;
@@ -502,7 +493,7 @@ export class Accounts {
       (slowed && (this.slowedIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.slowedPerClient) ||
       (this.signingIn.get(clientLimitKey) ?? 0) >= SIGN_IN_LIMITS.maxConcurrentPerClient
     ) {
-      throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+      throw new ServerError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     }
     const leaveSlowed = slowed ? this.enter(clientLimitKey, this.slowedIn) : () => {};
     try {
@@ -539,9 +530,9 @@ export class Accounts {
       if (slowed) {
         // Its slot stays taken meanwhile, so an address past its limit fails a few times a second at most.
         await new Promise((resolve) => setTimeout(resolve, SIGN_IN_LIMITS.slowedFailureMs));
-        throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+        throw new ServerError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
       }
-      throw new AuthError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
+      throw new ServerError('INVALID_LOGIN_CREDENTIALS', AUTH_MESSAGES.invalidLogin);
     }
     if (needsRehash(row.password_hash)) {
       // Only while the hash is still the one that was checked: a password set meanwhile stays.
@@ -610,10 +601,10 @@ export class Accounts {
     );
     const now = this.now();
     if (!s || s.revoked_at !== null || s.expires_at <= now) {
-      throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
+      throw new ServerError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     }
     const account = await this.getByUid(s.uid);
-    if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
+    if (!account) throw new ServerError('user-token-expired', AUTH_MESSAGES.tokenExpired);
     await this.store.run('UPDATE auth_sessions SET expires_at = ? WHERE id = ?', [now + AUTH_LIMITS.sessionIdleMs, s.id]);
     return { account, sessionId: s.id };
   }
@@ -776,7 +767,7 @@ export class Accounts {
   async takeRate(rule: keyof RateLimitSettings, key: string): Promise<void> {
     const counter = rule.startsWith('analytics') ? this.limiter : this.shared;
     const k = `${rule}:${key}`;
-    if (await counter.blocked(k, this.rates[rule])) throw new AuthError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    if (await counter.blocked(k, this.rates[rule])) throw new ServerError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     await counter.hit(k, this.rates[rule]);
   }
 
@@ -801,7 +792,7 @@ async function sharedKey(store: Store): Promise<Buffer> {
 }
 
 function checkNewPassword(password: string) {
-  if (password.length < AUTH_LIMITS.minPasswordChars) throw new AuthError('weak-password', AUTH_MESSAGES.weakPassword);
+  if (password.length < AUTH_LIMITS.minPasswordChars) throw new ServerError('weak-password', AUTH_MESSAGES.weakPassword);
 }
 
 function b64json(v: unknown): string {

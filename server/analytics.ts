@@ -1,6 +1,6 @@
 // Usage events: appended, never read through the app. The operator exports them with the console.
 import type { Logger } from 'pino';
-import { ServiceError } from './documents';
+import { ServerError } from './errors';
 import { ANALYTICS_LIMITS } from './limits';
 import type { Store } from './store';
 
@@ -54,14 +54,14 @@ export class Analytics {
   log(uid: string | null, name: string, params: EventParams, time = Date.now()): void {
     const keys = Object.keys(params);
     if (keys.length > ANALYTICS_LIMITS.maxParams) {
-      throw new ServiceError('invalid-argument', `An event carries at most ${ANALYTICS_LIMITS.maxParams} parameters.`);
+      throw new ServerError('invalid-argument', `An event carries at most ${ANALYTICS_LIMITS.maxParams} parameters.`);
     }
     const json = JSON.stringify(params);
     if (Buffer.byteLength(json) + Buffer.byteLength(name) > ANALYTICS_LIMITS.maxEventBytes) {
-      throw new ServiceError('invalid-argument', `An event is at most ${ANALYTICS_LIMITS.maxEventBytes} bytes.`);
+      throw new ServerError('invalid-argument', `An event is at most ${ANALYTICS_LIMITS.maxEventBytes} bytes.`);
     }
     if (this.pending.length >= ANALYTICS_LIMITS.maxPendingEvents) {
-      throw new ServiceError('resource-exhausted', 'Too many events are waiting to be written; try again later.');
+      throw new ServerError('resource-exhausted', 'Too many events are waiting to be written; try again later.');
     }
     this.pending.push([time, uid, name, json]);
     if (this.pending.length >= ANALYTICS_LIMITS.batchEvents) setImmediate(() => void this.flush());

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { ConfigError, loadConfig } from './config';
 import { PG_LIMITS, RATE_LIMITS } from './limits';
 import { RESPONSE_TIMEOUT_MS } from '../src/cloud/limits';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../test_support/testing';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 

@@ -15,7 +15,7 @@ import {
   WIRE_LIMITS,
   WS_PATH,
   type WireRuntimeConfig,
-} from '../src/cloud/local/protocol';
+} from '../shared/protocol';
 import { Accounts, type RateLimitSettings } from './accounts';
 import { Analytics } from './analytics';
 import { AUTH_ACTION_PATH, registerAuthPages } from './auth_pages';
@@ -26,7 +26,7 @@ import { Connection, ConnectionHub } from './connection';
 import { DocumentService } from './documents';
 import { registerBodyDeadlines } from './body_deadlines';
 import { registerGeocodeRoute } from './geocode';
-import { UnavailableError } from './faults';
+import { UnavailableError } from './errors';
 import { HEALTH_LIMITS, HTTP_LIMITS, SOCKET_LIMITS, STORAGE_LIMITS } from './limits';
 import { imageOrigins, registerSecurityHeaders } from './security_headers';
 import { Mailer } from './mail';

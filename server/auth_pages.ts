@@ -2,7 +2,7 @@
 // a form; the code is used by the form's POST, so a mail scanner that fetches links cannot use it up.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Accounts } from './accounts';
-import { AuthError } from './accounts';
+import { ServerError } from './errors';
 import { HTTP_LIMITS } from './limits';
 import type { MailMessage } from './mail';
 
@@ -158,7 +158,7 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
         try {
           if (!(await accounts.applyResetPassword(code, password))) return invalidLink(reply);
         } catch (err) {
-          if (err instanceof AuthError && err.code === 'weak-password') {
+          if (err instanceof ServerError && err.code === 'weak-password') {
             return resetForm(reply, 400, account.email, code, 'La contraseña debe tener al menos 6 caracteres.');
           }
           throw err;

@@ -1,6 +1,6 @@
 // Bad input over the real WebSocket endpoint: every case gets a clear error code, writes nothing,
 // and the same connection and the server go on answering.
-import { connectWire, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
+import { connectWire, startTestServer, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 import { AUTH_LIMITS, DOC_LIMITS } from './limits';
 
 let srv: TestServer;

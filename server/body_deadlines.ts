@@ -1,7 +1,7 @@
 // A request body must arrive within a time limit: one sent a byte at a time would otherwise hold a
 // connection (and a parser) for as long as the sender likes.
 import type { FastifyInstance } from 'fastify';
-import { UPLOAD_PATH } from '../src/cloud/local/protocol';
+import { UPLOAD_PATH } from '../shared/protocol';
 
 export interface BodyDeadlines {
   formBodyTimeoutMs: number;

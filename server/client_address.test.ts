@@ -2,7 +2,7 @@
 // that balancer forwarded; a stranger's X-Forwarded-For is never believed.
 import WebSocket from 'ws';
 import { clientAddress, trustedProxies } from './client_address';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../test_support/testing';
 
 const req = (remoteAddress: string, xff?: string | string[]) => ({ socket: { remoteAddress }, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } }) as Parameters<typeof clientAddress>[0];
 

@@ -3,7 +3,7 @@
 // the README documents both.
 import fs from 'node:fs';
 import path from 'node:path';
-import { RESPONSE_TIMEOUT_MS } from '../src/cloud/limits';
+import { RESPONSE_TIMEOUT_MS } from '../shared/protocol';
 import { isAddressOrBlock } from './client_address';
 import { PG_LIMITS, STORAGE_LIMITS } from './limits';
 

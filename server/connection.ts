@@ -8,14 +8,16 @@ import {
   WIRE_LIMITS,
   type ServerMessage,
   type WireError,
+  type WireErrorCode,
   type WireRequest,
   type WireSession,
-} from '../src/cloud/local/protocol';
+} from '../shared/protocol';
 import { requestSchema } from './wire_schema';
-import { AuthError, AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
+import { AUTH_MESSAGES, isValidEmail, type Accounts } from './accounts';
 import type { Analytics } from './analytics';
-import { ServiceError, type DocumentScope, type DocumentService } from './documents';
-import { DISK_FULL_MESSAGE, isDiskFull, isUnavailable } from './faults';
+import type { DocumentScope, DocumentService } from './documents';
+import { ServerError, isUnavailable, toWire } from './errors';
+import { DISK_FULL_MESSAGE, isDiskFull } from './faults';
 import { ANALYTICS_LIMITS, AUTH_LIMITS, CACHE_LIMITS, SIGN_IN_LIMITS, SOCKET_LIMITS } from './limits';
 import type { Mailer } from './mail';
 import { resetPasswordMail, verifyEmailMail } from './auth_pages';
@@ -51,7 +53,7 @@ const MAX_QUEUED_BYTES = 4 * WIRE_LIMITS.maxMessageBytes;
 const QUEUED_MESSAGE_OVERHEAD = 256;
 
 
-const problem = (code: string, message: string): WireError => ({ code, message });
+const problem = (code: WireErrorCode, message: string): WireError => ({ code, message });
 
 export class Connection {
   uid: string | null = null;
@@ -249,7 +251,7 @@ export class Connection {
       }
       case 'auth.reload': {
         const account = await this.deps.accounts.getByUid(this.requireUid());
-        if (!account) throw new AuthError('user-token-expired', AUTH_MESSAGES.tokenExpired);
+        if (!account) throw new ServerError('user-token-expired', AUTH_MESSAGES.tokenExpired);
         return this.deps.accounts.toWireUser(account);
       }
       case 'auth.getIdToken':
@@ -311,7 +313,7 @@ export class Connection {
     // The caller's right comes first, so a stranger cannot probe which addresses have accounts.
     const creator = this.uid;
     if (!this.deps.allowOpenSignUp && !(creator && (await this.isAccountCreator(creator)))) {
-      throw new ServiceError('permission-denied', 'Only an active manager or administrator may create accounts.');
+      throw new ServerError('permission-denied', 'Only an active manager or administrator may create accounts.');
     }
     await this.deps.accounts.takeRate('signUpPerClient', this.clientKey);
     const account = await this.deps.accounts.createAccount({ email, password, createdBy: creator });
@@ -331,7 +333,7 @@ export class Connection {
 
   /** A switched-off account gets no session, told so only once its password (or token) is right. */
   private async refuseDisabled(uid: string | null): Promise<void> {
-    if (await this.isDisabled(uid)) throw new AuthError('user-disabled', AUTH_MESSAGES.userDisabled);
+    if (await this.isDisabled(uid)) throw new ServerError('user-disabled', AUTH_MESSAGES.userDisabled);
   }
 
   /**
@@ -341,7 +343,7 @@ export class Connection {
    * way to an SMTP server then goes on in the background (its failure reaches the log).
    */
   private async sendPasswordReset(email: string): Promise<null> {
-    if (!isValidEmail(email)) throw new AuthError('invalid-email', AUTH_MESSAGES.invalidEmail);
+    if (!isValidEmail(email)) throw new ServerError('invalid-email', AUTH_MESSAGES.invalidEmail);
     const { accounts } = this.deps;
     await accounts.takeRate('passwordResetPerClient', this.clientKey);
     await accounts.takeRate('passwordResetPerEmail', email.toLowerCase());
@@ -360,9 +362,9 @@ export class Connection {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     if (failure) {
       this.deps.logger.error({ err: { message: (failure as Error)?.message } }, 'password reset mail not written');
-      if (isDiskFull(failure)) throw new ServiceError('resource-exhausted', DISK_FULL_MESSAGE);
+      if (isDiskFull(failure)) throw new ServerError('resource-exhausted', DISK_FULL_MESSAGE);
       if (isUnavailable(failure)) throw failure;
-      throw new ServiceError('unavailable', 'The e-mail could not be sent; try again later.');
+      throw new ServerError('unavailable', 'The e-mail could not be sent; try again later.');
     }
     return null;
   }
@@ -388,7 +390,7 @@ export class Connection {
   }
 
   private requireUid(): string {
-    if (!this.uid) throw new ServiceError('unauthenticated', 'Sign in first.');
+    if (!this.uid) throw new ServerError('unauthenticated', 'Sign in first.');
     return this.uid;
   }
 
@@ -485,18 +487,9 @@ export class Connection {
   }
 
   private toWireError(err: unknown, op: string): WireError {
-    if (err instanceof AuthError || err instanceof ServiceError) return problem(err.code, err.message);
-    if (err instanceof ZodError) return problem('invalid-argument', describeZod(err));
-    if (isUnavailable(err)) {
-      this.deps.logger.warn({ err: { message: (err.cause as Error)?.message ?? err.message }, op, dependency: err.dependency }, `request failed: the ${err.dependency} is unavailable`);
-      return problem('unavailable', err.message);
-    }
-    if (isDiskFull(err)) {
-      this.deps.logger.error({ err: { message: (err as Error).message }, op }, 'request failed: no room left on disk');
-      return problem('resource-exhausted', DISK_FULL_MESSAGE);
-    }
-    this.deps.logger.error({ err: { message: (err as Error)?.message, stack: (err as Error)?.stack }, op }, 'request failed');
-    return problem('internal', 'Internal error.');
+    const { error, report } = toWire(err instanceof ZodError ? new ServerError('invalid-argument', describeZod(err)) : err);
+    if (report) this.deps.logger[report.level]({ ...report.detail, op }, `request failed${report.why}`);
+    return error;
   }
 
   dispose() {

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireSession } from '../src/cloud/local/protocol';
-import { connectWire, postgresSettings, resultValue, startTestServer, storedText, type TestServer, type WireClient } from './testing';
+import type { WireSession } from '../shared/protocol';
+import { connectWire, postgresSettings, resultValue, startTestServer, storedText, type TestServer, type WireClient } from '../test_support/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

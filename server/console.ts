@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Accounts, AuthError } from './accounts';
+import { Accounts } from './accounts';
+import { isAuthRefusal } from './errors';
 import { Analytics, CSV_HEADER, csvRow } from './analytics';
 import { dataPaths, loadConfig, type ServerConfig } from './config';
 import { backupDataFolder, BackupRefused, restoreDataFolder } from './backup';
@@ -320,7 +321,7 @@ export async function runConsole(argv: string[], io: ConsoleIo): Promise<number>
   } catch (err) {
     // The reader went away (`export-analytics | head`): there is nobody left to tell anything.
     if ((err as { code?: string }).code === 'EPIPE') return 0;
-    if (err instanceof UsageError || err instanceof AuthError || err instanceof CopyRefused || err instanceof BackupRefused || err instanceof FolderLocked || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    if (err instanceof UsageError || isAuthRefusal(err) || err instanceof CopyRefused || err instanceof BackupRefused || err instanceof FolderLocked || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
       io.stderr.write(`Error: ${(err as Error).message}\n`);
       return 2;
     }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { Accounts } from './accounts';
 import { Analytics } from './analytics';
-import { COLLECTIONS, type CollectionName } from '../src/cloud/local/protocol';
+import { COLLECTIONS, type CollectionName } from '../shared/protocol';
 import { dataPaths, type S3Settings } from './config';
 import { DocumentService } from './documents';
 import { FolderBlobs, S3Blobs, Storage, type BlobStore } from './storage';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dataPaths } from './config';
 import { openDatabase } from './db';
-import { connectWire, createTestDatabase, killHard, listeningAt, TEST_STORES, type WireClient } from './testing';
+import { connectWire, createTestDatabase, killHard, listeningAt, TEST_STORES, type WireClient } from '../test_support/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // node itself with tsx as a loader: the tsx wrapper would take the SIGKILL and leave the server running.

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerMessage, WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
+import type { ServerMessage, WireFields, WireQuery, WireValue } from '../shared/protocol';
 import { openDatabase } from './db';
-import { DocumentService, ServiceError, valueKey } from './documents';
+import { DocumentService, valueKey } from './documents';
+import { ServerError } from './errors';
 import { AFTER_COMMIT_CHANNEL } from './pg_notices';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from './store';
-import { openTestStore, TEST_STORES } from './testing';
+import { openTestStore, TEST_STORES } from '../test_support/testing';
 
 const ref = (p: string) => ({ $ref: p });
 const ts = (s: number, ns = 0) => ({ $ts: [s, ns] as [number, number] });
@@ -39,7 +40,7 @@ function codeOf(fn: () => unknown): string {
   try {
     fn();
   } catch (err) {
-    if (err instanceof ServiceError) return err.code;
+    if (err instanceof ServerError) return err.code;
     throw err;
   }
   return 'ok';
@@ -49,7 +50,7 @@ async function codeOfAsync(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (err) {
-    if (err instanceof ServiceError) return err.code;
+    if (err instanceof ServerError) return err.code;
     throw err;
   }
   return 'ok';
@@ -176,7 +177,7 @@ describe('documents keep their values intact', () => {
       docs.update('g1', 'prospecto/missing', { Ciudad: 'x' }),
       docs.set('g1', 'prospecto/c', { NombreNegocio: 'c', Usuario: ref('users/g1') }),
     ]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as ServiceError).code))).toEqual([
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as ServerError).code))).toEqual([
       'ok',
       'ok',
       'permission-denied',
@@ -637,7 +638,7 @@ describe('the search and the callers, fed by commits', () => {
       docs.update('g1', 'prospecto/none', { Ciudad: 'X' }),
       docs.set('g1', 'prospecto/theirs', { NombreNegocio: 'Ajeno', Usuario: ref('users/other') }),
     ]);
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as ServiceError).code))).toEqual([
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as ServerError).code))).toEqual([
       'ok', 'ok', 'ok', 'ok', 'not-found', 'permission-denied',
     ]);
     expect((await docs.adminGet('prospecto/new')).data).toEqual({ NombreNegocio: 'Nuevo', Usuario: ref('users/g1'), Ciudad: 'Puebla' });

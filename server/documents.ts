@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import {
   COLLECTIONS,
+  NAME_FIELD,
   WIRE_LIMITS,
   type CollectionName,
   type WireDoc,
@@ -17,8 +18,9 @@ import {
   type WireSearch,
   type WireSearchPage,
   type WireValue,
-} from '../src/cloud/local/protocol';
+} from '../shared/protocol';
 import { docPathSchema, wireQuerySchema, wireSearchSchema } from './wire_schema';
+import { ServerError as ServiceError } from './errors';
 import { portableLinks } from './file_links';
 import { CACHE_LIMITS, DOC_LIMITS, PG_LIMITS, SEARCH_LIMITS } from './limits';
 import { rowsInKeyOrder, SqliteStore, type SqlParam, type SqlRunner, type Store, type StoreKind, type TxRunner } from './store';
@@ -27,16 +29,6 @@ import { DOC_ID, ROLES, isShutOut, mayRead, mayWrite, readScope, type Caller, ty
 import { NameIndex, pageOf, type Matches, type Ranked } from './name_index';
 
 export type { DocumentScope } from './live';
-
-export class ServiceError extends Error {
-  constructor(
-    public code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
 
 export interface AccountFacts {
   /** Who created the account (uid), or null. */
@@ -65,7 +57,7 @@ export const APP_FIELDS: Record<CollectionName, Record<string, FieldKind>> = {
     encargado: 'ref:users',
   },
   prospecto: {
-    NombreNegocio: 'text',
+    [NAME_FIELD]: 'text',
     NombreEncargado: 'text',
     Telefono: 'int',
     email: 'text',
@@ -131,7 +123,7 @@ export const APP_FIELDS: Record<CollectionName, Record<string, FieldKind>> = {
  * manager ordered by creation time.
  */
 const SLOTS: Record<CollectionName, readonly string[]> = {
-  prospecto: ['Usuario', 'NombreNegocio'],
+  prospecto: ['Usuario', NAME_FIELD],
   users: ['encargado', 'created_time'],
   tasks: ['owner'],
   zubs: [],
@@ -501,12 +493,12 @@ const slotColumn = (field: string) => SLOT_COLUMNS[SLOTS.prospecto.indexOf(field
  * (a string's key is its tag and its UTF-8 bytes, a reference's its tag and its path), so no JSON
  * is parsed; `odd` marks an owner that is not a reference, read from the document itself.
  */
-const SQLITE_NAMES_PAGE = `SELECT id, ${keyText(slotColumn('NombreNegocio'), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
+const SQLITE_NAMES_PAGE = `SELECT id, ${keyText(slotColumn(NAME_FIELD), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
   (${slotColumn('Usuario')} IS NOT NULL AND substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}') AS odd
   FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`;
-const SQLITE_NAME_OF = "SELECT data ->> '$.NombreNegocio' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id = ?";
+const SQLITE_NAME_OF = `SELECT data ->> '$.${NAME_FIELD}' AS name, data -> '$.Usuario' AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
 const PG_NAMES_PAGE =
-  "SELECT id, data::jsonb ->> 'NombreNegocio' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?";
+  `SELECT id, data::jsonb ->> '${NAME_FIELD}' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`;
 
 interface Pinned {
   pin: string;
@@ -920,7 +912,7 @@ export class DocumentService {
           owner = doc?.owner ?? null;
         }
         const fields: WireFields = {};
-        if (typeof name === 'string') fields.NombreNegocio = name;
+        if (typeof name === 'string') fields[NAME_FIELD] = name;
         // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
         if (owner !== null) fields.Usuario = pg || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
         into.changed(r.id, fields);

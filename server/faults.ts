@@ -12,27 +12,6 @@ export function isDiskFull(err: unknown): boolean {
 
 export const DISK_FULL_MESSAGE = "The server's storage is full; nothing was written.";
 
-/** The outside services a node depends on, named as the operator and the app's message name them. */
-export type Dependency = 'database' | 'file storage';
-
-/**
- * The database or the file storage did not answer, or not within its time limit: the node itself
- * is fine and the request may be tried again. Whatever the request wrote is rolled back.
- */
-export class UnavailableError extends Error {
-  readonly code = 'unavailable';
-  constructor(
-    readonly dependency: Dependency,
-    override readonly cause?: unknown,
-  ) {
-    super(`The ${dependency} is unavailable; nothing was written. Try again shortly.`);
-  }
-}
-
-export function isUnavailable(err: unknown): err is UnavailableError {
-  return err instanceof UnavailableError;
-}
-
 // Class 08 is connection_exception; 57P01..57P03 a shutdown, crash or start-up of the server;
 // 57014 a statement cancelled (our statement_timeout); 53300 too many connections; 55P03 a lock
 // not granted in time.

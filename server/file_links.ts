@@ -1,7 +1,7 @@
 // Links to stored files are kept root-relative ("/files/...?token=..."), so they work whatever
 // address the server is reached by. Documents written before that hold the uploader's absolute
 // address; they are read back root-relative, which points them at this server's /files/.
-import { FILES_PATH, type CollectionName, type WireFields } from '../src/cloud/local/protocol';
+import { FILES_PATH, type CollectionName, type WireFields } from '../shared/protocol';
 
 /** The fields of each collection that hold a stored file's link. */
 const LINK_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {

@@ -3,7 +3,7 @@
 // it, a limited number of times, and only on coordinates that could have an answer.
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { GEOCODE_PATH } from '../src/cloud/local/protocol';
+import { GEOCODE_PATH } from '../shared/protocol';
 import type { Accounts } from './accounts';
 import type { ServerConfig } from './config';
 import { HTTP_LIMITS } from './limits';

@@ -2,7 +2,7 @@
 // waits (a held connection, a phone offline with the message in its buffers), and one that waits
 // on the database past that time. The client's clock need not agree with the server's: only how
 // much later than the quickest message of its connection a write arrives counts.
-import { connectWire, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
+import { connectWire, startTestServer, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 
 let srv: TestServer;
 let client: WireClient;

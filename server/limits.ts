@@ -1,5 +1,5 @@
 // Every limit of the server side, named, in one place. The wire-level bounds both sides share are
-// WIRE_LIMITS in src/cloud/local/protocol.ts; these are the server's own.
+// WIRE_LIMITS in shared/protocol.ts; these are the server's own.
 
 export const DB_LIMITS = {
   /** How long a statement waits for another connection's lock before SQLite gives up. */

@@ -8,7 +8,8 @@
 // results, each of a limited size, and subscribers whose queries differ only in their limit (and
 // who see the same rows) share one evaluation, each taking the first rows it asked for.
 import crypto from 'node:crypto';
-import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireFields, type WireQuery } from '../src/cloud/local/protocol';
+import { WIRE_LIMITS, type CollectionName, type ServerMessage, type WireDoc, type WireErrorCode, type WireFields, type WireQuery } from '../shared/protocol';
+import { toWire } from './errors';
 import { LIVE_LIMITS } from './limits';
 
 /** Hands a push to the connection: the message, and its JSON text as it goes out. */
@@ -34,7 +35,7 @@ export interface LiveEvaluator {
   /** Whether the document could be in the query's result, judged by its filters alone. */
   queryMayMatch(q: WireQuery, data: WireFields | undefined): boolean;
   /** The service's own error, so a refusal here answers like any other. */
-  error(code: string, message: string): Error;
+  error(code: WireErrorCode, message: string): Error;
 }
 
 
@@ -460,7 +461,7 @@ export class LiveHub {
 
 type Outcome =
   | { ok: true; fp: string; bytes: number; msg: (subId: number) => ServerMessage; text: (subId: number) => string }
-  | { ok: false; code: string; message: string };
+  | { ok: false; code: WireErrorCode; message: string };
 
 /** The JSON of the first n documents, each serialised once into `cache`. */
 function docsJson(docs: WireDoc[], n: number, cache: string[]): string {
@@ -469,7 +470,6 @@ function docsJson(docs: WireDoc[], n: number, cache: string[]): string {
 }
 
 function failure(err: unknown): Outcome {
-  const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : 'internal';
-  const message = code === 'internal' ? 'internal error' : (err as Error).message;
-  return { ok: false, code, message };
+  const { error } = toWire(err);
+  return { ok: false, code: error.code, message: error.code === 'internal' ? 'internal error' : error.message };
 }

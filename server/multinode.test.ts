@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { ServerMessage, WireSession } from '../src/cloud/local/protocol';
+import type { ServerMessage, WireSession } from '../shared/protocol';
 import { createLocalDriver, type KeyValueStorage } from '../src/cloud/local/local_driver';
 import type { SocketFactory } from '../src/cloud/local/socket_link';
 import { collection, deleteApp, getFirestore, initializeApp, onSnapshot, query, signInWithEmailAndPassword, getAuth, where, doc } from '../src/cloud';
 import { freePort } from '../test_support/services';
-import { connectWire, killHard, listeningAt, postgresSettings, resultValue, type WireClient } from './testing';
+import { connectWire, killHard, listeningAt, postgresSettings, resultValue, type WireClient } from '../test_support/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'clave-de-nodos-1';

@@ -1,6 +1,6 @@
 // The compact index scores by words it keeps apart from the names and skips work its bounds rule
 // out: over many generated names it must rank exactly as the app's scorer over the names in full.
-import { FuzzyTextSearch, SearchItem } from '../src/listado_prospectos/fuzzy_search';
+import { FuzzyTextSearch, SearchItem } from '../shared/fuzzy_search';
 import { NameIndex, byRank, pageOf, type Ranked } from './name_index';
 
 const PARTS = ['Taller', 'taller', 'Ferretería', 'FERRETERIA', 'ferreteria', 'Llantera', 'Tlapalería', 'San José', 'el', 'Clavo', 'Norte',

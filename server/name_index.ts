@@ -12,7 +12,7 @@
 // table of distinct owners (a read rule is decided once per owner, not once per name). A search
 // keeps only its matches, unsorted; a page is the best few after a cursor, picked without
 // sorting them all.
-import type { WireFields, WireValue } from '../src/cloud/local/protocol';
+import { NAME_FIELD, type WireFields, type WireValue } from '../shared/protocol';
 import {
   BOUND_MARGIN,
   DEFAULT_THRESHOLD,
@@ -21,12 +21,10 @@ import {
   prepareQuery,
   similarityBound,
   type PreparedQuery,
-} from '../src/listado_prospectos/fuzzy_search';
+} from '../shared/fuzzy_search';
 import { SEARCH_LIMITS } from './limits';
 import { wireEquals, DOC_ID, type ReadScope } from './policy';
 
-/** The field whose text is searched. */
-export const NAME_FIELD = 'NombreNegocio';
 /** Fields the read rules of prospects look at, kept beside each name so a search can apply them. */
 export const RULE_FIELDS = ['Usuario'] as const;
 

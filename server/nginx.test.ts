@@ -11,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { WireError, WireSession } from '../src/cloud/local/protocol';
+import type { WireError, WireSession } from '../shared/protocol';
 import { STORAGE_LIMITS } from './limits';
-import { killHard, startTestServer, type TestServer, type TestServerOptions } from './testing';
+import { killHard, startTestServer, type TestServer, type TestServerOptions } from '../test_support/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SAMPLE = path.join(root, 'deploy', 'nginx.conf');

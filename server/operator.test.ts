@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { WireSession } from '../src/cloud/local/protocol';
+import type { WireSession } from '../shared/protocol';
 import { Analytics } from './analytics';
 import { ConfigError, dataPaths, loadConfig } from './config';
 import { openStore } from './store';
 import { S3_ENV, S3_TEST_BUCKET, S3_TEST_KEYS } from '../test_support/services';
-import { connectWire, killHard, listeningAt, postgresSettings, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from './testing';
+import { connectWire, killHard, listeningAt, postgresSettings, resultValue, startTestServer, TEST_STORES, type TestServer, type WireClient } from '../test_support/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -5,10 +5,10 @@
 // dependency, and goes on as soon as the dependency is back, having lost nothing it acknowledged
 // and committed nothing it reported failed.
 import pg from 'pg';
-import { connectWire, postgresSettings, resultValue, startTestServer, type ResultMessage, type TestServer, type WireClient } from './testing';
+import { connectWire, postgresSettings, resultValue, startTestServer, type ResultMessage, type TestServer, type WireClient } from '../test_support/testing';
 import { startRelay, type TcpRelay } from '../test_support/tcp_proxy';
 import type { ServerConfig } from './config';
-import type { ServerMessage } from '../src/cloud/local/protocol';
+import type { ServerMessage } from '../shared/protocol';
 
 const DB_TIMEOUT_MS = 1_000;
 const S3_LIMITS = { s3ConnectTimeoutMs: 500, s3IdleTimeoutMs: 500, s3Attempts: 1 };

@@ -1,11 +1,12 @@
 // The access rules as one table: who (a role, a deactivated account, a fresh account, or nobody)
 // does what to which document, and the answer. Every row runs against the real document service
 // on a fresh database, and a refused write must leave the stored document as it was.
-import type { WireFields, WireQuery, WireValue } from '../src/cloud/local/protocol';
-import { DocumentService, ServiceError } from './documents';
+import type { WireFields, WireQuery, WireValue } from '../shared/protocol';
+import { DocumentService } from './documents';
+import { ServerError } from './errors';
 import { POLICY, changedKeys } from './policy';
 import type { Store } from './store';
-import { openTestStore, TEST_STORES } from './testing';
+import { openTestStore, TEST_STORES } from '../test_support/testing';
 
 const ref = (p: string): WireValue => ({ $ref: p });
 const u = (uid: string) => ref(`users/${uid}`);
@@ -197,7 +198,7 @@ async function run(docs: DocumentService, who: Who, op: Op, target: string | Wir
         return (await docs.count(uid, target as WireQuery));
     }
   } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return 'denied';
+    if (err instanceof ServerError && err.code === 'permission-denied') return 'denied';
     throw err;
   }
 }

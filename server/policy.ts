@@ -4,7 +4,7 @@
 // A caller is judged by their own "users" document as the server reads it: the role is its `rol`
 // text, and the account is active unless `activo` is false. A role outside the four the app knows
 // (including none at all, as on a freshly created account) gets the narrowest rights of each row.
-import type { CollectionName, WireFields, WireValue } from '../src/cloud/local/protocol';
+import type { CollectionName, WireFields, WireValue } from '../shared/protocol';
 
 export const ROLES = ['Gemaro', 'Encargado', 'Administrador', 'Supervisor'] as const;
 export type Role = (typeof ROLES)[number] | 'none';

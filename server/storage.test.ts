@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { HTTP_LIMITS, STORAGE_LIMITS } from './limits';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import { startTestServer, TEST_STORES, type TestServer } from './testing';
+import { startTestServer, TEST_STORES, type TestServer } from '../test_support/testing';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 

@@ -5,24 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime';
-import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../src/cloud/local/protocol';
+import { FILES_PATH, UPLOAD_PATH, type WireError, type WireUploadResult } from '../shared/protocol';
 import type { Accounts } from './accounts';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from './config';
-import { DISK_FULL_MESSAGE, isDiskFull, isUnavailable, UnavailableError } from './faults';
+import { ServerError, toWire, UnavailableError } from './errors';
 import { HTTP_LIMITS, STORAGE_LIMITS } from './limits';
 import { rowsInKeyOrder, type SqlRunner, type Store } from './store';
-
-export class StorageError extends Error {
-  constructor(
-    public status: number,
-    public code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface FileRow {
   path: string;
@@ -36,9 +26,9 @@ export interface FileRow {
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-/** The path's segments, or a StorageError for anything that could climb out or be read two ways. */
+/** The path's segments, or a ServerError for anything that could climb out or be read two ways. */
 export function checkObjectPath(objectPath: string): string[] {
-  const bad = (why: string) => new StorageError(400, 'invalid-argument', `Invalid object path: ${why}.`);
+  const bad = (why: string) => new ServerError('invalid-argument', `Invalid object path: ${why}.`);
   if (typeof objectPath !== 'string' || objectPath === '') throw bad('missing');
   if (objectPath.length > STORAGE_LIMITS.maxObjectPathChars) throw bad('too long');
   // eslint-disable-next-line no-control-regex -- NUL and other control characters are what this keeps out
@@ -55,7 +45,7 @@ export function checkObjectPath(objectPath: string): string[] {
 export function checkUploadPath(objectPath: string, uid: string): string[] {
   const segments = checkObjectPath(objectPath);
   if (segments.length < 4 || segments[0] !== 'users' || segments[1] !== uid || segments[2] !== 'uploads') {
-    throw new StorageError(403, 'permission-denied', 'Uploads go below users/<your uid>/uploads/.');
+    throw new ServerError('permission-denied', 'Uploads go below users/<your uid>/uploads/.');
   }
   return segments;
 }
@@ -69,10 +59,10 @@ export function checkContentType(objectPath: string, given: string | undefined):
   const type = (given ?? '').split(';')[0].trim().toLowerCase();
   if (type === '') return STORAGE_LIMITS.untypedContentType;
   if (!(STORAGE_LIMITS.allowedContentTypes as readonly string[]).includes(type)) {
-    throw new StorageError(415, 'invalid-argument', `Content type "${type}" is not accepted.`);
+    throw new ServerError('invalid-argument', `Content type "${type}" is not accepted.`, 415);
   }
   if (mime.getType(objectPath) !== type) {
-    throw new StorageError(415, 'invalid-argument', `Content type "${type}" does not match the file's extension.`);
+    throw new ServerError('invalid-argument', `Content type "${type}" does not match the file's extension.`, 415);
   }
   return type;
 }
@@ -285,7 +275,7 @@ export interface StorageOptions {
   quotaBytes?: number;
 }
 
-const tooLarge = () => new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+const tooLarge = () => new ServerError('resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
 
 export class Storage {
   private readonly quotaBytes: number;
@@ -380,7 +370,7 @@ export class Storage {
   }
 
   private quotaError() {
-    return new StorageError(413, 'quota-exceeded', `This account's storage quota (${Math.floor(this.quotaBytes / 1048576)} MB) is used up.`);
+    return new ServerError('quota-exceeded', `This account's storage quota (${Math.floor(this.quotaBytes / 1048576)} MB) is used up.`);
   }
 
   /**
@@ -414,7 +404,7 @@ export class Storage {
         receiving.set(uid, (receiving.get(uid) ?? 0) + chunk.length);
         yield chunk;
       }
-      if (!isComplete(size)) throw new StorageError(400, 'invalid-argument', 'The upload ended before its last byte.');
+      if (!isComplete(size)) throw new ServerError('invalid-argument', 'The upload ended before its last byte.');
     }
     try {
       // The bytes are durable before the index names them, so a listed file always has its bytes.
@@ -486,6 +476,13 @@ export function downloadUrl(objectPath: string, token: string): string {
   return `${FILES_PATH}/${objectPath.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
 }
 
+/** Fastify's own refusals of a request (a body past its limit, a malformed one) in the one error model. */
+function asServerError(err: Error & { statusCode?: number; code?: string }): unknown {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new ServerError('resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+  if (!(err instanceof ServerError) && err.statusCode && err.statusCode < 500) return new ServerError('invalid-argument', err.message, err.statusCode);
+  return err;
+}
+
 function sendError(reply: FastifyReply, status: number, error: WireError) {
   return reply.code(status).header('Cache-Control', 'no-store').send({ error });
 }
@@ -510,19 +507,11 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
     scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
       // A body refused part-way is not read to its end: the connection cannot carry another request.
       if (!req.raw.complete) reply.header('Connection', 'close');
-      if (err instanceof StorageError) return sendError(reply, err.status, { code: err.code, message: err.message });
       const operation = req.method === 'POST' ? 'upload' : 'download';
-      if (isUnavailable(err)) {
-        scope.log.warn({ err: { message: (err.cause as Error)?.message ?? err.message }, dependency: err.dependency }, `${operation} failed: the ${err.dependency} is unavailable`);
-        return sendError(reply.header('Retry-After', String(STORAGE_LIMITS.retryAfterSeconds)), 503, { code: 'unavailable', message: err.message });
-      }
-      if (isDiskFull(err)) return sendError(reply, 507, { code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, 413, { code: 'resource-exhausted', message: `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.` });
-      }
-      if (err.statusCode && err.statusCode < 500) return sendError(reply, err.statusCode, { code: 'invalid-argument', message: err.message });
-      scope.log.error({ err: { message: err.message } }, `${operation} failed`);
-      return sendError(reply, 500, { code: 'internal', message: 'Internal error.' });
+      const { status, error, report } = toWire(asServerError(err));
+      if (report) scope.log[report.level](report.detail, `${operation} failed${report.why}`);
+      if (status === 503) reply.header('Retry-After', String(STORAGE_LIMITS.retryAfterSeconds));
+      return sendError(reply, status, error);
     });
 
     // Everything that can refuse an upload is decided before its bytes are read.
@@ -530,14 +519,14 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       const auth = req.headers.authorization ?? '';
       const m = /^Bearer ([A-Za-z0-9._-]+)$/.exec(auth);
       const claims = m ? await deps.accounts.verifyIdToken(m[1]) : null;
-      if (!claims) throw new StorageError(401, 'unauthenticated', 'A valid ID token is required.');
-      if (!(await deps.isActive(claims.uid))) throw new StorageError(403, 'permission-denied', 'This account is not active.');
+      if (!claims) throw new ServerError('unauthenticated', 'A valid ID token is required.');
+      if (!(await deps.isActive(claims.uid))) throw new ServerError('permission-denied', 'This account is not active.');
       const objectPath = String((req.query as Record<string, unknown>).path ?? '');
       checkUploadPath(objectPath, claims.uid);
       const contentType = checkContentType(objectPath, req.headers['content-type']);
       const declared = Number(req.headers['content-length'] ?? 0);
       if (declared > STORAGE_LIMITS.maxUploadBytes) {
-        throw new StorageError(413, 'resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
+        throw new ServerError('resource-exhausted', `Files are at most ${STORAGE_LIMITS.maxUploadBytes} bytes.`);
       }
       req.uploader = { uid: claims.uid, objectPath, contentType };
     };

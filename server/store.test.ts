@@ -1,7 +1,7 @@
 // The store interface as the services use it: transactions that many callers start at once, and
 // statements arriving while one runs.
 import type { Store } from './store';
-import { openTestStore, TEST_STORES } from './testing';
+import { openTestStore, TEST_STORES } from '../test_support/testing';
 
 describe.each(TEST_STORES)('the %s store', (kind) => {
   let store: Store;

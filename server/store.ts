@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { changedElsewhereMark, closeDatabase, openDatabase, walFlusher, withLockRetry, type Db, type WalFlusher } from './db';
-import { isDatabaseOutage, UnavailableError } from './faults';
+import { UnavailableError } from './errors';
+import { isDatabaseOutage } from './faults';
 import { PG_LIMITS } from './limits';
 import { AFTER_COMMIT_CHANNEL, NoticeReceiver, NoticeSender } from './pg_notices';
 

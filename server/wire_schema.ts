@@ -1,8 +1,8 @@
 // The zod schemas that check every message the server receives. They live on the server's side
 // only, so that zod never ships to the phone; the compiler keeps them in step with the wire types
-// of src/cloud/local/protocol.ts (see the assignments at the end).
+// of shared/protocol.ts (see the assignments at the end).
 import { z } from 'zod';
-import { COLLECTIONS, WIRE_LIMITS, type WireFields, type WireQuery, type WireRequest, type WireSearch, type WireValue } from '../src/cloud/local/protocol';
+import { COLLECTIONS, NAME_FIELD, WIRE_LIMITS, type WireFields, type WireQuery, type WireRequest, type WireSearch, type WireValue } from '../shared/protocol';
 
 export const docIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'invalid document id');
 export const collectionSchema = z.enum(COLLECTIONS);
@@ -123,7 +123,7 @@ export const wireQuerySchema = z.strictObject({
 
 export const wireSearchSchema = z.strictObject({
   collection: z.literal('prospecto'),
-  field: z.literal('NombreNegocio'),
+  field: z.literal(NAME_FIELD),
   // Bounded by the message's size; the text is trimmed before its length counts.
   text: z.string(),
   limit: z.number().int().min(1).max(WIRE_LIMITS.maxSearchLimit),

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { deleteApp, getAuth, initializeApp, signInWithEmailAndPassword, type CloudApp } from './cloud';
 import { createLocalDriver } from './cloud/local/local_driver';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../test_support/testing';
 import { AppStateNotifier } from './brevix_kit/nav/app_state_notifier';
 import { currentUserRecord, setCurrentUserRecord } from './auth/firebase_auth/auth_util';
 import { setCurrentAuthUser } from './auth/firebase_auth/firebase_user_provider';

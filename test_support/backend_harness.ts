@@ -3,14 +3,14 @@
 // The real embedded backend in-process, the default app on a real local driver, and a record of
 // every call that driver forwards (the seam where reads and writes can be counted).
 import WebSocket from 'ws';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 import { createLocalDriver, MemoryStorage } from '../src/cloud/local/local_driver';
 import type { SocketFactory } from '../src/cloud/local/socket_link';
 import { deleteApp, getApp, getAuth, signInWithEmailAndPassword, signOut, type CloudDriver } from '../src/cloud';
 import { initFirebase } from '../src/backend/firebase/firebase_config';
 import { setCurrentAuthUser } from '../src/auth/firebase_auth/firebase_user_provider';
 import { setCurrentUserRecord } from '../src/auth/firebase_auth/auth_util';
-import type { WireFields } from '../src/cloud/local/protocol';
+import type { WireFields } from '../shared/protocol';
 
 export { MemoryStorage };
 

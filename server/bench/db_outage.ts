@@ -11,7 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { startPgCluster } from '../../test_support/services';
 import { PG_LIMITS } from '../limits';
-import { connectWire, resultValue, type WireClient } from '../testing';
+import { connectWire, resultValue, type WireClient } from '../../test_support/testing';
 import { pct, root, startServer } from './server_process';
 
 const FREEZE_MS = Number(process.env.OUTAGE_FREEZE_MS ?? 20_000);

@@ -1,7 +1,7 @@
 // What the benchmarks seed: prospects as the field has them, with business names that some
 // searches match and others do not.
 import crypto from 'node:crypto';
-import type { WireFields } from '../../src/cloud/local/protocol';
+import type { WireFields } from '../../shared/protocol';
 
 // Business names built from these, so that searches match some names and not others as in the
 // field: a kind of business, a word or place, sometimes a family name.

@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import type { ServerMessage, WireFields } from '../../src/cloud/local/protocol';
+import type { ServerMessage, WireFields } from '../../shared/protocol';
 import { Accounts } from '../accounts';
 import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
@@ -73,6 +73,9 @@ function prospect(uid: string, i: number): WireFields {
 }
 
 /** A lean WebSocket client. `parsePushes` false keeps an abuser's flood of pushes cheap here. */
+/** The answer of a request whose connection closed: a code of this script's own, beside the wire's. */
+const CLOSED = { type: 'result', id: 0, ok: false, error: { code: 'closed', message: 'connection closed' } } as unknown as ServerMessage & { type: 'result' };
+
 class Client {
   private next = 1;
   private waiting = new Map<number, (m: ServerMessage & { type: 'result' }) => void>();
@@ -100,7 +103,7 @@ class Client {
     });
     ws.on('close', () => {
       this.closed = true;
-      for (const w of this.waiting.values()) w({ type: 'result', id: 0, ok: false, error: { code: 'closed', message: 'connection closed' } });
+      for (const w of this.waiting.values()) w(CLOSED);
       this.waiting.clear();
     });
   }
@@ -114,7 +117,7 @@ class Client {
   }
 
   request(body: Record<string, unknown>): Promise<ServerMessage & { type: 'result' }> {
-    if (this.closed) return Promise.resolve({ type: 'result', id: 0, ok: false, error: { code: 'closed', message: 'connection closed' } });
+    if (this.closed) return Promise.resolve(CLOSED);
     const id = this.next++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createServer, type Plugin } from 'vite';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../../test_support/testing';
 import { chromiumPath } from '../../test_support/chromium_path';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -16,6 +16,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../cloud';
+import { NAME_FIELD } from '../../shared/protocol';
 import { safeGet } from './schema/util/firestore_util';
 import { ProspectoRecord } from './schema/prospecto_record';
 import { TasksRecord } from './schema/tasks_record';
@@ -121,7 +122,7 @@ export async function searchProspectoRecordPage(
   startAfter: SearchCursor | null,
   pageSize: number,
 ): Promise<SearchRecordPage<ProspectoRecord>> {
-  const page = await searchDocs(ProspectoRecord.collection, 'NombreNegocio', text, { limit: pageSize, startAfter });
+  const page = await searchDocs(ProspectoRecord.collection, NAME_FIELD, text, { limit: pageSize, startAfter });
   return { records: toRecords(page, ProspectoRecord.fromSnapshot), next: page.next };
 }
 

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import WebSocket from 'ws';
 import { deleteApp, getAuth, initializeApp, signInWithEmailAndPassword, signOut, type CloudApp } from '../cloud';
 import { createLocalDriver } from '../cloud/local/local_driver';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../test_support/testing';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { vudezorK391FirebaseUserStream } from '../auth/firebase_auth/firebase_user_provider';
 import {

@@ -2,7 +2,7 @@
 // fresh ones when they come; a first start still waits for the server and fails without it.
 import net from 'node:net';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../test_support/testing';
 import { MemoryStorage } from '../../test_support/backend_harness';
 import { deleteApp, getRuntimeConfig, initializeApp, type CloudApp } from './index';
 import { createLocalDriver } from './local/local_driver';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { postgresSettings, startTestServer, TEST_STORES, type TestServer } from '../../server/testing';
+import { postgresSettings, startTestServer, TEST_STORES, type TestServer } from '../../test_support/testing';
 import type { CloudDriver } from './driver';
 import { createLocalDriver, type KeyValueStorage } from './local/local_driver';
 import { SETTINGS_STORAGE_KEY } from './limits';

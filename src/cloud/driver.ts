@@ -1,6 +1,6 @@
 // The seam between the SDK-shaped API (app, firestore, auth, storage, analytics) and whatever carries
 // it to a backend. The API speaks to a driver only through this interface, in the neutral wire forms
-// of ./local/protocol (tagged values, plain queries), so another driver can come beside local/
+// of shared/protocol (tagged values, plain queries), so another driver can come beside local/
 // without anything above src/cloud/ noticing.
 import type {
   WireDoc,
@@ -11,7 +11,7 @@ import type {
   WireSearchPage,
   WireUploadResult,
   WireUser,
-} from './local/protocol';
+} from '../../shared/protocol';
 
 export type { WireDoc, WireFields, WireQuery, WireRuntimeConfig, WireSearch, WireSearchPage, WireUploadResult, WireUser };
 

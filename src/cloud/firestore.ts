@@ -4,7 +4,7 @@ import { driverOf, onAppDeleted, resolveApp, type CloudApp } from './app';
 import { DriverError, type CloudDriver, type Unsubscribe } from './driver';
 export type { Unsubscribe } from './driver';
 import { AUTO_ID_LENGTH } from './limits';
-import { WIRE_LIMITS, type WireDoc, type WireFields, type WireQuery, type WireValue } from './local/protocol';
+import { NAME_FIELD, WIRE_LIMITS, type WireDoc, type WireFields, type WireQuery, type WireValue } from '../../shared/protocol';
 
 export type DocumentData = { [field: string]: unknown };
 export type WhereFilterOp = '==';
@@ -545,8 +545,8 @@ export function searchDocs(
   options: { limit: number; startAfter?: SearchCursor | null },
 ): Promise<SearchPage> {
   return call(async () => {
-    if (collectionRef.path !== 'prospecto' || field !== 'NombreNegocio') {
-      throw invalid(`Searching ${collectionRef.path}.${field} is not supported: only prospecto.NombreNegocio is indexed.`);
+    if (collectionRef.path !== 'prospecto' || field !== NAME_FIELD) {
+      throw invalid(`Searching ${collectionRef.path}.${field} is not supported: only prospecto.${NAME_FIELD} is indexed.`);
     }
     const db = collectionRef.firestore;
     // The blanks around a text never count; a text longer than any name matches nothing.
@@ -554,7 +554,7 @@ export function searchDocs(
     if (trimmed.length > WIRE_LIMITS.maxSearchChars) return { docs: [], next: null };
     const page = await db._driver.searchDocs({
       collection: 'prospecto',
-      field: 'NombreNegocio',
+      field: NAME_FIELD,
       text: trimmed,
       limit: options.limit,
       ...(options.startAfter

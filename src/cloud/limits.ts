@@ -1,4 +1,5 @@
 // Named limits and timings of the client side of the services.
+import { RESPONSE_TIMEOUT_MS } from '../../shared/protocol';
 
 /** Length of a generated document id (letters and digits). */
 export const AUTO_ID_LENGTH = 20;
@@ -11,8 +12,9 @@ export const CONFIG_FETCH_TIMEOUT_MS = 10_000;
 export const RECONNECT_WAIT_MS = 4_000;
 
 /** A sent request without an answer for this long fails; the connection is taken for dead only when
- *  a probe sent then gets no answer within the same time either. */
-export const RESPONSE_TIMEOUT_MS = 15_000;
+ *  a probe sent then gets no answer within the same time either. In the protocol, since the
+ *  server's own time limits are set below it. */
+export { RESPONSE_TIMEOUT_MS };
 
 /** Reconnection back-off: the first retry comes after the minimum, each next one doubles up to the
  *  maximum; a random part keeps many phones from retrying in step after a server restart. */

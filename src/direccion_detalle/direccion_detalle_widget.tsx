@@ -17,7 +17,7 @@ import { FitWidthImage } from '../brevix_kit/fitted_views';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
-import { fadeExtra } from '../brevix_kit/nav/nav';
+import { fadeExtra } from '../brevix_kit/nav/transitions';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
 import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import type { DocumentReference } from '../backend/db';

@@ -29,6 +29,7 @@ import { PageDialogView } from '../brevix_kit/brevix_dialog';
 import { useLiveProspecto } from '../brevix_kit/live_streams';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { attemptWrite } from '../brevix_kit/write_error';
+import { NAME_FIELD } from '../../shared/protocol';
 
 /** A horizontal swipe of at least this many pixels changes the tab. */
 const SWIPE_PX = 60;
@@ -36,7 +37,7 @@ const SWIPE_PX = 60;
 /** The stored keys of the fields a refusal may name, with the labels the tabs show for them. */
 function fieldLabels(l: BXLocalizations): Record<string, string> {
   const keys: Array<[string, string]> = [
-    ['NombreNegocio', '0a4k06mi'], ['NombreEncargado', 'sz2q9wfl'], ['Telefono', 'ylmmff3v'], ['email', '8hboohb2'],
+    [NAME_FIELD, '0a4k06mi'], ['NombreEncargado', 'sz2q9wfl'], ['Telefono', 'ylmmff3v'], ['email', '8hboohb2'],
     ['Direccion', '04i5m1jz'], ['Colonia', 'r98ks0r3'], ['Delegacion', 'iugqr2sq'], ['Ciudad', 'y3unynwv'],
     ['CP', '0b36oq99'], ['Estado', 'it35q0jl'], ['Influencia_compra', 'o0vrj1yy'], ['Num_vend', 'bk363yem'],
     ['Marcas_comp', '4c3yzaxe'], ['prim_op_compra', '10c8ew9f'], ['segun_op_compra', 'npbw0qis'],

@@ -13,7 +13,7 @@ import {
 import { ProspectoListPager, type ListQuery } from '../backend/prospecto_lists';
 import { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { BrevixModel, FocusNode, TextFieldController } from '../brevix_kit/brevix_model';
-import { FuzzyTextSearch, SearchItem } from './fuzzy_search';
+import { FuzzyTextSearch, SearchItem } from '../../shared/fuzzy_search';
 
 export const PAGE_SIZE = 10;
 /** Search matches asked for at a time: the first page is what shows first, the rest as it scrolls. */

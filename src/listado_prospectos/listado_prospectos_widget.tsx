@@ -24,7 +24,7 @@ import type { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { currentUserReference } from '../auth/firebase_auth/auth_util';
 import { ListadoProspectosModel, prospectosDe } from './listado_prospectos_model';
-import { fadeExtra } from '../brevix_kit/nav/nav';
+import { fadeExtra } from '../brevix_kit/nav/transitions';
 import { useSnackbar } from '../brevix_kit/snackbar';
 import { showWriteError } from '../brevix_kit/write_error';
 

@@ -7,6 +7,7 @@ import type { PagingController } from '../backend/backend';
 import { ProspectoRecord } from '../backend/schema/prospecto_record';
 import { ProspectoListPager, countProspectosOf, type ListQuery } from '../backend/prospecto_lists';
 import { LatestAnswer, PageBuildModel } from '../brevix_kit/page_builds';
+import { NAME_FIELD } from '../../shared/protocol';
 
 export const PAGE_SIZE = 20;
 
@@ -14,8 +15,8 @@ export const PAGE_SIZE = 20;
 export function prospectosOf(usuario: DocumentReference | null): ListQuery {
   if (usuario === null) return { query: null, key: 'none' };
   return {
-    query: query(ProspectoRecord.collection, where('Usuario', '==', usuario), orderBy('NombreNegocio')),
-    key: `prospecto Usuario==${usuario.path} orderBy NombreNegocio`,
+    query: query(ProspectoRecord.collection, where('Usuario', '==', usuario), orderBy(NAME_FIELD)),
+    key: `prospecto Usuario==${usuario.path} orderBy ${NAME_FIELD}`,
   };
 }
 

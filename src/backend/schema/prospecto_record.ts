@@ -8,6 +8,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from '../../cloud';
+import { NAME_FIELD } from '../../../shared/protocol';
 import { withoutNulls } from '../../brevix_kit/brevix_util';
 import type { LatLng } from '../../brevix_kit/lat_lng';
 import { FirestoreRecord, readField, snapshotData } from './util/firestore_record';
@@ -46,7 +47,7 @@ export class ProspectoRecord extends FirestoreRecord {
     super(reference, data);
     // All 38 keys in their order, also those without a member: a wrong kind fails the record.
     const r = readField;
-    this.nombreNegocio = r.text(data, 'NombreNegocio') ?? '';
+    this.nombreNegocio = r.text(data, NAME_FIELD) ?? '';
     this.nombreEncargado = r.text(data, 'NombreEncargado') ?? '';
     this.telefono = r.integer(data, 'Telefono') ?? 0;
     this.email = r.text(data, 'email') ?? '';
@@ -142,7 +143,7 @@ export interface ProspectoRecordFields {
 export function createProspectoRecordData(f: ProspectoRecordFields = {}): FieldMap {
   return mapToFirestore(
     withoutNulls({
-      NombreNegocio: f.nombreNegocio,
+      [NAME_FIELD]: f.nombreNegocio,
       NombreEncargado: f.nombreEncargado,
       Telefono: f.telefono,
       email: f.email,

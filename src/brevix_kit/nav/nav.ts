@@ -11,8 +11,10 @@ import { AppStateNotifier } from './app_state_notifier';
 import { BXRouter, TransitionInfo, type BXPage, type BXRouterState, type HistoryHost, type RouterRoute } from './bx_router';
 import { lazyPage, preloadElement } from './lazy_page';
 import { deserializeParam } from './serialization_util';
+import { TRANSITION_INFO_KEY } from './transitions';
 
 export { TransitionInfo } from './bx_router';
+export { withTransition } from './transitions';
 export type { BXRouterState } from './bx_router';
 
 // Each screen's code comes when its route is first built (lazy_page.ts).
@@ -52,7 +54,6 @@ export const SPLASH_IMAGE = '/assets/images/splash_vudezor.png';
 export const SPLASH_WEBP_SRCSET = '/assets/images/splash_vudezor_540.webp 540w, /assets/images/splash_vudezor_1080.webp 1080w';
 // Scaled to cover: the picture is as wide as the screen, or wider on a screen taller than 9:16.
 export const SPLASH_SIZES = '(max-aspect-ratio: 9/16) 56.25vh, 100vw';
-export const TRANSITION_INFO_KEY = '__transition_info__';
 export const REDIRECT_LIMIT = 5;
 
 // ---- Visit state accessors ------------------------------------------------------------------------
@@ -78,19 +79,6 @@ export function transitionInfo(state: BXRouterState): TransitionInfo {
 }
 
 export const RouterStateExtensions = { extraMap, allParams, transitionInfo };
-
-/** The extra map of a visit that animates with `info`. */
-export function withTransition(info: TransitionInfo): Record<string, unknown> {
-  return { [TRANSITION_INFO_KEY]: info };
-}
-
-/** The fade of the prospect detail's visits, also used by the list's cards. */
-export const FADE_300 = new TransitionInfo(true, 'fade', 300);
-
-/** The extra map of a visit with the 300 ms fade. */
-export function fadeExtra(): Record<string, unknown> {
-  return withTransition(FADE_300);
-}
 
 // ---- Parameters --------------------------------------------------------------------------------------
 

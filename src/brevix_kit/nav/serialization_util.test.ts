@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { deleteApp, doc, getFirestore, initializeApp, type CloudApp } from '../../cloud';
 import { createLocalDriver } from '../../cloud/local/local_driver';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../test_support/testing';
 import { deserializeParam, serializeParam } from './serialization_util';
 
 let server: TestServer;

@@ -4,7 +4,7 @@
 // come to listen late too, and so is its end.
 import net from 'node:net';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../test_support/testing';
 import { createLocalDriver } from './local_driver';
 import type { SocketFactory } from './socket_link';
 

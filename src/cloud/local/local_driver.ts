@@ -16,7 +16,7 @@ import {
   type WireSession,
   type WireUploadResult,
   type WireUser,
-} from './protocol';
+} from '../../../shared/protocol';
 import { SocketLink, type LinkTimings, type SocketFactory } from './socket_link';
 
 /** The part of the Web Storage API the driver uses (window.localStorage fits). */

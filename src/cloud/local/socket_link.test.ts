@@ -4,9 +4,9 @@
 // it is told once however many reconnections fail.
 import net from 'node:net';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../test_support/testing';
 import { SocketLink, type SocketFactory } from './socket_link';
-import type { WireDoc } from './protocol';
+import type { WireDoc } from '../../../shared/protocol';
 
 const PASSWORD = 'clave-segura-1';
 let server: TestServer;

@@ -11,7 +11,7 @@ import {
   RESPONSE_TIMEOUT_MS,
   UNREACHABLE_GRACE_MS,
 } from '../limits';
-import type { ServerMessage, WireDoc, WireError, WireOp, WireQuery, WireRequest, WireResults } from './protocol';
+import type { ServerMessage, WireDoc, WireError, WireOp, WireQuery, WireRequest, WireResults } from '../../../shared/protocol';
 
 /** What the link needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -6,15 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../src/cloud/local/protocol';
-import type { RateLimitSettings } from './accounts';
-import { startServer, type RunningServer, type StartOptions } from './app';
-import { dataPaths, loadConfig, type ServerConfig } from './config';
-import { createUserWithDocument } from './console';
-import { readOutbox as readOutboxDir, type OutboxEntry } from './mail';
-import { openStore, type Store, type StoreKind } from './store';
-import { quietSdkNodeWarning } from './storage';
-import { freshDatabase, PG_ENV, S3_ENV, S3_TEST_KEYS } from '../test_support/services';
+import type { ServerMessage } from '../shared/protocol';
+import type { RateLimitSettings } from '../server/accounts';
+import { startServer, type RunningServer, type StartOptions } from '../server/app';
+import { dataPaths, loadConfig, type ServerConfig } from '../server/config';
+import { createUserWithDocument } from '../server/console';
+import { readOutbox as readOutboxDir, type OutboxEntry } from '../server/mail';
+import { openStore, type Store, type StoreKind } from '../server/store';
+import { quietSdkNodeWarning } from '../server/storage';
+import { freshDatabase, PG_ENV, S3_ENV, S3_TEST_KEYS } from './services';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 
 export interface TestUserInput {

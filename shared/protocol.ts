@@ -25,8 +25,15 @@ export const WIRE_LIMITS = {
   maxSearchLimit: 100,
 } as const;
 
+/** The client gives up on an answer after this long; the server keeps its time limits well below it,
+ *  so the app hears "unavailable" rather than giving up on its own. */
+export const RESPONSE_TIMEOUT_MS = 15_000;
+
 export const COLLECTIONS = ['users', 'prospecto', 'zubs', 'tasks'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
+
+/** The prospects' stored business name: the text the name search ranks, and their list order. */
+export const NAME_FIELD = 'NombreNegocio';
 
 
 // ---- Values -------------------------------------------------------------------------------------
@@ -66,7 +73,7 @@ export interface WireQuery {
  */
 export interface WireSearch {
   collection: 'prospecto';
-  field: 'NombreNegocio';
+  field: typeof NAME_FIELD;
   text: string;
   limit: number;
   /** Start after this match of the previous page (its score and path, as that page's `next`). */
@@ -170,14 +177,38 @@ export interface WireResults {
 
 // ---- Server -> client ---------------------------------------------------------------------------
 /**
- * Error codes. Database: permission-denied, not-found, invalid-argument, unauthenticated,
- * resource-exhausted, unavailable, internal, deadline-exceeded (a write that came or waited past
- * the client's `wait`, not done). Authentication (the codes the app matches on):
- * email-already-in-use, INVALID_LOGIN_CREDENTIALS, invalid-email, weak-password, too-many-requests,
- * network-request-failed, user-token-expired, user-disabled, missing-password.
+ * Every code an error carries on the wire. Database: permission-denied, not-found,
+ * invalid-argument, unauthenticated, resource-exhausted, unavailable, internal, deadline-exceeded
+ * (a write that came or waited past the client's `wait`, not done). File storage adds
+ * quota-exceeded. Authentication (the codes the app matches on, spelled as the app knows them).
  */
+export type WireErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal'
+  | 'deadline-exceeded'
+  | 'quota-exceeded'
+  | AuthErrorCode;
+
+export const AUTH_ERROR_CODES = [
+  'email-already-in-use',
+  'INVALID_LOGIN_CREDENTIALS',
+  'invalid-email',
+  'weak-password',
+  'too-many-requests',
+  'network-request-failed',
+  'user-token-expired',
+  'user-disabled',
+  'missing-password',
+] as const;
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
 export interface WireError {
-  code: string;
+  code: WireErrorCode;
   message: string;
 }
 
