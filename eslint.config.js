@@ -2,11 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { readFileSync } from 'node:fs';
 
 // Imports run one way: screens -> backend/ and auth/ -> cloud/ -> cloud/<driver>/.
-const screenDirs = ['alta_prospecto', 'edit_prospectos', 'listado_prospectos', 'vudezor_prospectos',
-  'direccion_detalle', 'fotos_cargadas', 'gemaro_page', 'home', 'new_home', 'alta_zubs', 'edit_zubs',
-  'lista_zubs', 'add_tarea', 'lista_tareas', 'pages', 'edit_user', 'users_lists', 'brevix_kit'];
+// The screens are the folders the route table loads its pages from, read from its lazy imports so
+// that a new page is held to the rule the day its route is added; brevix_kit is what they are built of.
+const routeTable = readFileSync(new URL('./src/brevix_kit/nav/nav.ts', import.meta.url), 'utf8');
+const routedDirs = [...new Set([...routeTable.matchAll(/import\(\s*['"`]\.\.\/\.\.\/(\w+)\//g)].map((m) => m[1]))];
+if (routedDirs.length === 0) throw new Error('eslint.config.js: no screen folder found in the lazy imports of src/brevix_kit/nav/nav.ts');
+const screenDirs = [...routedDirs, 'brevix_kit'];
 
 const noDriver = { group: ['**/cloud/local', '**/cloud/local/*', '**/cloud/local/**'], message: 'Only src/cloud/ knows its drivers.' };
 const noCloud = { group: ['**/cloud', '**/cloud/*', '**/cloud/**'], message: 'Screens reach the services through backend/ and auth/.' };

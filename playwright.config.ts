@@ -19,6 +19,9 @@ export default defineConfig({
   workers: WORKERS,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
+    // An action that cannot act (its element covered or moving) fails with its own log, which
+    // names what stood in its way, instead of running into the test's limit without a word.
+    actionTimeout: 60_000,
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     launchOptions: {

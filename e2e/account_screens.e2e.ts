@@ -140,7 +140,7 @@ test('the profile: theme tiles store the mode, and an agent edits name and photo
   const { activo: _unset, ...withoutFlag } = (await server().server.docs.adminGet(`users/${uid}`)).data!;
   await server().server.docs.adminSet(`users/${uid}`, withoutFlag);
 
-  await top.getByRole('button', { name: 'Editar Perfil' }).click();
+  await top.getByRole('button', { name: 'Editar Perfil', exact: true }).click();
   const edit = topPage(page);
   await expect(edit.getByLabel('Tu nombre')).toHaveValue('Gema');
   await expect(edit.getByLabel('Tu nombre')).toBeFocused();

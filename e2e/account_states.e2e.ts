@@ -49,6 +49,9 @@ async function openProfile(page: Page, tab: 'Prospectos' | 'Encargados' | 'Admin
   expect(await tabHasContent(page, tab)).toBe(true);
   await topPage(page).getByRole('tabpanel').getByRole('button', { name: 'Editar perfil' }).click();
   await expect(page).toHaveURL(/\/mainProfilePage$/);
+  // The address changes at once, while the dashboard stays on top until the profile's code has
+  // arrived; its own "Editar perfil" would answer for the profile's "Editar Perfil" meanwhile.
+  await expect(topPage(page).getByTestId('profile-name')).toBeVisible();
 }
 
 /** A manager's editor of one supervised user, reached through the list's arrow. */
@@ -209,7 +212,7 @@ test('an administrator cannot switch their own account off: the save is refused 
   await signInAs(page, server().url, email);
   await expectDashboard(page);
   await openProfile(page, 'Admin');
-  await topPage(page).getByRole('button', { name: 'Editar Perfil' }).click();
+  await topPage(page).getByRole('button', { name: 'Editar Perfil', exact: true }).click();
   const edit = topPage(page);
   await expect(edit.getByLabel('Tu nombre')).toHaveValue('Adela');
   await expect(edit.getByLabel('Rol')).toBeVisible();
@@ -274,7 +277,7 @@ test('the active switch starts as stored, and a save that leaves it alone keeps 
   await topPage(page).getByRole('button', { name: 'Volver' }).click();
   await expectDashboard(page);
   await openProfile(page, 'Encargados');
-  await topPage(page).getByRole('button', { name: 'Editar Perfil' }).click();
+  await topPage(page).getByRole('button', { name: 'Editar Perfil', exact: true }).click();
   const edit = topPage(page);
   await expect(edit.getByLabel('Tu nombre')).toHaveValue('Beto');
   await expect(edit.getByText('Activo', { exact: true })).toBeVisible();

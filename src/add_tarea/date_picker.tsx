@@ -16,6 +16,7 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { useTheme } from '@mui/material/styles';
 import { datePickerThemeOf, type PickerState } from '../brevix_kit/brevix_util';
 import { textStyleCss } from '../brevix_kit/brevix_theme';
+import { DialogStore, type OpenDialog } from '../brevix_kit/brevix_dialog';
 import { useBackCloses } from '../brevix_kit/nav/router_view';
 
 export interface DatePickerRequest {
@@ -26,48 +27,10 @@ export interface DatePickerRequest {
   lastDate: Date;
 }
 
-interface Open {
-  readonly request: DatePickerRequest;
-  readonly id: number;
-  readonly resolve: (value: Date | null) => void;
-}
+type Open = OpenDialog<DatePickerRequest, Date>;
 
-export class DatePicker {
-  private current: Open | null = null;
-  private nextId = 0;
-  private readonly listeners = new Set<() => void>();
-
-  /** Opens the calendar; resolves with the chosen day at local midnight, or null when cancelled. */
-  show(request: DatePickerRequest): Promise<Date | null> {
-    this.close(null);
-    return new Promise<Date | null>((resolve) => {
-      this.nextId += 1;
-      this.current = { request, id: this.nextId, resolve };
-      this.notify();
-    });
-  }
-
-  close(value: Date | null): void {
-    const open = this.current;
-    if (!open) return;
-    this.current = null;
-    this.notify();
-    open.resolve(value);
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): Open | null => this.current;
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+/** Its `show` resolves with the chosen day at local midnight, or null when cancelled. */
+export class DatePicker extends DialogStore<DatePickerRequest, Date> {}
 
 /** The day of `date` at local midnight. */
 export function dateOnly(date: Date): Date {

@@ -23,25 +23,33 @@ export interface DialogRequest<T> {
   actions: readonly DialogAction<T>[];
 }
 
-interface Open {
-  readonly request: DialogRequest<unknown>;
-  readonly resolve: (value: unknown) => void;
+/** The dialog on show: what it was asked, a number telling this showing from the last, and its answer. */
+export interface OpenDialog<Request, Answer> {
+  readonly request: Request;
+  readonly id: number;
+  readonly resolve: (value: Answer | null) => void;
 }
 
-export class PageDialog {
-  private current: Open | null = null;
+/**
+ * The store behind an awaited dialog: one showing at a time, read by its view through
+ * `useSyncExternalStore`. A new showing first answers the one still open with null.
+ */
+export class DialogStore<Request, Answer> {
+  private current: OpenDialog<Request, Answer> | null = null;
+  private nextId = 0;
   private readonly listeners = new Set<() => void>();
 
-  /** Opens the dialog; resolves with the tapped button's value, or null when it is dismissed. */
-  show<T>(request: DialogRequest<T>): Promise<T | null> {
+  /** Opens the dialog; resolves with what `close` is given, null when it is dismissed. */
+  show(request: Request): Promise<Answer | null> {
     this.close(null);
-    return new Promise<T | null>((resolve) => {
-      this.current = { request, resolve: resolve as (value: unknown) => void };
+    return new Promise<Answer | null>((resolve) => {
+      this.nextId += 1;
+      this.current = { request, id: this.nextId, resolve };
       this.notify();
     });
   }
 
-  close(value: unknown): void {
+  close(value: Answer | null): void {
     const open = this.current;
     if (!open) return;
     this.current = null;
@@ -56,10 +64,19 @@ export class PageDialog {
     };
   };
 
-  getSnapshot = (): Open | null => this.current;
+  getSnapshot = (): OpenDialog<Request, Answer> | null => this.current;
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+type Open = OpenDialog<DialogRequest<unknown>, unknown>;
+
+export class PageDialog extends DialogStore<DialogRequest<unknown>, unknown> {
+  /** Opens the dialog; resolves with the tapped button's value, or null when it is dismissed. */
+  override show<T>(request: DialogRequest<T>): Promise<T | null> {
+    return super.show(request) as Promise<T | null>;
   }
 }
 

@@ -11,12 +11,12 @@ import TextField from '@mui/material/TextField';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { asValidator, createModel, useControllerText, useTextFieldBinding } from '../brevix_kit/brevix_model';
 import { BrevixDropDown } from '../brevix_kit/brevix_drop_down';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, type TextStyle, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, type TextStyle, ERROR_RED, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget, EdgeInsets, Spinner, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations, type BXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
 import { getCurrentUserLocation } from '../brevix_kit/location_util';
-import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { createProspectoRecordData } from '../backend/schema/prospecto_record';
@@ -263,20 +263,7 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
 
   const tabLabel = { textTransform: 'none', ...textStyleCss(t.bodyMedium), color: t.secondaryText };
   return (
-    <BXScaffold
-      background={t.primaryBackground}
-      appBar={
-        <BXAppBar
-          background={t.primaryBackground}
-          title={l.getText('ibqwn0mg')}
-          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle
-          leading={
-            <BXBackButton eventName="EDIT_PROSPECTOS_arrow_back_rounded_ICN_O" />
-          }
-        />
-      }
-    >
+    <SubPageFrame title={l.getText('ibqwn0mg')} backEvent="EDIT_PROSPECTOS_arrow_back_rounded_ICN_O">
       {record === null ? <Spinner /> : (
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, pb: 'env(safe-area-inset-bottom)' }}>
           <Tabs
@@ -296,6 +283,6 @@ export function EditProspectosWidget({ reference }: { reference: DocumentReferen
         </Box>
       )}
       <PageDialogView dialog={model.dialog} id="edit-prospectos-dialog" />
-    </BXScaffold>
+    </SubPageFrame>
   );
 }

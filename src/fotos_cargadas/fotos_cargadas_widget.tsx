@@ -10,7 +10,7 @@ import { Spinner } from '../brevix_kit/brevix_widgets';
 import { AutoSizeText, FitWidthImage } from '../brevix_kit/fitted_views';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { useSnackbar } from '../brevix_kit/snackbar';
-import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import { updateDocument, type DocumentReference } from '../backend/db';
 import { createProspectoRecordData, type ProspectoRecord } from '../backend/schema/prospecto_record';
@@ -80,19 +80,12 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
   const [main, ...others] = PHOTO_SLOTS;
 
   return (
-    <BXScaffold
+    <SubPageFrame
+      title={l.getText('5tkazwx4')}
+      backEvent="FOTOS_CARGADAS_arrow_back_rounded_ICN_ON"
       background={t.secondaryBackground}
-      appBar={
-        <BXAppBar
-          background={t.alternate}
-          title={l.getText('5tkazwx4')}
-          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle={false}
-          leading={
-            <BXBackButton eventName="FOTOS_CARGADAS_arrow_back_rounded_ICN_ON" />
-          }
-        />
-      }
+      barBackground={t.alternate}
+      centerTitle={false}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: '24px' }}>
         <Box component="span" sx={{ ...textStyleCss(jakarta(t.bodyMedium)), mt: '15px' }}>{l.getText('vnjlwfvq')}</Box>
@@ -123,6 +116,6 @@ export function FotosCargadasWidget({ reference }: { reference: DocumentReferenc
           )}
         </Box>
       </Box>
-    </BXScaffold>
+    </SubPageFrame>
   );
 }

@@ -14,7 +14,7 @@ import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { LatLng } from '../brevix_kit/lat_lng';
 import { getCurrentUserLocation } from '../brevix_kit/location_util';
 import { useSnackbar } from '../brevix_kit/snackbar';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, pushNamedAuth, withoutNulls } from '../brevix_kit/nav/navigation';
 import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
@@ -133,17 +133,7 @@ export function GemaroPageWidget({ gemar }: { gemar: DocumentReference | null })
   const bodyMedium = (weight?: number) => textStyleCss(jakarta(t.bodyMedium, weight ? { fontWeight: weight } : {}));
 
   return (
-    <BXScaffold
-      background={t.primaryBackground}
-      appBar={
-        <BXAppBar
-          background={t.primaryBackground}
-          title={l.getText('qsflacpn')}
-          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle
-        />
-      }
-    >
+    <SubPageFrame title={l.getText('qsflacpn')}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 'max(24px, env(safe-area-inset-bottom))' }}>
         <Box component="span" sx={{ ...bodyMedium(600), mt: '15px' }}>{l.getText('e7tp6p7t')}</Box>
         <Box sx={{ mt: '15px', width: 300, height: 200, maxWidth: '100%', backgroundColor: t.secondaryBackground, borderRadius: '8px', overflow: 'hidden' }}>
@@ -197,6 +187,6 @@ export function GemaroPageWidget({ gemar }: { gemar: DocumentReference | null })
         </Box>
       </Box>
       <PageDialogView dialog={model.dialog} id="gemaro-page-dialog" />
-    </BXScaffold>
+    </SubPageFrame>
   );
 }

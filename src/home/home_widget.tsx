@@ -3,9 +3,9 @@
 // it pushes.
 import { useEffect, useRef, type ReactElement } from 'react';
 import { createModel } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, useBrevixTheme } from '../brevix_kit/brevix_theme';
+import { useBrevixTheme } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useIsRestoredPage, useIsTopPage, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { withoutNulls } from '../brevix_kit/nav/navigation';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
@@ -86,17 +86,7 @@ export function HomeWidget(): ReactElement {
   }, [isTop, router]);
 
   return (
-    <BXScaffold
-      background={t.primaryBackground}
-      appBar={
-        <BXAppBar
-          background={t.primaryBackground}
-          title={l.getText('gyjlxtxm')}
-          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle
-        />
-      }
-    >
+    <SubPageFrame title={l.getText('gyjlxtxm')}>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <div
           style={{
@@ -116,6 +106,6 @@ export function HomeWidget(): ReactElement {
           />
         </div>
       </div>
-    </BXScaffold>
+    </SubPageFrame>
   );
 }

@@ -24,7 +24,7 @@ import {
 import { TextStyleHelper, textStyleCss, useBrevixTheme, type BrevixTheme, JAKARTA, RED } from '../brevix_kit/brevix_theme';
 import { BXButtonWidget, standardButton } from '../brevix_kit/brevix_widgets';
 import { useBXLocalizations, type BXLocalizations } from '../brevix_kit/internationalization';
-import { BXAppBar, BXScaffold } from '../brevix_kit/nav/page_frame';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, withoutNulls } from '../brevix_kit/nav/navigation';
 import { useIsMounted, useOnce, useRouter } from '../brevix_kit/nav/router_view';
 import { serializeParam } from '../brevix_kit/nav/serialization_util';
@@ -292,17 +292,7 @@ export function NewHomeWidget(): ReactElement {
   );
 
   return (
-    <BXScaffold
-      background={t.primaryBackground}
-      appBar={
-        <BXAppBar
-          background={t.primaryBackground}
-          title={l.getText('qybmkxdr')}
-          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle
-        />
-      }
-    >
+    <SubPageFrame title={l.getText('qybmkxdr')}>
       <Tabs
         value={index}
         centered
@@ -337,6 +327,6 @@ export function NewHomeWidget(): ReactElement {
       </div>
       <style>{'@keyframes bx-tab-in-right{from{transform:translateX(30%);opacity:.4}to{transform:none;opacity:1}}'
         + '@keyframes bx-tab-in-left{from{transform:translateX(-30%);opacity:.4}to{transform:none;opacity:1}}'}</style>
-    </BXScaffold>
+    </SubPageFrame>
   );
 }

@@ -7,10 +7,10 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { createModel } from '../brevix_kit/brevix_model';
-import { TextStyleHelper, textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
+import { textStyleCss, useBrevixTheme, RED, jakarta } from '../brevix_kit/brevix_theme';
 import { useBXLocalizations } from '../brevix_kit/internationalization';
 import { BXPagedList } from '../brevix_kit/paged_list';
-import { BXAppBar, BXScaffold, BXBackButton } from '../brevix_kit/nav/page_frame';
+import { SubPageFrame } from '../brevix_kit/nav/page_frame';
 import { useOnce } from '../brevix_kit/nav/router_view';
 import type { DocumentReference, DocumentSnapshot } from '../backend/db';
 import type { PagingController } from '../backend/backend';
@@ -100,20 +100,7 @@ export function VudezorProspectosWidget({ gemaro }: { gemaro: DocumentReference 
   });
 
   return (
-    <BXScaffold
-      background={t.primaryBackground}
-      appBar={
-        <BXAppBar
-          background={t.primaryBackground}
-          title={l.getText('30coq1ky')}
-          titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle
-          leading={
-            <BXBackButton eventName="VUDEZOR_PROSPECTOS_arrow_back_rounded_IC" />
-          }
-        />
-      }
-    >
+    <SubPageFrame title={l.getText('30coq1ky')} backEvent="VUDEZOR_PROSPECTOS_arrow_back_rounded_IC">
       <Box sx={{ display: 'flex', flexDirection: 'column', pt: '10px', pb: '24px' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', minHeight: 50 }}>
           <CountView model={model} />
@@ -121,6 +108,6 @@ export function VudezorProspectosWidget({ gemaro }: { gemaro: DocumentReference 
         </Box>
         <PagedList controller={controller} />
       </Box>
-    </BXScaffold>
+    </SubPageFrame>
   );
 }

@@ -128,19 +128,31 @@ export function BXBackButton({ eventName, safe = true }: { eventName: string; sa
   );
 }
 
-/** A page reached from the dashboard: centred title and a back button that logs `backEvent` and pops. */
-export function SubPageFrame({ title, backEvent, children }: { title: string; backEvent: string; children?: ReactNode }): ReactElement {
+/**
+ * The standard page: centred title on the page's own background and, when `backEvent` is given, a
+ * back button that logs it and pops. The start pages have no back button; the photo page sets its
+ * title at the start on a bar of its own colour.
+ */
+export function SubPageFrame(props: {
+  title: string;
+  backEvent?: string;
+  background?: Color;
+  barBackground?: Color;
+  centerTitle?: boolean;
+  children?: ReactNode;
+}): ReactElement {
   const t = useBrevixTheme();
+  const { title, backEvent, background = t.primaryBackground, barBackground = background, centerTitle = true, children } = props;
   return (
     <BXScaffold
-      background={t.primaryBackground}
+      background={background}
       appBar={
         <BXAppBar
-          background={t.primaryBackground}
+          background={barBackground}
           title={title}
           titleStyle={TextStyleHelper.override(t.headlineMedium, { fontFamily: 'Outfit' })}
-          centerTitle
-          leading={<BXBackButton eventName={backEvent} />}
+          centerTitle={centerTitle}
+          leading={backEvent === undefined ? undefined : <BXBackButton eventName={backEvent} />}
         />
       }
     >
