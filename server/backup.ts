@@ -6,7 +6,8 @@
 // File bytes are stored before the index names them and a replaced file's bytes are removed only
 // after its new row commits, so the bytes the copied index names are copied after it; should one
 // of them have been replaced and removed in between, the database is copied again and the missing
-// bytes fetched by the newer index.
+// bytes fetched by the newer index; a file replaced faster than the database can be copied is
+// taken in its newer version, its row and bytes together.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -69,6 +70,50 @@ function copyExtras(from: ReturnType<typeof dataPaths>, to: ReturnType<typeof da
   return copied;
 }
 
+interface FileRow {
+  path: string;
+  content_type: string;
+  size: number;
+  blob: string;
+  token: string;
+  updated_at: number;
+}
+
+/**
+ * For each stored file the copied database names but whose bytes are gone: the row and bytes the
+ * running server has for its path now, put into the copy (no row when the file was deleted since).
+ * Gives back the blobs still missing (replaced once more meanwhile).
+ */
+function takeNewer(partial: string, from: ReturnType<typeof dataPaths>, to: ReturnType<typeof dataPaths>, missing: string[]): string[] {
+  const live = new Database(from.database, { fileMustExist: true, readonly: true, timeout: DB_LIMITS.busyTimeoutMs });
+  const copy = new Database(partial, { fileMustExist: true });
+  try {
+    const still: string[] = [];
+    for (const blob of missing) {
+      const { path: filePath } = copy.prepare('SELECT path FROM storage_files WHERE blob = ?').get(blob) as { path: string };
+      const now = live.prepare('SELECT * FROM storage_files WHERE path = ?').get(filePath) as FileRow | undefined;
+      if (!now) {
+        copy.prepare('DELETE FROM storage_files WHERE path = ?').run(filePath);
+        continue;
+      }
+      try {
+        copyPrivate(blobFile(from.files, now.blob), blobFile(to.files, now.blob));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        still.push(blob);
+        continue;
+      }
+      copy
+        .prepare('UPDATE storage_files SET content_type = ?, size = ?, blob = ?, token = ?, updated_at = ? WHERE path = ?')
+        .run(now.content_type, now.size, now.blob, now.token, now.updated_at, filePath);
+    }
+    return still;
+  } finally {
+    copy.close();
+    live.close();
+  }
+}
+
 /**
  * Writes the data folder's database, the stored files it names (unless they live in a bucket),
  * the keys and config.json into `targetDir`, which must be empty or not exist yet.
@@ -108,6 +153,9 @@ export async function backupDataFolder(opts: { dataDir: string; targetDir: strin
         missing.push(blob);
       }
     }
+    // A file replaced (or deleted) again and again would outrun every new copy of the database:
+    // such a file is taken as it is now, its row and bytes together.
+    if (missing.length) missing = takeNewer(partial, from, to, missing);
     if (missing.length === 0) {
       const extras = copyExtras(from, to);
       fs.chmodSync(partial, 0o600);
