@@ -36,7 +36,7 @@ import { PG_LIMITS } from '../limits';
 import { openStore } from '../store';
 import { FuzzyTextSearch, SearchItem } from '../../shared/fuzzy_search';
 import { SEARCH_TEXTS, prospect } from './fixtures';
-import { pct, startServer } from './server_process';
+import { pct, startServer, stopServer } from './server_process';
 import { freshDatabase } from '../../test_support/services';
 
 const SEED_PROSPECTS = 100_000;
@@ -168,13 +168,6 @@ async function seed(dataDir: string, from: number, to: number) {
   const refresh = store.dialect.statisticsRefresh('documents');
   if (refresh) await store.run(refresh);
   await store.close();
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** A search text that no earlier sample used (one letter doubled somewhere), so no ranking is reused. */

@@ -12,7 +12,7 @@ import pg from 'pg';
 import { startPgCluster } from '../../test_support/services';
 import { PG_LIMITS } from '../limits';
 import { connectWire, resultValue, type WireClient } from '../../test_support/testing';
-import { pct, root, startServer } from './server_process';
+import { pct, root, startServer, stopServer } from './server_process';
 
 const FREEZE_MS = Number(process.env.OUTAGE_FREEZE_MS ?? 20_000);
 const STOP_MS = Number(process.env.OUTAGE_STOP_MS ?? 5_000);
@@ -152,8 +152,7 @@ async function main() {
     for (const [a, b, c] of rows) console.log(`${a.padEnd(w)}  ${b.padEnd(v)}  ${c}`);
   } finally {
     for (const c of clients) await c.close().catch(() => {});
-    node.child.kill('SIGTERM');
-    await new Promise((r) => node.child.once('exit', r));
+    await stopServer(node.child);
     cluster.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

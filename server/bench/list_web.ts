@@ -20,7 +20,7 @@ import { openStore } from '../store';
 import { DocumentService } from '../documents';
 import { prospect } from './fixtures';
 import { chromiumPath } from '../../test_support/chromium_path';
-import { pct, startServer } from './server_process';
+import { pct, startServer, stopServer } from './server_process';
 
 const PAGED_SIZES = (process.env.LIST_SIZES ?? '1000,1850').split(',').map(Number);
 const USER_SIZES = (process.env.LIST_USERS ?? '1000,5000').split(',').map(Number);
@@ -209,11 +209,7 @@ async function main() {
     for (const screen of SCREENS) await runScreen(started.url, ids, screen, browser);
   } finally {
     await browser.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

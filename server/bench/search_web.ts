@@ -15,7 +15,7 @@ import { openStore } from '../store';
 import { DocumentService } from '../documents';
 import { SEARCH_TEXTS, prospect } from './fixtures';
 import { chromiumPath } from '../../test_support/chromium_path';
-import { pct, startServer } from './server_process';
+import { pct, startServer, stopServer } from './server_process';
 
 
 const SIZES = (process.env.SEARCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -117,11 +117,7 @@ async function run(size: number): Promise<{ size: number; samples: number[]; car
     throw err;
   } finally {
     await browser.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -38,3 +38,11 @@ export function startServer(
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }
+
+/** Ends a server started by `startServer` and waits until it has exited. */
+export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}

@@ -30,7 +30,7 @@ import { dataPaths } from '../config';
 import { createUserWithDocument } from '../console';
 import { openStore } from '../store';
 import { DocumentService } from '../documents';
-import { pct, root, startServer } from './server_process';
+import { pct, root, startServer, stopServer } from './server_process';
 
 const TOTAL_SECONDS = Number(process.env.SOAK_SECONDS ?? 180);
 const PHASE_MS = (TOTAL_SECONDS * 1000) / 3;
@@ -473,11 +473,7 @@ async function main() {
     console.log(`\n  verdict: other users' p99 under abuse ${met ? 'met' : 'MISSED'}; signed-out events stored ${storedMet ? 'met' : 'MISSED'}; ${clean ? 'no errors, no lost or duplicated pushes' : 'ERRORS or lost/duplicated pushes (see above)'}`);
   } finally {
     for (const a of agents) a.client?.ws.terminate();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
