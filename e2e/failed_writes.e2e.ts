@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './page_errors';
 import { expectDashboard, startAppServer, topPage, uniqueEmail, PASSWORD, signInAs } from './app_frame_helpers';
-import { storedDocs, takePhoto } from './prospect_road_helpers';
+import { fillTask, storedDocs, takePhoto } from './prospect_road_helpers';
 import type { TestServer } from '../test_support/testing';
 
 const REFUSED = 'Error: No tienes permiso para hacer este cambio.';
@@ -121,13 +121,7 @@ const WRITE_PATHS: WritePath[] = [
   {
     name: 'task creation',
     open: (a) => `/addTarea?user=${a.admin}`,
-    edit: async (top, page) => {
-      await top.getByLabel('Titulo de la tarea').fill('Visitar ferretería');
-      await top.getByLabel('Descripcion de la tarea').fill('Llevar catálogo');
-      await top.getByRole('button', { name: 'Fecha' }).click();
-      await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'OK' }).click();
-      await expect(top.getByTestId('fecha-tarea')).not.toHaveText('');
-    },
+    edit: (top, page) => fillTask(page, top),
     write: (top) => top.getByRole('button', { name: 'Registrar tarea' }).click(),
     kept: (top) => expect(top.getByLabel('Titulo de la tarea')).toHaveValue('Visitar ferretería'),
     stored: async (a) => expect(await storedDocs(a.s, 'tasks')).toEqual([]),

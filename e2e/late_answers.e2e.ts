@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Locator, Page, Route, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './page_errors';
 import { expectDashboard, expectSignInPage, signIn, signInAs, startAppServer, topPage, uniqueEmail, PASSWORD } from './app_frame_helpers';
-import { storedDocs, takePhoto, waitForDocs } from './prospect_road_helpers';
+import { fillTask, storedDocs, takePhoto, waitForDocs } from './prospect_road_helpers';
 import type { TestServer } from '../test_support/testing';
 import {
   CONNECTION_LOST, MAY_BE_SAVED, NO_CONNECTION, SERVER_DATABASE_DOWN, TOO_SLOW,
@@ -164,11 +164,7 @@ const PATHS: CreatePath[] = [
     open: async (page, a) => {
       await page.goto(`${a.s.url}/addTarea?user=${a.uid}`);
       const top = topPage(page);
-      await top.getByLabel('Titulo de la tarea').fill('Visitar ferretería');
-      await top.getByLabel('Descripcion de la tarea').fill('Llevar catálogo');
-      await top.getByRole('button', { name: 'Fecha' }).click();
-      await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'OK' }).click();
-      await expect(top.getByTestId('fecha-tarea')).not.toHaveText('');
+      await fillTask(page, top);
     },
     write: (top) => top.getByRole('button', { name: 'Registrar tarea' }).click(),
     confirmed: async (page) => {

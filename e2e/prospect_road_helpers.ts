@@ -3,7 +3,7 @@
 // server stored.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { TestServer } from '../test_support/testing';
 import { startAppServer } from './app_frame_helpers';
 import type { WireFields } from '../shared/protocol';
@@ -119,4 +119,13 @@ export async function drawnPicture(page: Page, name: string, width: number, heig
     return btoa(text);
   }, { width, height, mimeType });
   return { name, mimeType, buffer: Buffer.from(encoded, 'base64') };
+}
+
+/** Fills the task form on `top` with a title, a description and today's date from the calendar. */
+export async function fillTask(page: Page, top: Locator): Promise<void> {
+  await top.getByLabel('Titulo de la tarea').fill('Visitar ferretería');
+  await top.getByLabel('Descripcion de la tarea').fill('Llevar catálogo');
+  await top.getByRole('button', { name: 'Fecha' }).click();
+  await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'OK' }).click();
+  await expect(top.getByTestId('fecha-tarea')).not.toHaveText('');
 }
