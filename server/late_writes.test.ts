@@ -67,4 +67,26 @@ describe.each(TEST_STORES)('late writes on %s', (kind) => {
     expect(await client.request(write('bloqueada', { at: phoneNow(), wait: 15_000 }))).toMatchObject({ ok: true });
     expect(await stored('bloqueada')).toBeDefined();
   });
+
+  it('takes a write that waited past its client\'s wait out of its commit group, and commits the others', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const locked = srv.server.store.transaction(async (tx) => {
+      if (kind === 'postgres') await tx.run('LOCK TABLE documents IN SHARE ROW EXCLUSIVE MODE', []);
+      await held;
+    });
+    // Asked for in one turn, so they share a commit group.
+    const now = Date.now();
+    const data = (id: string) => ({ NombreNegocio: id, Usuario: { $ref: `users/${gem}` } });
+    const late = srv.server.docs.set(gem, 'prospecto/impaciente', data('impaciente'), now, now + 300).then(() => 'done', (err: unknown) => err);
+    const patient = srv.server.docs.set(gem, 'prospecto/paciente', data('paciente'), now, now + 15_000);
+    setTimeout(release, 800);
+    await locked;
+    expect(await late).toMatchObject({ code: 'deadline-exceeded' });
+    await patient;
+    expect(await stored('impaciente')).toBeUndefined();
+    expect(await stored('paciente')).toMatchObject({ NombreNegocio: 'paciente' });
+  });
 });

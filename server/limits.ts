@@ -40,7 +40,7 @@ export const PG_LIMITS = {
   /** The console's limit: no app waits on it, and a copy writes hundreds of rows per transaction. */
   consoleTimeoutMs: 60_000,
   /** Commit groups one node runs at once (each on its own pooled connection). */
-  concurrentCommits: 6,
+  concurrentCommits: 4,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
   serializationRetries: 8,
   retryDelayMs: 5,

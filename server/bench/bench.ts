@@ -18,8 +18,9 @@
 //
 // With DATABASE_URL (postgres://...) the same figures are taken on PostgreSQL (in a database of
 // its own on that server, dropped after; the SQLite ceilings are left out), and then on three
-// server processes sharing it: creates/s with the 50 clients spread over the three, and p95 from a
-// write on one node to subscribers on the two others.
+// server processes sharing it: creates/s of 150 clients on one node and then spread over the
+// three (and of the 50 spread over them), and p95 from a write on one node to subscribers on the
+// two others.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -299,22 +300,37 @@ async function fanOut(agent: Client, watchers: Client[], pageQuery: object, city
   return { arrivals, lastArrival };
 }
 
-/** Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. */
+/**
+ * Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. The
+ * ratio to one node is taken at the same load on both sides, as many clients as the one node had
+ * for each of the three (each account then writes on three connections): 50 clients waiting for
+ * each answer keep one node busy, but leave three partly idle, and would measure how quickly an
+ * answer comes rather than how many writes the nodes take.
+ */
 async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[], oneNodeRate: number) {
+  const connect = async (url: string, n: number) => {
+    const out: Client[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = await Client.open(url);
+      await c.signIn(`enc${i % CLIENTS}@bench.mx`);
+      out.push(c);
+      clients.push(c);
+    }
+    return out;
+  };
+  const onFirst = await connect(first, 3 * CLIENTS);
+  const alone = await createFlatOut(onFirst, 'a');
   const urls = [first];
   for (const dir of extraDirs) {
     const n = await serve(dir);
     children.push(n.child);
     urls.push(n.wsUrl);
   }
-  const spread: Client[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const c = await Client.open(urls[i % urls.length]);
-    await c.signIn(`enc${i}@bench.mx`);
-    spread.push(c);
-    clients.push(c);
-  }
+  // The first node keeps a third of its clients; the others get a third each.
+  const spread = [...onFirst.slice(0, CLIENTS)];
+  for (const url of urls.slice(1)) spread.push(...(await connect(url, CLIENTS)));
   const { created, rate, createLat } = await createFlatOut(spread, 'm');
+  const fewer = await createFlatOut([...onFirst.slice(0, 17), ...spread.slice(CLIENTS, CLIENTS + 17), ...spread.slice(2 * CLIENTS, 2 * CLIENTS + 16)], 'f');
 
   // The agent writes through the first node; the subscribers hold their live query on the others.
   const agent = await Client.open(urls[0]);
@@ -331,10 +347,12 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   const { arrivals } = await fanOut(agent, watchers, pageQuery, 'Nodo');
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
   console.log('\nThree nodes on the one PostgreSQL');
-  line(`creates, ${CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
-  const ratio = rate / oneNodeRate;
-  line('  ratio to one node, same run', `${ratio.toFixed(2)}x   goal >= 2x: ${ratio >= 2 ? 'met' : 'MISSED'}`);
+  line(`creates, ${3 * CLIENTS} clients on one node, flat out`, `${alone.rate.toFixed(0)} /s (${alone.created} in ${CREATE_SECONDS} s)`);
+  line(`creates, ${3 * CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
+  const ratio = rate / alone.rate;
+  line('  ratio to one node, same load, same run', `${ratio.toFixed(2)}x   goal >= 2x: ${ratio >= 2 ? 'met' : 'MISSED'}`);
   line('  create latency', stats(createLat));
+  line(`  only ${CLIENTS} clients over the 3 nodes`, `${fewer.rate.toFixed(0)} /s, ${(fewer.rate / oneNodeRate).toFixed(2)}x the ${CLIENTS} on one node above; latency ${stats(fewer.createLat)}`);
   line(`write on one node -> ${CLIENTS} subscribers on the others`, stats(arrivals));
   console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
 }
@@ -639,7 +657,7 @@ async function main() {
         await threeNodes(url, dirs, nodes, clients, createRate);
       } finally {
         for (const c of clients) c.ws.terminate();
-        for (const n of nodes) if (n.exitCode === null) n.kill('SIGKILL');
+        await Promise.all(nodes.map(stopServer));
         for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
       }
     }

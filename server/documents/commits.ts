@@ -4,7 +4,7 @@
 // document inside the transaction (apply), and acknowledged only once the store says it is
 // durable; then it is announced to the other nodes and passed on to whatever follows commits.
 import type { CollectionName, WireFields } from '../../shared/protocol';
-import { ServerError } from '../errors';
+import { ServerError, UnavailableError } from '../errors';
 import { DOC_LIMITS, PG_LIMITS } from '../limits';
 import type { SqlRunner, Store } from '../store';
 import type { Callers } from './callers';
@@ -104,14 +104,16 @@ export class CommitQueue {
             outcomes.push({ ok: false, err });
           }
         }
-        if (rows) await rows.write(tx);
-        // A statement can wait on a lock too (an INSERT behind a table lock): a write whose client
-        // stopped waiting meanwhile is taken out, and the others go again at once without it. So
-        // the writes go before the COMMIT, not with it.
         if (group.some((g, i) => outcomes[i].ok && isPast(g.w))) throw new LateWrites();
+        // The writes go with the COMMIT. A statement can wait on a lock too (an INSERT behind a
+        // table lock): it may wait only until the first of the group's clients stops waiting;
+        // then the database cancels it, nothing commits, and the others go again at once
+        // without the late ones.
+        const deadlines = group.flatMap((g, i) => (outcomes[i].ok && g.w.deadline !== undefined ? [g.w.deadline] : []));
+        rows?.write(tx, deadlines.length ? Math.min(...deadlines) : undefined);
       }, { since: Math.min(...group.map((g) => g.at)) });
     } catch (err) {
-      if (err instanceof LateWrites) {
+      if (err instanceof LateWrites || (err instanceof UnavailableError && group.some((g) => isPast(g.w)))) {
         const again = group.filter((g) => !isPast(g.w));
         for (const g of group) if (isPast(g.w)) g.reject(tooLate(g.w));
         this.pending.unshift(...again);
@@ -135,8 +137,7 @@ export class CommitQueue {
     const done = await this.store.transaction(async (tx) => {
       const rows = this.store.dialect.rowLocks ? await GroupRows.lock(tx, [w]) : undefined;
       const applied = await this.apply(w, tx, rows);
-      // No client waits on the server's own writes: the write goes with the COMMIT.
-      await rows?.write(tx, true);
+      rows?.write(tx);
       return applied;
     });
     this.announce([done]);

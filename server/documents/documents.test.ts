@@ -729,12 +729,11 @@ describe('the search and the callers, fed by commits', () => {
     // The group's connection, not the probe's.
     const group = [...sent.values()].find((texts) => texts.some((t) => t.startsWith('BEGIN; WITH t0')))!;
     const ours = group.slice(group.findIndex((t) => t.startsWith('BEGIN; WITH t0')));
-    // The rows locked and read, every write, the COMMIT (the account facts above are the test's
-    // own and ask the database nothing).
-    expect(ours).toHaveLength(3);
+    // The rows locked and read, then every write with the COMMIT (the account facts above are
+    // the test's own and ask the database nothing).
+    expect(ours).toHaveLength(2);
     expect(ours[0]).toMatch(/^BEGIN; WITH t0 AS/);
-    expect(ours[1]).toMatch(/^WITH n AS/);
-    expect(ours[2]).toBe('COMMIT');
+    expect(ours[1]).toMatch(/^WITH n AS.*; COMMIT$/s);
     expect(ours.join('\n')).not.toMatch(/notify/i);
     expect((await docs.adminGet('prospecto/n19')).data).toEqual({ NombreNegocio: 'N19', Usuario: ref('users/admin') });
     expect((await docs.adminGet('users/g1')).data).toMatchObject({ Zub: 'Z1' });

@@ -102,9 +102,9 @@ export class GroupRows {
     this.staged.set(key, { collection, id, data, text });
   }
 
-  /** One statement for everything staged (sent with the COMMIT when `withCommit`): new documents
-   *  inserted, the others updated. */
-  async write(tx: TxRunner, withCommit = false): Promise<void> {
+  /** One statement for everything staged, sent with the COMMIT (see TxRunner.runWithCommit for
+   *  `until`): new documents inserted, the others updated. */
+  write(tx: TxRunner, until?: number): void {
     if (this.staged.size === 0) return;
     const cols = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>): SqlParam[] => {
       const keys = list.map((e) => slotKeys(e.collection, e.data));
@@ -132,8 +132,7 @@ export class GroupRows {
       params.push(...cols(updates));
     }
     const sql = `WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`;
-    if (withCommit) tx.runWithCommit(sql, params);
-    else await tx.run(sql, params);
+    tx.runWithCommit(sql, params, until);
   }
 }
 

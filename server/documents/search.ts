@@ -40,6 +40,31 @@ const NAMES_PAGE: Record<StoreKind, { sql: string; ownerAsJson: boolean }> = {
 const nameOf = (d: Dialect) =>
   `SELECT ${d.jsonText('data', NAME_FIELD)} AS name, ${d.jsonValue('data', 'Usuario')} AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
 
+/**
+ * The latest time of each key among at least the last `keep` keys set, in two generations that
+ * take turns: the older one is dropped whole when the newer fills. Dropping a Map's oldest key one
+ * at a time instead costs a scan over the holes that earlier deletions left at its front, on every
+ * set, which under a steady stream of writes came to most of a node's time.
+ */
+class RecentTimes {
+  private newer = new Map<string, number>();
+  private older = new Map<string, number>();
+
+  constructor(private readonly keep: number) {}
+
+  get(key: string): number | undefined {
+    return this.newer.get(key) ?? this.older.get(key);
+  }
+
+  set(key: string, at: number): void {
+    this.newer.set(key, at);
+    if (this.newer.size >= this.keep) {
+      this.older = this.newer;
+      this.newer = new Map();
+    }
+  }
+}
+
 interface Pinned {
   pin: string;
   /** Who may read what, and the search text. */
@@ -56,7 +81,7 @@ export class NameSearch {
    *  the other nodes'), for the search. */
   private names = new NameIndex();
   /** When the last write to a prospect's name took its locks, for recent writes (nameChanged). */
-  private readonly nameWrittenAt = new Map<string, number>();
+  private readonly nameWrittenAt = new RecentTimes(CACHE_LIMITS.orderedNameWrites);
   /** The store's change mark when the names were read; another mark means they are read anew. */
   private namesMark = -1;
   /** Set when the names are known to be behind (a notice without the name, an import, a failed
@@ -243,9 +268,7 @@ export class NameSearch {
     if (at !== undefined) {
       const seen = this.nameWrittenAt.get(id);
       if (seen !== undefined && seen >= at) return;
-      this.nameWrittenAt.delete(id);
       this.nameWrittenAt.set(id, at);
-      if (this.nameWrittenAt.size > CACHE_LIMITS.orderedNameWrites) this.nameWrittenAt.delete(this.nameWrittenAt.keys().next().value!);
     }
     this.names.changed(id, after);
     if (this.reading) {

@@ -262,7 +262,7 @@ export class PgStore implements Store {
       // The BEGIN goes out with the body's first statement and the COMMIT with its last one given
       // to runWithCommit, as one text each: a round trip, and a write to the socket, saved twice.
       let begun = false;
-      let last: { sql: string; params: readonly SqlParam[] } | null = null;
+      let last: { sql: string; params: readonly SqlParam[]; until: number } | null = null;
       // Several statements in one text: written in as literals, and answered with one result each.
       const text = async (sql: string) => lastResult(await this.statement(c.client, deadline, sql, [], true));
       const query = async (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
@@ -279,16 +279,21 @@ export class PgStore implements Store {
           notify: async (channel, payload) => {
             await query('SELECT pg_notify(?, ?)', [NOTIFY_PREFIX + channel, payload]);
           },
-          runWithCommit: (sql, params = []) => {
+          runWithCommit: (sql, params = [], until = deadline) => {
             if (last) throw new Error('one statement goes with the COMMIT');
-            last = { sql, params };
+            last = { sql, params, until: Math.min(until, deadline) };
           },
         };
         const result = await fn(tx);
         if (Date.now() >= deadline) throw timeIsUp();
         // A failed statement stops the text there, so the COMMIT after it never runs.
-        const end = last as { sql: string; params: readonly SqlParam[] } | null;
-        if (end) await text(`${begun ? '' : 'BEGIN; '}${inlined(end.sql, end.params)}; COMMIT`);
+        const end = last as { sql: string; params: readonly SqlParam[]; until: number } | null;
+        if (end) {
+          // The connection's statement_timeout is the whole limit; a nearer end is set for this
+          // transaction alone (a statement cancelled by it fails as the limit does).
+          const guard = end.until < deadline ? `SET LOCAL statement_timeout = ${Math.max(1, Math.ceil(end.until - Date.now()))}; ` : '';
+          await text(`${begun ? '' : 'BEGIN; '}${guard}${inlined(end.sql, end.params)}; COMMIT`);
+        }
         else if (begun) await q('COMMIT');
         return result;
       } catch (err) {
