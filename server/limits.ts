@@ -86,7 +86,7 @@ export const SEARCH_LIMITS = {
   /** Names scored in one turn of the event loop before other requests get their turn. */
   namesPerTurn: 10_000,
   /** Names read in one turn when another process has written and they are all read anew. */
-  namesReadPerTurn: 2_000,
+  namesReadPerTurn: 5_000,
 } as const;
 
 export const CACHE_LIMITS = {

@@ -567,6 +567,44 @@ describe('the search and the callers, fed by commits', () => {
     }
   });
 
+  it.runIf(kind === 'sqlite')('reads back every kind of name and owner at start, whether a page of them comes packed or row by row', async () => {
+    // A name holding the packed page's separator makes its page be read row by row.
+    for (const odd of ['Taller Siete', 'Taller \u0001Siete']) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-names-kinds-'));
+      try {
+        const file = path.join(dir, 'db.sqlite');
+        const store = new SqliteStore(openDatabase(file, { backgroundCheckpoints: false }));
+        const a = await DocumentService.open(store, { accountFacts: noFacts });
+        await a.adminSet('users/admin', { rol: 'Administrador' });
+        await a.adminSet('users/g1', { rol: 'Gemaro' });
+        const rows: Array<[string, WireFields]> = [
+          ['mine', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') }],
+          ['theirs', { NombreNegocio: 'Taller Dos', Usuario: ref('users/g2') }],
+          // Owners that are not references, or no owner, as imported data may have them.
+          ['text', { NombreNegocio: 'Taller Tres', Usuario: 'users/g1' }],
+          ['empty', { NombreNegocio: 'Taller Cuatro', Usuario: ref('') }],
+          ['nobody', { NombreNegocio: 'Taller Cinco' }],
+          ['number', { NombreNegocio: 6, Usuario: ref('users/g1') }],
+          ['odd', { NombreNegocio: odd, Usuario: ref('users/g1') }],
+        ];
+        await store.transaction(async (tx) => {
+          for (const [id, data] of rows) await a.importRaw(tx, 'prospecto', id, JSON.stringify(data));
+        });
+        const b = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+        for (const docs of [a, b]) {
+          expect({ odd, admin: await search(docs, 'admin', 'taller'), g1: await search(docs, 'g1', 'taller'), count: await docs.count('admin', q({ collection: 'prospecto' })) }).toEqual({
+            odd,
+            admin: ['prospecto/empty', 'prospecto/mine', 'prospecto/nobody', 'prospecto/odd', 'prospecto/text', 'prospecto/theirs'],
+            g1: ['prospecto/mine', 'prospecto/odd'],
+            count: 7,
+          });
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
   it.runIf(kind === 'sqlite')('reads the names anew after another connection commits without holding up other requests, and counts from them', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-reload-'));
     try {

@@ -43,10 +43,23 @@ const NO_OWNER = -1;
 const ASKED = 1;
 const STARTS = 2;
 const CONTAINS = 4;
+/** The word ends with the search text's first part (what comes before its first blank). */
+const ENDS_HEAD = 8;
+/** The word starts with the search text's last part (what comes after its last blank). */
+const STARTS_TAIL = 16;
 const FIRST_CAPACITY = 1024;
 
 export class NameIndex {
+  /**
+   * Where each document is. The documents read in id order (all of them, when the names are read
+   * anew) are found by halving `orderedIds`, their slots beside them in `orderedSlots`; a Map of a
+   * million ids took a third of a second to fill. An entry there holds only while its slot still
+   * holds that id; the others, and every document added later, are in `slotOf`.
+   */
   private readonly slotOf = new Map<string, number>();
+  private readonly orderedIds: string[] = [];
+  private orderedSlots = new Int32Array(FIRST_CAPACITY);
+  private live = 0;
   private ids: Array<string | undefined> = [];
   private texts: string[] = [];
   private owners = new Int32Array(FIRST_CAPACITY);
@@ -67,16 +80,45 @@ export class NameIndex {
   version = 0;
 
   get size(): number {
-    return this.slotOf.size;
+    return this.live;
+  }
+
+  /**
+   * A document read as it is stored: its name (null when it has none or one that is not text)
+   * and its owner's path (null when it has no owner), as changed() would take them from its
+   * fields (a name, and a reference as the owner). For reading every document, in id order, into
+   * a new index: nothing is made per document but its name's text and words.
+   */
+  read(id: string, name: string | null, ownerPath: string | null): void {
+    this.version++;
+    const n = this.orderedIds.length;
+    // Documents written while the names are read are in slotOf already.
+    const known = this.slotOf.size === 0 ? undefined : this.slotOf.get(id);
+    let slot: number;
+    if (known === undefined && (n === 0 || this.orderedIds[n - 1] < id)) {
+      slot = this.freeSlots.pop() ?? this.ids.length;
+      this.room(slot);
+      this.ids[slot] = id;
+      if (slot === this.texts.length) this.texts.push('');
+      if (n === this.orderedSlots.length) this.orderedSlots = grown(this.orderedSlots, n * 2);
+      this.orderedIds.push(id);
+      this.orderedSlots[n] = slot;
+      this.live++;
+    } else {
+      slot = known ?? this.slotFor(id) ?? this.newSlot(id);
+    }
+    this.setText(slot, name ?? '');
+    this.owners[slot] = ownerPath === null ? NO_OWNER : this.ownerOfPath(ownerPath);
   }
 
   /** A document changed: `after` holds its fields now, undefined when it no longer exists. */
   changed(id: string, after: WireFields | undefined): void {
     this.version++;
-    const had = this.slotOf.get(id);
+    const had = this.slotFor(id);
     if (!after) {
       if (had === undefined) return;
       this.slotOf.delete(id);
+      this.live--;
       this.ids[had] = undefined;
       this.texts[had] = '';
       this.owners[had] = NO_OWNER;
@@ -90,11 +132,33 @@ export class NameIndex {
     const name = after[NAME_FIELD];
     // The app reads an absent or null name as "", which no search text matches; it is kept all the
     // same, so that the index holds exactly the documents there are.
-    const text = normalise(typeof name === 'string' ? name : '');
-    this.texts[slot] = text;
-    this.setWords(slot, text.split(/\s+/).filter((w) => w.length > 0));
+    this.setText(slot, typeof name === 'string' ? name : '');
     const owner = after[RULE_FIELDS[0]];
     this.owners[slot] = owner === undefined ? NO_OWNER : this.ownerId(owner);
+  }
+
+  private slotFor(id: string): number | undefined {
+    const ordered = this.orderedIds;
+    let lo = 0;
+    let hi = ordered.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = ordered[mid];
+      if (at < id) lo = mid + 1;
+      else if (at > id) hi = mid - 1;
+      else {
+        const slot = this.orderedSlots[mid];
+        if (this.ids[slot] === id) return slot;
+        break;
+      }
+    }
+    return this.slotOf.get(id);
+  }
+
+  private setText(slot: number, name: string): void {
+    const text = normalise(name);
+    this.texts[slot] = text;
+    this.setWords(slot, text.split(/\s+/).filter((w) => w.length > 0));
   }
 
   /**
@@ -134,16 +198,20 @@ export class NameIndex {
 
   private newSlot(id: string): number {
     const slot = this.freeSlots.pop() ?? this.ids.length;
-    if (slot >= this.owners.length) {
-      const capacity = this.owners.length * 2;
-      this.owners = grown(this.owners, capacity);
-      this.wordStart = grown(this.wordStart, capacity);
-      this.wordCount = grown(this.wordCount, capacity);
-    }
+    this.room(slot);
     this.ids[slot] = id;
     if (slot === this.texts.length) this.texts.push('');
     this.slotOf.set(id, slot);
+    this.live++;
     return slot;
+  }
+
+  private room(slot: number): void {
+    if (slot < this.owners.length) return;
+    const capacity = this.owners.length * 2;
+    this.owners = grown(this.owners, capacity);
+    this.wordStart = grown(this.wordStart, capacity);
+    this.wordCount = grown(this.wordCount, capacity);
   }
 
   private setWords(slot: number, words: string[]): void {
@@ -189,7 +257,15 @@ export class NameIndex {
 
   private ownerId(value: WireValue): number {
     // Owners are references but for odd data; a reference's key is its path, others' their JSON.
-    const key = typeof value === 'object' && value !== null && '$ref' in value ? value.$ref : `\u0000${JSON.stringify(value)}`;
+    if (typeof value === 'object' && value !== null && '$ref' in value) return this.ownerOfPath(value.$ref);
+    return this.ownerOfKey(`\u0000${JSON.stringify(value)}`, value);
+  }
+
+  private ownerOfPath(path: string): number {
+    return this.ownerIds.get(path) ?? this.ownerOfKey(path, { $ref: path });
+  }
+
+  private ownerOfKey(key: string, value: WireValue): number {
     let id = this.ownerIds.get(key);
     if (id === undefined) {
       id = this.ownerValues.length;
@@ -236,7 +312,7 @@ class Scorer {
   private readonly needed: number;
   /** Per word number: its similarity, or -1 while not worked out. */
   private readonly similarity: Float64Array;
-  /** Per word number: 0 not yet asked, else STARTS and CONTAINS bits, plus ASKED. */
+  /** Per word number: 0 not yet asked, else the bits of flagsOf. */
   private readonly flags: Uint8Array;
   /**
    * A search text without blanks can only be found inside one word of a name (the name is
@@ -244,6 +320,13 @@ class Scorer {
    * or holds it is known from its words, each asked once a search.
    */
   private readonly byWords: boolean;
+  /** A search text with blanks: what comes before its first and after its last. */
+  private readonly head: string;
+  private readonly tail: string;
+  /** How many blanks the search text has. */
+  private readonly blanks: number;
+  /** Per word number: sharedWith, or -1 while not worked out. */
+  private readonly shared: Int32Array;
   /** Per UTF-16 code unit: 0 when the search text lacks it, else its number among the text's
    *  distinct ones. */
   private readonly charSlot = new Uint16Array(65536);
@@ -264,6 +347,11 @@ class Scorer {
     this.similarity = new Float64Array(words.length).fill(-1);
     this.flags = new Uint8Array(words.length);
     this.byWords = !/\s/.test(query);
+    const parts = query.split(/\s+/);
+    this.head = parts[0];
+    this.tail = parts[parts.length - 1];
+    this.blanks = query.length - parts.reduce((n, p) => n + p.length, 0);
+    this.shared = new Int32Array(words.length).fill(-1);
     let distinct = 0;
     for (let i = 0; i < query.length; i++) {
       const c = query.charCodeAt(i);
@@ -280,31 +368,67 @@ class Scorer {
   score(t: string, pool: Uint32Array, start: number, count: number): number {
     const query = this.query;
     if (t === query) return 0;
-    if (this.byWords) {
-      if (count > 0 && this.has(pool[start], STARTS)) return 0.1;
-      for (let i = 1; i < count; i++) if (this.has(pool[start + i], STARTS)) return 0.2;
-      let inside = false;
-      for (let i = 0; i < count && !inside; i++) inside = this.has(pool[start + i], CONTAINS);
-      if (inside) return 0.3;
+    const byWords = this.byWords;
+    if (!byWords && t.startsWith(query)) return 0.1;
+    // One pass over the words for what each tells: how it holds the search text, and what the
+    // loose score needs of it.
+    let first = 0;
+    let later = 0;
+    let similarity = 0;
+    let shared = 0;
+    for (let i = 0; i < count; i++) {
+      const word = pool[start + i];
+      const f = this.flagsOf(word);
+      if (i === 0) first = f;
+      else later |= f;
+      const s = this.wordSimilarity(word);
+      if (s > similarity) similarity = s;
+      shared += this.sharedWith(word);
+    }
+    if (byWords) {
+      if (first & STARTS) return 0.1;
+      if (later & STARTS) return 0.2;
+      if ((first | later) & CONTAINS) return 0.3;
     } else {
-      if (t.startsWith(query)) return 0.1;
-      for (let i = 1; i < count; i++) if (this.has(pool[start + i], STARTS)) return 0.2;
-      if (t.includes(query)) return 0.3;
+      // No word starts with a text that has blanks. The text's blanks must be blanks of the name,
+      // so the name holds it only if a word ends with its first part and one starts with its last.
+      const f = first | later;
+      if (f & ENDS_HEAD && f & STARTS_TAIL && t.includes(query)) return 0.3;
     }
     const needed = this.needed;
     if (needed > 1) return this.threshold;
-    let similarity = 0;
-    for (let i = 0; i < count; i++) {
-      const s = this.wordSimilarity(pool[start + i]);
-      if (s > similarity) similarity = s;
-    }
     // The whole text counts only where it could come closer than its closest word (the words'
     // similarities are known already; the text's is worked out for this name alone).
     // Below the needed similarity the text cannot make a match (and a score at or above the
-    // threshold is no match, whichever it is).
+    // threshold is no match, whichever it is). The letters the text can share with the search
+    // text are at most those its words share with it, each word on its own, and its blanks:
+    // known from the words alone, that rules most names out before their letters are counted.
+    const rough = this.boundFrom(Math.min(query.length, shared + this.blanks), t);
+    if (rough < needed - BOUND_MARGIN || rough <= similarity) return this.result(similarity);
     const bound = this.bound(t);
     if (bound >= needed - BOUND_MARGIN && bound > similarity) similarity = Math.max(similarity, this.textSimilarity(t));
     return this.result(similarity);
+  }
+
+  /** How many of the word's characters the search text has (each of its characters counted once). */
+  private sharedWith(word: number): number {
+    const cached = word < this.shared.length ? this.shared[word] : -1;
+    if (cached >= 0) return cached;
+    const w = this.words[word];
+    const slot = this.charSlot;
+    const have = this.charCounts;
+    const used = this.charsUsed;
+    for (let k = 1; k < used.length; k++) used[k] = 0;
+    let n = 0;
+    for (let i = 0; i < w.length; i++) {
+      const k = slot[w.charCodeAt(i)];
+      if (k !== 0 && used[k] < have[k]) {
+        used[k]++;
+        n++;
+      }
+    }
+    if (word < this.shared.length) this.shared[word] = n;
+    return n;
   }
 
   private result(similarity: number): number {
@@ -335,7 +459,14 @@ class Scorer {
         shared++;
       }
     }
+    return this.boundFrom(shared, t);
+  }
+
+  /** similarityBound's arithmetic for a name t of which at most `shared` characters can match:
+   *  it grows with `shared`, so a count too high gives a bound too high, never too low. */
+  private boundFrom(shared: number, t: string): number {
     if (shared === 0) return 0;
+    const a = this.query;
     const jaro = (shared / a.length + shared / t.length + 1) / 3;
     let prefix = 0;
     while (prefix < Math.min(4, a.length, t.length) && a.charCodeAt(prefix) === t.charCodeAt(prefix)) prefix++;
@@ -411,14 +542,16 @@ class Scorer {
     return jaro + prefix * 0.1 * (1 - jaro);
   }
 
-  private has(word: number, flag: number): boolean {
+  /** The word's STARTS, CONTAINS, ENDS_HEAD and STARTS_TAIL bits (and ASKED). */
+  private flagsOf(word: number): number {
     let f = word < this.flags.length ? this.flags[word] : 0;
     if (f === 0) {
       const w = this.words[word];
       f = ASKED | (w.startsWith(this.query) ? STARTS : 0) | (w.includes(this.query) ? CONTAINS : 0);
+      if (!this.byWords) f |= (w.endsWith(this.head) ? ENDS_HEAD : 0) | (w.startsWith(this.tail) ? STARTS_TAIL : 0);
       if (word < this.flags.length) this.flags[word] = f;
     }
-    return (f & flag) !== 0;
+    return f;
   }
 
   private wordSimilarity(word: number): number {

@@ -22,13 +22,14 @@ const slotColumn = (field: string) => SLOT_COLUMNS[SLOTS.prospecto.indexOf(field
 /**
  * A page of prospects' names and owners in id order. On SQLite they are read from the key columns
  * (a string's key is its tag and its UTF-8 bytes, a reference's its tag and its path), so no JSON
- * is parsed; `odd` marks an owner that is not a reference, read from the document itself.
+ * is parsed; `odd` marks an owner that is not a reference (or one without a path), read from the
+ * document itself.
  */
 const NAMES_PAGE: Record<StoreKind, { sql: string; ownerAsJson: boolean }> = {
   sqlite: {
     ownerAsJson: false,
     sql: `SELECT id, ${keyText(slotColumn(NAME_FIELD), Tag.String)} AS name, ${keyText(slotColumn('Usuario'), Tag.Ref)} AS owner,
-  (${slotColumn('Usuario')} IS NOT NULL AND substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}') AS odd
+  (${slotColumn('Usuario')} IS NOT NULL AND (substr(${slotColumn('Usuario')}, 1, 1) <> x'${Tag.Ref.toString(16)}' OR length(${slotColumn('Usuario')}) = 1)) AS odd
   FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`,
   },
   postgres: {
@@ -36,6 +37,19 @@ const NAMES_PAGE: Record<StoreKind, { sql: string; ownerAsJson: boolean }> = {
     sql: `SELECT id, data::jsonb ->> '${NAME_FIELD}' AS name, (data::jsonb -> 'Usuario')::text AS owner, false AS odd FROM documents WHERE collection = 'prospecto' AND id > ? ORDER BY id LIMIT ?`,
   },
 };
+/**
+ * The same page on SQLite as five values: its rows' ids, names and owners each joined into one
+ * text (split here), and a '1' or '0' per row for `odd`. Made into JavaScript values one row at a
+ * time, a million rows took over a second; as one text a page, about half of that. A name or owner
+ * holding the separator splits into too many parts: such a page is read again row by row.
+ */
+// The four are fed each row in one pass, so they list the rows in the same order (an ORDER BY
+// in each doubled the time); the index takes the ids in any order.
+const PACKED_NAMES_PAGE = `SELECT count(*) AS n, max(id) AS last,
+  group_concat(id, char(1)) AS ids, group_concat(ifnull(name, ''), char(1)) AS names,
+  group_concat(ifnull(owner, ''), char(1)) AS owners, group_concat(odd, '') AS odd
+  FROM (${NAMES_PAGE.sqlite.sql})`;
+const SEPARATOR = '\u0001';
 /** One prospect's name and owner, read from its JSON (for the odd owners of a names page). */
 const nameOf = (d: Dialect) =>
   `SELECT ${d.jsonText('data', NAME_FIELD)} AS name, ${d.jsonValue('data', 'Usuario')} AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
@@ -232,31 +246,69 @@ export class NameSearch {
 
   /** Every prospect's name and owner into `into`, but for those in `skip` (already there). */
   private async readNames(into: NameIndex, skip: ReadonlySet<string>): Promise<void> {
-    const page = NAMES_PAGE[this.store.kind];
+    const perTurn = SEARCH_LIMITS.namesReadPerTurn;
     let after = '';
     for (;;) {
-      const rows = await this.store.all<{ id: string; name: string | null; owner: string | null; odd: number | boolean }>(
-        page.sql,
-        [after, SEARCH_LIMITS.namesReadPerTurn],
-      );
-      for (const r of rows) {
-        if (skip.has(r.id)) continue;
-        let { name, owner } = r;
-        if (r.odd) {
-          const doc = await this.store.get<{ name: unknown; owner: string | null }>(nameOf(this.store.dialect), [r.id]);
-          name = typeof doc?.name === 'string' ? doc.name : null;
-          owner = doc?.owner ?? null;
+      const packed =
+        this.store.kind === 'sqlite'
+          ? await this.store.get<{ n: number; last: string | null; ids: string | null; names: string | null; owners: string | null; odd: string | null }>(
+              PACKED_NAMES_PAGE,
+              [after, perTurn],
+            )
+          : undefined;
+      const ids = packed?.ids?.split(SEPARATOR);
+      const names = packed?.names?.split(SEPARATOR);
+      const owners = packed?.owners?.split(SEPARATOR);
+      let n: number;
+      if (packed && ids?.length === packed.n && names?.length === packed.n && owners?.length === packed.n) {
+        for (let i = 0; i < ids.length; i++) {
+          const id = ids[i];
+          if (skip.has(id)) continue;
+          if (packed.odd!.charCodeAt(i) === 0x31) await this.readOdd(into, id);
+          else into.read(id, names[i], owners[i] === '' ? null : owners[i]);
         }
-        const fields: WireFields = {};
-        if (typeof name === 'string') fields[NAME_FIELD] = name;
-        // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
-        if (owner !== null) fields.Usuario = page.ownerAsJson || r.odd ? (JSON.parse(owner) as WireValue) : { $ref: owner };
-        into.changed(r.id, fields);
+        n = packed.n;
+        if (packed.last !== null) after = packed.last;
+      } else if (packed && packed.n === 0) {
+        return;
+      } else {
+        const rows = await this.readRows(into, skip, after, perTurn);
+        if (rows.n === 0) return;
+        n = rows.n;
+        after = rows.last;
       }
-      if (rows.length < SEARCH_LIMITS.namesReadPerTurn) return;
-      after = rows[rows.length - 1].id;
+      if (n < perTurn) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  /** A page of names read row by row (on PostgreSQL, or where a packed page would not split):
+   *  how many rows it had, and the last one's id. */
+  private async readRows(into: NameIndex, skip: ReadonlySet<string>, after: string, limit: number): Promise<{ n: number; last: string }> {
+    const page = NAMES_PAGE[this.store.kind];
+    const rows = await this.store.all<{ id: string; name: string | null; owner: string | null; odd: number | boolean }>(page.sql, [after, limit]);
+    for (const r of rows) {
+      if (skip.has(r.id)) continue;
+      if (r.odd) {
+        await this.readOdd(into, r.id);
+        continue;
+      }
+      const fields: WireFields = {};
+      if (typeof r.name === 'string') fields[NAME_FIELD] = r.name;
+      // PostgreSQL hands the owner as its JSON; SQLite's key column, a reference's path.
+      if (r.owner !== null) fields.Usuario = page.ownerAsJson ? (JSON.parse(r.owner) as WireValue) : { $ref: r.owner };
+      into.changed(r.id, fields);
+    }
+    return { n: rows.length, last: rows.length > 0 ? rows[rows.length - 1].id : after };
+  }
+
+  /** A prospect whose owner is not a reference: its name and owner read from its JSON. */
+  private async readOdd(into: NameIndex, id: string): Promise<void> {
+    const doc = await this.store.get<{ name: unknown; owner: string | null }>(nameOf(this.store.dialect), [id]);
+    const fields: WireFields = {};
+    if (typeof doc?.name === 'string') fields[NAME_FIELD] = doc.name;
+    if (doc && doc.owner !== null) fields.Usuario = JSON.parse(doc.owner) as WireValue;
+    into.changed(id, fields);
   }
 
   /**
