@@ -87,6 +87,8 @@ export const SEARCH_LIMITS = {
   namesPerTurn: 10_000,
   /** Names read in one turn when another process has written and they are all read anew. */
   namesReadPerTurn: 5_000,
+  /** Pages of names a reader thread reads ahead of the thread that takes them into the index. */
+  namesPagesAhead: 4,
 } as const;
 
 export const CACHE_LIMITS = {

@@ -432,8 +432,9 @@ async function large(url: string, pid: number, startMs: number, began: number, c
   const row = (label: string, value: string, g = '') => console.log(`  ${label.padEnd(50)} ${value.padEnd(44)} ${g}`);
   const waits = (xs: number[]) => `p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}   max ${ms(Math.max(...xs))}`;
   console.log(`Results at ${total} prospects`);
-  row(`server start over ${total} prospects`, `${startMs.toFixed(0)} ms`, goal(startMs < 3000, '< 3 s'));
-  row('  names read, first search or count answered', `${namesMs.toFixed(0)} ms after the start began`);
+  row(`server listening over ${total} prospects`, `${startMs.toFixed(0)} ms after its spawn`);
+  // Start-up ends when the server can answer everything: its first count waits for the names.
+  row('start-up: spawn to names read, first count answered', `${namesMs.toFixed(0)} ms`, goal(namesMs < 3000, '< 3 s'));
   row(`count over all ${total} prospects`, stats(countAll), goal(p95(countAll) < 10, 'p95 < 10 ms'));
   row(`search at ${total}: first page of ${SEARCH_PAGE} (server)`, stats(searchFirst), goal(p95(searchFirst) <= 300, 'p95 <= 300 ms'));
   row('  the same, with ten writers writing meanwhile', stats(searchAmidWrites), goal(p95(searchAmidWrites) <= 300, 'p95 <= 300 ms'));

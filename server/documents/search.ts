@@ -50,6 +50,14 @@ const PACKED_NAMES_PAGE = `SELECT count(*) AS n, max(id) AS last,
   group_concat(ifnull(owner, ''), char(1)) AS owners, group_concat(odd, '') AS odd
   FROM (${NAMES_PAGE.sqlite.sql})`;
 const SEPARATOR = '\u0001';
+interface PackedPage {
+  n: number;
+  last: string;
+  ids: string | null;
+  names: string | null;
+  owners: string | null;
+  odd: string | null;
+}
 /** One prospect's name and owner, read from its JSON (for the odd owners of a names page). */
 const nameOf = (d: Dialect) =>
   `SELECT ${d.jsonText('data', NAME_FIELD)} AS name, ${d.jsonValue('data', 'Usuario')} AS owner FROM documents WHERE collection = 'prospecto' AND id = ?`;
@@ -244,42 +252,52 @@ export class NameSearch {
     reading.done.catch(() => {});
   }
 
-  /** Every prospect's name and owner into `into`, but for those in `skip` (already there). */
+  /**
+   * Every prospect's name and owner into `into`, but for those in `skip` (already there). On
+   * SQLite a thread of its own reads the pages ahead, so this one only takes them in; should
+   * it fail, the rest is read here.
+   */
   private async readNames(into: NameIndex, skip: ReadonlySet<string>): Promise<void> {
     const perTurn = SEARCH_LIMITS.namesReadPerTurn;
-    let after = '';
-    for (;;) {
-      const packed =
-        this.store.kind === 'sqlite'
-          ? await this.store.get<{ n: number; last: string | null; ids: string | null; names: string | null; owners: string | null; odd: string | null }>(
-              PACKED_NAMES_PAGE,
-              [after, perTurn],
-            )
-          : undefined;
-      const ids = packed?.ids?.split(SEPARATOR);
-      const names = packed?.names?.split(SEPARATOR);
-      const owners = packed?.owners?.split(SEPARATOR);
-      let n: number;
-      if (packed && ids?.length === packed.n && names?.length === packed.n && owners?.length === packed.n) {
-        for (let i = 0; i < ids.length; i++) {
-          const id = ids[i];
-          if (skip.has(id)) continue;
-          if (packed.odd!.charCodeAt(i) === 0x31) await this.readOdd(into, id);
-          else into.read(id, names[i], owners[i] === '' ? null : owners[i]);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    let after: string | null = '';
+    const ahead = this.store.kind === 'sqlite' ? this.store.pagesAhead?.<PackedPage>(PACKED_NAMES_PAGE, perTurn) : null;
+    if (ahead) {
+      try {
+        for await (const page of ahead) {
+          after = await this.takePage(into, skip, page.after, page.row, perTurn);
+          if (after === null) return;
+          await turn();
         }
-        n = packed.n;
-        if (packed.last !== null) after = packed.last;
-      } else if (packed && packed.n === 0) {
-        return;
-      } else {
-        const rows = await this.readRows(into, skip, after, perTurn);
-        if (rows.n === 0) return;
-        n = rows.n;
-        after = rows.last;
+      } catch {
+        // Read here from the last page taken.
       }
-      if (n < perTurn) return;
-      await new Promise((resolve) => setImmediate(resolve));
     }
+    while (after !== null) {
+      const packed = this.store.kind === 'sqlite' ? await this.store.get<PackedPage>(PACKED_NAMES_PAGE, [after, perTurn]) : undefined;
+      after = await this.takePage(into, skip, after, packed, perTurn);
+      if (after !== null) await turn();
+    }
+  }
+
+  /** A page of names, packed or (without it, or where it would not split) read row by row:
+   *  the id the next page starts after, or null after the last. */
+  private async takePage(into: NameIndex, skip: ReadonlySet<string>, after: string, packed: PackedPage | undefined, perTurn: number): Promise<string | null> {
+    if (packed && packed.n === 0) return null;
+    const ids = packed?.ids?.split(SEPARATOR);
+    const names = packed?.names?.split(SEPARATOR);
+    const owners = packed?.owners?.split(SEPARATOR);
+    if (packed && ids?.length === packed.n && names?.length === packed.n && owners?.length === packed.n) {
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i];
+        if (skip.has(id)) continue;
+        if (packed.odd!.charCodeAt(i) === 0x31) await this.readOdd(into, id);
+        else into.read(id, names[i], owners[i] === '' ? null : owners[i]);
+      }
+      return packed.n < perTurn ? null : packed.last;
+    }
+    const rows = await this.readRows(into, skip, after, perTurn);
+    return rows.n < perTurn ? null : rows.last;
   }
 
   /** A page of names read row by row (on PostgreSQL, or where a packed page would not split):

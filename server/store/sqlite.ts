@@ -2,9 +2,48 @@
 // transaction holds the connection; everything else waits for it, and the commit is on disk before
 // it resolves.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { changedElsewhereMark, closeDatabase, withLockRetry, type Db, type WalFlusher, walFlusher } from '../db';
+import { DB_LIMITS, SEARCH_LIMITS } from '../limits';
 import type { Dialect, SqlParam, SqlRunner, Store, TxRunner } from './store';
+
+// A read-only connection of its own reads the pages, at most `ahead` of them not yet taken.
+const PAGE_READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: workerData.busyTimeoutMs });
+let after = '';
+let credit = workerData.ahead;
+let done = false;
+let page;
+const pump = () => {
+  // A driver's own error class reaches the other thread without its message; a plain one keeps it.
+  try {
+    page ??= db.prepare(workerData.sql);
+    read();
+  } catch (err) {
+    throw new Error(String(err && err.message));
+  }
+};
+const read = () => {
+  while (credit > 0 && !done) {
+    credit--;
+    const row = page.get(after, workerData.pageSize);
+    parentPort.postMessage({ after, row });
+    if (!row || row.n < workerData.pageSize) {
+      done = true;
+      db.close();
+      parentPort.close();
+      return;
+    }
+    after = row.last;
+  }
+};
+parentPort.on('message', () => { credit++; pump(); });
+pump();
+`;
 
 /** One writer at a time, on one machine: nothing to lock, nothing to tell another node. */
 export const SQLITE_DIALECT: Dialect = {
@@ -158,8 +197,63 @@ export class SqliteStore implements Store {
     return changedElsewhereMark(this.db);
   }
 
+  private readonly readers = new Set<Worker>();
+
+  pagesAhead<T extends { n: number; last: string }>(sql: string, pageSize: number): AsyncIterable<{ after: string; row: T }> | null {
+    if (this.db.memory || !this.db.open) return null;
+    const worker = new Worker(PAGE_READER, {
+      eval: true,
+      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.db.name, busyTimeoutMs: DB_LIMITS.busyTimeoutMs, sql, pageSize, ahead: SEARCH_LIMITS.namesPagesAhead },
+    });
+    worker.unref();
+    this.readers.add(worker);
+    const readers = this.readers;
+    type Page = { after: string; row: T };
+    const arrived: Page[] = [];
+    let failed: Error | null = null;
+    let ended = false;
+    let wake: (() => void) | null = null;
+    const woken = () => {
+      wake?.();
+      wake = null;
+    };
+    worker.on('message', (m: Page) => {
+      arrived.push(m);
+      woken();
+    });
+    worker.on('error', (err) => {
+      failed = err;
+      woken();
+    });
+    worker.on('exit', () => {
+      ended = true;
+      readers.delete(worker);
+      woken();
+    });
+    async function* pages(): AsyncGenerator<Page> {
+      try {
+        for (;;) {
+          const next = arrived.shift();
+          if (next) {
+            worker.postMessage('more');
+            yield next;
+            if (!next.row || next.row.n < pageSize) return;
+            continue;
+          }
+          if (failed) throw failed;
+          if (ended) throw new Error('the page reader stopped before the last page');
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      } finally {
+        if (!ended) void worker.terminate();
+      }
+    }
+    return pages();
+  }
+
   async close(): Promise<void> {
     for (let b = this.busy(); b; b = this.busy()) await b;
+    await Promise.all([...this.readers].map((w) => w.terminate()));
     await closeDatabase(this.db);
   }
 }
