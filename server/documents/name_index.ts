@@ -49,6 +49,14 @@ const ENDS_HEAD = 8;
 const STARTS_TAIL = 16;
 const FIRST_CAPACITY = 1024;
 
+/**
+ * Each UTF-16 code unit's place among 64: a-z and 0-9 each their own, every other character
+ * sharing one of the rest. A name keeps which places its characters take, so a search knows at
+ * once that at most the search text's characters in those places can match.
+ */
+const PLACE = new Uint8Array(65536);
+for (let c = 0; c < PLACE.length; c++) PLACE[c] = c >= 97 && c <= 122 ? c - 97 : c >= 48 && c <= 57 ? 26 + c - 48 : 36 + (c % 28);
+
 export class NameIndex {
   /**
    * Where each document is. The documents read in id order (all of them, when the names are read
@@ -63,6 +71,8 @@ export class NameIndex {
   private ids: Array<string | undefined> = [];
   private texts: string[] = [];
   private owners = new Int32Array(FIRST_CAPACITY);
+  /** Per slot two numbers: the bits of the PLACEs its name's characters take (0-31, 32-63). */
+  private places = new Int32Array(FIRST_CAPACITY * 2);
   /** A slot's words: `wordCount` numbers from `wordStart` in `pool`, each an index into `words`. */
   private wordStart = new Uint32Array(FIRST_CAPACITY);
   private wordCount = new Uint32Array(FIRST_CAPACITY);
@@ -159,6 +169,15 @@ export class NameIndex {
     const text = normalise(name);
     this.texts[slot] = text;
     this.setWords(slot, text.split(/\s+/).filter((w) => w.length > 0));
+    let lo = 0;
+    let hi = 0;
+    for (let i = 0; i < text.length; i++) {
+      const p = PLACE[text.charCodeAt(i)];
+      if (p < 32) lo |= 1 << p;
+      else hi |= 1 << (p - 32);
+    }
+    this.places[2 * slot] = lo;
+    this.places[2 * slot + 1] = hi;
   }
 
   /**
@@ -178,13 +197,13 @@ export class NameIndex {
     for (let from = 0; from < this.ids.length; from += slice) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       // Read again after every pause: a change meanwhile may have grown the arrays.
-      const { ids, texts, owners, wordStart, wordCount, pool } = this;
+      const { ids, texts, owners, wordStart, wordCount, pool, places } = this;
       const to = Math.min(ids.length, from + slice);
       for (let slot = from; slot < to; slot++) {
         const id = ids[slot];
         if (id === undefined) continue;
         if (allowed && !allowed(id, owners[slot])) continue;
-        const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot]);
+        const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot], places[2 * slot], places[2 * slot + 1]);
         if (score < threshold) {
           out.ids.push(id);
           out.scores.push(score);
@@ -210,6 +229,7 @@ export class NameIndex {
     if (slot < this.owners.length) return;
     const capacity = this.owners.length * 2;
     this.owners = grown(this.owners, capacity);
+    this.places = grown(this.places, capacity * 2);
     this.wordStart = grown(this.wordStart, capacity);
     this.wordCount = grown(this.wordCount, capacity);
   }
@@ -327,6 +347,10 @@ class Scorer {
   private readonly blanks: number;
   /** Per word number: sharedWith, or -1 while not worked out. */
   private readonly shared: Int32Array;
+  /** How many of the search text's characters take each PLACE, and the bits of those taken. */
+  private readonly placeCount = new Int32Array(64);
+  private readonly placesLo: number = 0;
+  private readonly placesHi: number = 0;
   /** Per UTF-16 code unit: 0 when the search text lacks it, else its number among the text's
    *  distinct ones. */
   private readonly charSlot = new Uint16Array(65536);
@@ -336,6 +360,8 @@ class Scorer {
   private readonly maskLo: Int32Array;
   private readonly maskHi: Int32Array;
   private readonly aMatched: Uint8Array;
+  /** The charSlot of each of the search text's code units, in order. */
+  private readonly querySlots: Uint16Array;
 
   constructor(
     private readonly query: string,
@@ -352,6 +378,12 @@ class Scorer {
     this.tail = parts[parts.length - 1];
     this.blanks = query.length - parts.reduce((n, p) => n + p.length, 0);
     this.shared = new Int32Array(words.length).fill(-1);
+    for (let i = 0; i < query.length; i++) {
+      const p = PLACE[query.charCodeAt(i)];
+      this.placeCount[p]++;
+      if (p < 32) this.placesLo |= 1 << p;
+      else this.placesHi |= 1 << (p - 32);
+    }
     let distinct = 0;
     for (let i = 0; i < query.length; i++) {
       const c = query.charCodeAt(i);
@@ -363,9 +395,11 @@ class Scorer {
     this.maskLo = new Int32Array(distinct + 1);
     this.maskHi = new Int32Array(distinct + 1);
     this.aMatched = new Uint8Array(query.length);
+    this.querySlots = new Uint16Array(query.length);
+    for (let i = 0; i < query.length; i++) this.querySlots[i] = this.charSlot[query.charCodeAt(i)];
   }
 
-  score(t: string, pool: Uint32Array, start: number, count: number): number {
+  score(t: string, pool: Uint32Array, start: number, count: number, placesLo: number, placesHi: number): number {
     const query = this.query;
     if (t === query) return 0;
     const byWords = this.byWords;
@@ -402,12 +436,63 @@ class Scorer {
     // Below the needed similarity the text cannot make a match (and a score at or above the
     // threshold is no match, whichever it is). The letters the text can share with the search
     // text are at most those its words share with it, each word on its own, and its blanks:
-    // known from the words alone, that rules most names out before their letters are counted.
-    const rough = this.boundFrom(Math.min(query.length, shared + this.blanks), t);
+    // known from the words alone; and at most those of its characters in the places the name's
+    // take. That rules most names out before their characters are counted.
+    const rough = this.boundFrom(Math.min(query.length, shared + this.blanks, this.inPlaces(placesLo, placesHi)), t);
     if (rough < needed - BOUND_MARGIN || rough <= similarity) return this.result(similarity);
-    const bound = this.bound(t);
-    if (bound >= needed - BOUND_MARGIN && bound > similarity) similarity = Math.max(similarity, this.textSimilarity(t));
-    return this.result(similarity);
+    return this.result(this.withText(t, similarity));
+  }
+
+  /**
+   * The greater of `similarity` and the whole text's: the text's is worked out only where its
+   * bound (similarityBound, as bound() makes it) is above both that and the needed similarity.
+   * Up to 64 characters, one pass over the name both counts what bound() counts and marks where
+   * the search text's characters stand in it, for textSimilarity.
+   */
+  private withText(t: string, similarity: number): number {
+    const a = this.query;
+    const lb = t.length;
+    const needed = this.needed;
+    if (lb > 64) {
+      const bound = this.bound(t);
+      return bound >= needed - BOUND_MARGIN && bound > similarity ? Math.max(similarity, jaroWinkler(a, t)) : similarity;
+    }
+    if (lb === 0) return similarity;
+    const slot = this.charSlot;
+    const have = this.charCounts;
+    const used = this.charsUsed;
+    const lo = this.maskLo;
+    const hi = this.maskHi;
+    for (let k = 1; k < used.length; k++) {
+      used[k] = 0;
+      lo[k] = 0;
+      hi[k] = 0;
+    }
+    const window = Math.max(0, Math.floor(Math.max(a.length, lb) / 2) - 1);
+    const reach = Math.min(lb, a.length + window);
+    let shared = 0;
+    for (let j = 0; j < lb; j++) {
+      const k = slot[t.charCodeAt(j)];
+      if (k === 0) continue;
+      if (j < 32) lo[k] |= 1 << j;
+      else hi[k] |= 1 << (j - 32);
+      if (j < reach && used[k] < have[k]) {
+        used[k]++;
+        shared++;
+      }
+    }
+    const bound = this.boundFrom(shared, t);
+    if (!(bound >= needed - BOUND_MARGIN && bound > similarity)) return similarity;
+    return Math.max(similarity, this.textSimilarity(t, window));
+  }
+
+  /** How many of the search text's characters take the places given. */
+  private inPlaces(lo: number, hi: number): number {
+    const count = this.placeCount;
+    let n = 0;
+    for (let m = lo & this.placesLo; m !== 0; m &= m - 1) n += count[31 - Math.clz32(m & -m)];
+    for (let m = hi & this.placesHi; m !== 0; m &= m - 1) n += count[63 - Math.clz32(m & -m)];
+    return n;
   }
 
   /** How many of the word's characters the search text has (each of its characters counted once). */
@@ -474,32 +559,18 @@ class Scorer {
   }
 
   /**
-   * jaroWinkler(query, t), worked out with bit masks of where each of the search text's characters
-   * stands in t: the same greedy matching (each character of the search text takes the first free
-   * equal one within the window), the same transpositions and the same arithmetic, so the result
-   * is the same number; a few operations per character instead of a scan of the window. Names
-   * longer than 64 characters take the plain way.
+   * jaroWinkler(query, t) for a name of 1 to 64 characters other than the search text, worked out
+   * with the bit masks withText made of where each of the search text's characters stands in t:
+   * the same greedy matching (each character of the search text takes the first free equal one
+   * within the window), the same transpositions and the same arithmetic, so the result is the
+   * same number; a few operations per character instead of a scan of the window.
    */
-  private textSimilarity(t: string): number {
+  private textSimilarity(t: string, window: number): number {
     const a = this.query;
     const lb = t.length;
-    if (lb > 64) return jaroWinkler(a, t);
-    if (a === t) return 1;
-    if (a.length === 0 || lb === 0) return 0;
-    const slot = this.charSlot;
     const lo = this.maskLo;
     const hi = this.maskHi;
-    for (let k = 1; k < lo.length; k++) {
-      lo[k] = 0;
-      hi[k] = 0;
-    }
-    for (let j = 0; j < lb; j++) {
-      const k = slot[t.charCodeAt(j)];
-      if (k === 0) continue;
-      if (j < 32) lo[k] |= 1 << j;
-      else hi[k] |= 1 << (j - 32);
-    }
-    const window = Math.max(0, Math.floor(Math.max(a.length, lb) / 2) - 1);
+    const querySlots = this.querySlots;
     const aMatched = this.aMatched;
     let takenLo = 0;
     let takenHi = 0;
@@ -509,11 +580,12 @@ class Scorer {
       const from = Math.max(0, i - window);
       const to = Math.min(lb - 1, i + window);
       if (from > to) continue;
-      const k = slot[a.charCodeAt(i)];
+      const k = querySlots[i];
       let free = lo[k] & ~takenLo & bitsBetween(from, to, 0);
       if (free !== 0) {
         takenLo |= free & -free;
       } else {
+        if (lb <= 32) continue;
         free = hi[k] & ~takenHi & bitsBetween(from, to, 32);
         if (free === 0) continue;
         takenHi |= free & -free;
