@@ -196,23 +196,28 @@ export class NameIndex {
     const removalsAtStart = this.removals;
     for (let from = 0; from < this.ids.length; from += slice) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-      // Read again after every pause: a change meanwhile may have grown the arrays.
-      const { ids, texts, owners, wordStart, wordCount, pool, places } = this;
-      const to = Math.min(ids.length, from + slice);
-      for (let slot = from; slot < to; slot++) {
-        const id = ids[slot];
-        if (id === undefined) continue;
-        if (allowed && !allowed(id, owners[slot])) continue;
-        const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot], places[2 * slot], places[2 * slot + 1]);
-        if (score < threshold) {
-          out.ids.push(id);
-          out.scores.push(score);
-        }
-      }
+      this.scoreSlots(scorer, allowed, threshold, from, Math.min(this.ids.length, from + slice), out);
     }
     // A document removed and added again while the names were scored can have been met in both
     // its slots.
     return this.removals === removalsAtStart ? out : withoutRepeats(out);
+  }
+
+  /** The matches among slots from..to-1 into `out`: a plain loop of its own, which the compiler
+   *  makes fast better than one inside an async function. */
+  private scoreSlots(scorer: Scorer, allowed: ((id: string, owner: number) => boolean) | null, threshold: number, from: number, to: number, out: Matches): void {
+    // Read anew every slice: a change between two may have grown the arrays.
+    const { ids, texts, owners, wordStart, wordCount, pool, places } = this;
+    for (let slot = from; slot < to; slot++) {
+      const id = ids[slot];
+      if (id === undefined) continue;
+      if (allowed && !allowed(id, owners[slot])) continue;
+      const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot], places[2 * slot], places[2 * slot + 1]);
+      if (score < threshold) {
+        out.ids.push(id);
+        out.scores.push(score);
+      }
+    }
   }
 
   private newSlot(id: string): number {
@@ -410,14 +415,24 @@ class Scorer {
     let later = 0;
     let similarity = 0;
     let shared = 0;
+    const { flags, similarity: similarities, shared: sharedOf } = this;
     for (let i = 0; i < count; i++) {
       const word = pool[start + i];
-      const f = this.flagsOf(word);
+      let f: number;
+      let s: number;
+      if (word < flags.length && flags[word] !== 0) {
+        f = flags[word];
+        s = similarities[word];
+        shared += sharedOf[word];
+      } else {
+        // All three are worked out together, so a word with its flags has the other two.
+        f = this.flagsOf(word);
+        s = this.wordSimilarity(word);
+        shared += this.sharedWith(word);
+      }
       if (i === 0) first = f;
       else later |= f;
-      const s = this.wordSimilarity(word);
       if (s > similarity) similarity = s;
-      shared += this.sharedWith(word);
     }
     if (byWords) {
       if (first & STARTS) return 0.1;
@@ -438,9 +453,17 @@ class Scorer {
     // text are at most those its words share with it, each word on its own, and its blanks:
     // known from the words alone; and at most those of its characters in the places the name's
     // take. That rules most names out before their characters are counted.
-    const rough = this.boundFrom(Math.min(query.length, shared + this.blanks, this.inPlaces(placesLo, placesHi)), t);
+    const most = Math.min(query.length, shared + this.blanks, this.inPlaces(placesLo, placesHi));
+    if (most === 0) return this.result(similarity);
+    // boundFrom's arithmetic, first with the largest prefix bonus: the name's own prefix is
+    // looked at only where that passes.
+    const jaro = (most / query.length + most / t.length + 1) / 3;
+    const best = jaro + 4 * 0.1 * (1 - jaro);
+    if (best < needed - BOUND_MARGIN || best <= similarity) return this.result(similarity);
+    const prefix = commonPrefix(query, t);
+    const rough = jaro + prefix * 0.1 * (1 - jaro);
     if (rough < needed - BOUND_MARGIN || rough <= similarity) return this.result(similarity);
-    return this.result(this.withText(t, similarity));
+    return this.result(this.withText(t, similarity, prefix));
   }
 
   /**
@@ -449,12 +472,12 @@ class Scorer {
    * Up to 64 characters, one pass over the name both counts what bound() counts and marks where
    * the search text's characters stand in it, for textSimilarity.
    */
-  private withText(t: string, similarity: number): number {
+  private withText(t: string, similarity: number, prefix: number): number {
     const a = this.query;
     const lb = t.length;
     const needed = this.needed;
     if (lb > 64) {
-      const bound = this.bound(t);
+      const bound = this.bound(t, prefix);
       return bound >= needed - BOUND_MARGIN && bound > similarity ? Math.max(similarity, jaroWinkler(a, t)) : similarity;
     }
     if (lb === 0) return similarity;
@@ -481,7 +504,7 @@ class Scorer {
         shared++;
       }
     }
-    const bound = this.boundFrom(shared, t);
+    const bound = this.boundFrom(shared, t, prefix);
     if (!(bound >= needed - BOUND_MARGIN && bound > similarity)) return similarity;
     return Math.max(similarity, this.textSimilarity(t, window));
   }
@@ -526,7 +549,7 @@ class Scorer {
    * the Jaro matching window of the search text's can match, and the search text's few distinct
    * characters are counted in a small table instead of one as large as UTF-16.
    */
-  private bound(t: string): number {
+  private bound(t: string, prefix: number): number {
     const a = this.query;
     if (a === t) return 1;
     if (t.length === 0) return 0;
@@ -544,17 +567,16 @@ class Scorer {
         shared++;
       }
     }
-    return this.boundFrom(shared, t);
+    return this.boundFrom(shared, t, prefix);
   }
 
-  /** similarityBound's arithmetic for a name t of which at most `shared` characters can match:
-   *  it grows with `shared`, so a count too high gives a bound too high, never too low. */
-  private boundFrom(shared: number, t: string): number {
+  /** similarityBound's arithmetic for a name t of which at most `shared` characters can match,
+   *  `prefix` being commonPrefix(query, t): it grows with `shared` (and with `prefix`), so a count
+   *  too high gives a bound too high, never too low. */
+  private boundFrom(shared: number, t: string, prefix: number): number {
     if (shared === 0) return 0;
     const a = this.query;
     const jaro = (shared / a.length + shared / t.length + 1) / 3;
-    let prefix = 0;
-    while (prefix < Math.min(4, a.length, t.length) && a.charCodeAt(prefix) === t.charCodeAt(prefix)) prefix++;
     return jaro + prefix * 0.1 * (1 - jaro);
   }
 
@@ -634,6 +656,14 @@ class Scorer {
     if (word < this.similarity.length) this.similarity[word] = s;
     return s;
   }
+}
+
+/** How many of the first four characters the two texts share (the Jaro-Winkler prefix). */
+function commonPrefix(a: string, b: string): number {
+  const most = Math.min(4, a.length, b.length);
+  let prefix = 0;
+  while (prefix < most && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix++;
+  return prefix;
 }
 
 /** The bits of positions from..to (inclusive) that fall in the 32-bit word of positions base..base+31. */
