@@ -39,8 +39,10 @@ export const PG_LIMITS = {
   migrationTimeoutMs: 60_000,
   /** The console's limit: no app waits on it, and a copy writes hundreds of rows per transaction. */
   consoleTimeoutMs: 60_000,
-  /** Commit groups one node runs at once (each on its own pooled connection). */
-  concurrentCommits: 4,
+  /** Commit groups one node runs at once (each on its own pooled connection). Two or three keep
+   *  the database busy while the node prepares the next group; more make the groups smaller,
+   *  and each costs the node about as much as a dozen of its writes. */
+  concurrentCommits: 3,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
   serializationRetries: 8,
   retryDelayMs: 5,

@@ -103,36 +103,33 @@ export class GroupRows {
   }
 
   /** One statement for everything staged, sent with the COMMIT (see TxRunner.runWithCommit for
-   *  `until`): new documents inserted, the others updated. */
+   *  `until`): new documents inserted, the others updated. The documents go in as rows of VALUES,
+   *  each value written once as a literal (a document inside an array literal is escaped twice,
+   *  and its every quotation mark becomes a backslash to escape again). */
   write(tx: TxRunner, until?: number): void {
     if (this.staged.size === 0) return;
-    const cols = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>): SqlParam[] => {
-      const keys = list.map((e) => slotKeys(e.collection, e.data));
-      return [
-        pgArray(list.map((e) => e.collection)),
-        pgArray(list.map((e) => e.id)),
-        pgArray(list.map((e) => e.text)),
-        pgArray(keys.map((k) => k[0])),
-        pgArray(keys.map((k) => k[1])),
-        pgArray(list.map((e) => JSON.stringify(fieldKeys(e.data)))),
-      ];
-    };
+    const params: SqlParam[] = [Date.now()];
+    const rowsOf = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>) =>
+      list
+        .map((e) => {
+          const [k1, k2] = slotKeys(e.collection, e.data);
+          params.push(e.collection, e.id, e.text, k1, k2, JSON.stringify(fieldKeys(e.data)));
+          return '(?, ?, ?, ?::bytea, ?::bytea, ?::jsonb)';
+        })
+        .join(', ');
     const all = [...this.staged.entries()];
     const inserts = all.filter(([k]) => !this.existed.has(k)).map(([, e]) => e);
     const updates = all.filter(([k]) => this.existed.has(k)).map(([, e]) => e);
-    const values = (from: number) => `unnest(?::text[], ?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::jsonb[]) AS v${from}(collection, id, data, k1, k2, fk)`;
     const parts: string[] = [];
-    const params: SqlParam[] = [Date.now()];
     if (inserts.length) {
-      parts.push(`i AS (INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) SELECT v0.collection, v0.id, v0.data, v0.k1, v0.k2, v0.fk, n.at, n.at FROM ${values(0)}, n)`);
-      params.push(...cols(inserts));
+      parts.push(`v0 (collection, id, data, k1, k2, fk) AS (VALUES ${rowsOf(inserts)})`);
+      parts.push(`i AS (INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) SELECT v0.collection, v0.id, v0.data, v0.k1, v0.k2, v0.fk, n.at, n.at FROM v0, n)`);
     }
     if (updates.length) {
-      parts.push(`u AS (UPDATE documents d SET data = v1.data, k1 = v1.k1, k2 = v1.k2, fk = v1.fk, updated_at = n.at FROM ${values(1)}, n WHERE d.collection = v1.collection AND d.id = v1.id)`);
-      params.push(...cols(updates));
+      parts.push(`v1 (collection, id, data, k1, k2, fk) AS (VALUES ${rowsOf(updates)})`);
+      parts.push(`u AS (UPDATE documents d SET data = v1.data, k1 = v1.k1, k2 = v1.k2, fk = v1.fk, updated_at = n.at FROM v1, n WHERE d.collection = v1.collection AND d.id = v1.id)`);
     }
-    const sql = `WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`;
-    tx.runWithCommit(sql, params, until);
+    tx.runWithCommit(`WITH n AS (SELECT ?::bigint AS at), ${parts.join(', ')} SELECT 1`, params, until);
   }
 }
 
