@@ -38,13 +38,13 @@ const NAMES_PAGE: Record<StoreKind, { sql: string; ownerAsJson: boolean }> = {
   },
 };
 /**
- * The same page on SQLite as five values: its rows' ids, names and owners each joined into one
+ * The same page on SQLite as a few values: its rows' ids, names and owners each joined into one
  * text (split here), and a '1' or '0' per row for `odd`. Made into JavaScript values one row at a
  * time, a million rows took over a second; as one text a page, about half of that. A name or owner
- * holding the separator splits into too many parts: such a page is read again row by row.
+ * holding the separator splits into too many parts: such a page is read again row by row. The
+ * four are fed each row in one pass, so they list the rows in the same order (an ORDER BY in each
+ * doubled the time); the index takes the ids in any order.
  */
-// The four are fed each row in one pass, so they list the rows in the same order (an ORDER BY
-// in each doubled the time); the index takes the ids in any order.
 const PACKED_NAMES_PAGE = `SELECT count(*) AS n, max(id) AS last,
   group_concat(id, char(1)) AS ids, group_concat(ifnull(name, ''), char(1)) AS names,
   group_concat(ifnull(owner, ''), char(1)) AS owners, group_concat(odd, '') AS odd
@@ -296,8 +296,18 @@ export class NameSearch {
       }
       return packed.n < perTurn ? null : packed.last;
     }
-    const rows = await this.readRows(into, skip, after, perTurn);
-    return rows.n < perTurn ? null : rows.last;
+    if (!packed) {
+      const rows = await this.readRows(into, skip, after, perTurn);
+      return rows.n < perTurn ? null : rows.last;
+    }
+    // Read again up to the packed page's last id at least, where the next page starts: rows made
+    // since may have come into its range (and are in the index already).
+    for (let from = after; ; ) {
+      const rows = await this.readRows(into, skip, from, perTurn);
+      if (rows.n < perTurn || rows.last >= packed.last) break;
+      from = rows.last;
+    }
+    return packed.n < perTurn ? null : packed.last;
   }
 
   /** A page of names read row by row (on PostgreSQL, or where a packed page would not split):
