@@ -85,8 +85,10 @@ export const SEARCH_LIMITS = {
   cachedRankings: 64,
   /** Matches those rankings may hold together (16 bytes each), however many searches made them. */
   pinnedMatches: 4_000_000,
-  /** Names scored in one turn of the event loop before other requests get their turn. */
-  namesPerTurn: 10_000,
+  /** Names scored in one turn of the event loop before other requests get their turn: about 4 ms
+   *  of a search at most. Half as many let ten writers, each taking its turn between two, double
+   *  a search's time at a million names. */
+  namesPerTurn: 20_000,
   /** Names read in one turn when another process has written and they are all read anew. */
   namesReadPerTurn: 5_000,
   /** Pages of names a reader thread reads ahead of the thread that takes them into the index. */
