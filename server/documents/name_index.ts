@@ -71,8 +71,9 @@ export class NameIndex {
   private ids: Array<string | undefined> = [];
   private texts: string[] = [];
   private owners = new Int32Array(FIRST_CAPACITY);
-  /** Per slot two numbers: the bits of the PLACEs its name's characters take (0-31, 32-63). */
-  private places = new Int32Array(FIRST_CAPACITY * 2);
+  /** Per slot four numbers: the bits of the PLACEs its name's characters take (0-31, 32-63),
+   *  then those of the PLACEs taken more than once. */
+  private places = new Int32Array(FIRST_CAPACITY * 4);
   /** A slot's words: `wordCount` numbers from `wordStart` in `pool`, each an index into `words`. */
   private wordStart = new Uint32Array(FIRST_CAPACITY);
   private wordCount = new Uint32Array(FIRST_CAPACITY);
@@ -171,13 +172,23 @@ export class NameIndex {
     this.setWords(slot, text.split(/\s+/).filter((w) => w.length > 0));
     let lo = 0;
     let hi = 0;
+    let lo2 = 0;
+    let hi2 = 0;
     for (let i = 0; i < text.length; i++) {
       const p = PLACE[text.charCodeAt(i)];
-      if (p < 32) lo |= 1 << p;
-      else hi |= 1 << (p - 32);
+      if (p < 32) {
+        lo2 |= lo & (1 << p);
+        lo |= 1 << p;
+      } else {
+        hi2 |= hi & (1 << (p - 32));
+        hi |= 1 << (p - 32);
+      }
     }
-    this.places[2 * slot] = lo;
-    this.places[2 * slot + 1] = hi;
+    const at = 4 * slot;
+    this.places[at] = lo;
+    this.places[at + 1] = hi;
+    this.places[at + 2] = lo2;
+    this.places[at + 3] = hi2;
   }
 
   /**
@@ -212,7 +223,7 @@ export class NameIndex {
       const id = ids[slot];
       if (id === undefined) continue;
       if (allowed && !allowed(id, owners[slot])) continue;
-      const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot], places[2 * slot], places[2 * slot + 1]);
+      const score = scorer.score(texts[slot], pool, wordStart[slot], wordCount[slot], places, 4 * slot);
       if (score < threshold) {
         out.ids.push(id);
         out.scores.push(score);
@@ -234,7 +245,7 @@ export class NameIndex {
     if (slot < this.owners.length) return;
     const capacity = this.owners.length * 2;
     this.owners = grown(this.owners, capacity);
-    this.places = grown(this.places, capacity * 2);
+    this.places = grown(this.places, capacity * 4);
     this.wordStart = grown(this.wordStart, capacity);
     this.wordCount = grown(this.wordCount, capacity);
   }
@@ -404,7 +415,7 @@ class Scorer {
     for (let i = 0; i < query.length; i++) this.querySlots[i] = this.charSlot[query.charCodeAt(i)];
   }
 
-  score(t: string, pool: Uint32Array, start: number, count: number, placesLo: number, placesHi: number): number {
+  score(t: string, pool: Uint32Array, start: number, count: number, places: Int32Array, at: number): number {
     const query = this.query;
     if (t === query) return 0;
     const byWords = this.byWords;
@@ -452,8 +463,9 @@ class Scorer {
     // threshold is no match, whichever it is). The letters the text can share with the search
     // text are at most those its words share with it, each word on its own, and its blanks:
     // known from the words alone; and at most those of its characters in the places the name's
-    // take. That rules most names out before their characters are counted.
-    const most = Math.min(query.length, shared + this.blanks, this.inPlaces(placesLo, placesHi));
+    // take (one a place the name takes only once). That rules most names out before their
+    // characters are counted.
+    const most = Math.min(query.length, shared + this.blanks, this.inPlaces(places, at));
     if (most === 0) return this.result(similarity);
     // boundFrom's arithmetic, first with the largest prefix bonus: the name's own prefix is
     // looked at only where that passes.
@@ -509,12 +521,21 @@ class Scorer {
     return Math.max(similarity, this.textSimilarity(t, window));
   }
 
-  /** How many of the search text's characters take the places given. */
-  private inPlaces(lo: number, hi: number): number {
+  /** How many of the search text's characters can match a name's by their places: all of those
+   *  in a place the name takes more than once, one of those in a place it takes once. */
+  private inPlaces(places: Int32Array, at: number): number {
     const count = this.placeCount;
+    const twiceLo = places[at + 2];
+    const twiceHi = places[at + 3];
     let n = 0;
-    for (let m = lo & this.placesLo; m !== 0; m &= m - 1) n += count[31 - Math.clz32(m & -m)];
-    for (let m = hi & this.placesHi; m !== 0; m &= m - 1) n += count[63 - Math.clz32(m & -m)];
+    for (let m = places[at] & this.placesLo; m !== 0; m &= m - 1) {
+      const bit = m & -m;
+      n += twiceLo & bit ? count[31 - Math.clz32(bit)] : 1;
+    }
+    for (let m = places[at + 1] & this.placesHi; m !== 0; m &= m - 1) {
+      const bit = m & -m;
+      n += twiceHi & bit ? count[63 - Math.clz32(bit)] : 1;
+    }
     return n;
   }
 
