@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServerMessage, WireFields, WireQuery, WireValue } from '../../shared/protocol';
 import { openDatabase } from '../db';
 import { DocumentService, valueKey } from './index';
+import { fieldKeys } from './schema';
 import { ServerError } from '../errors';
 import { AFTER_COMMIT_CHANNEL } from '../store/pg_notices';
 import { openStore, PgStore, SqliteStore, type Store, type StoreKind } from '../store';
@@ -115,6 +116,10 @@ describe('value keys order values as the database orders them', () => {
     for (let i = 1; i < ascending.length; i++) {
       expect(Buffer.compare(valueKey(ascending[i - 1]), valueKey(ascending[i])), JSON.stringify(ascending[i])).toBe(-1);
     }
+  });
+
+  it('writes the same keys as text for the field-key column', () => {
+    for (const v of ascending) expect(fieldKeys({ f: v }).f, JSON.stringify(v)).toBe(valueKey(v).toString('hex'));
   });
 
   it.each<[WireValue, WireValue, boolean]>([

@@ -7,7 +7,7 @@ import { portableLinks } from '../file_links';
 import type { SqlRunner, Store, StoreKind } from '../store';
 import { COLLECTIONS } from '../../shared/protocol';
 import { SLOTS } from './fields';
-import { valueKey } from './value_keys';
+import { valueKey, valueKeyHex } from './value_keys';
 
 export interface Row {
   id: string;
@@ -72,7 +72,7 @@ function slotKey(data: WireFields, field: string | undefined): Buffer | null {
 /** Every field's key as hexadecimal text, for the PostgreSQL store's `fk` column. */
 export function fieldKeys(data: WireFields): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(data)) out[k] = valueKey(v).toString('hex');
+  for (const [k, v] of Object.entries(data)) out[k] = valueKeyHex(v);
   return out;
 }
 

@@ -66,3 +66,35 @@ export function valueKey(v: WireValue): Buffer {
     ...entries.flatMap((k) => [...element(valueKey(k)), ...element(valueKey(v.$map[k]))]),
   ]);
 }
+
+const tagHex = (tag: Tag) => tag.toString(16);
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+/** A text's UTF-8 bytes as hexadecimal, without a buffer for each (a surrogate pair takes one). */
+function utf8Hex(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) out += HEX[c];
+    else if (c < 0x800) out += HEX[0xc0 | (c >> 6)] + HEX[0x80 | (c & 0x3f)];
+    else if (c < 0xd800 || c > 0xdfff) out += HEX[0xe0 | (c >> 12)] + HEX[0x80 | ((c >> 6) & 0x3f)] + HEX[0x80 | (c & 0x3f)];
+    else return out + Buffer.from(text.slice(i), 'utf8').toString('hex');
+  }
+  return out;
+}
+
+/** valueKey(v) as hexadecimal text, written straight for the kinds most fields hold: a document's
+ *  every field is keyed this way on each write to PostgreSQL. */
+export function valueKeyHex(v: WireValue): string {
+  if (v === null) return tagHex(Tag.Null);
+  switch (typeof v) {
+    case 'boolean':
+      return v ? '2001' : '2000';
+    case 'number':
+      return tagHex(Tag.Number) + doubleBytes(v).toString('hex');
+    case 'string':
+      return tagHex(Tag.String) + utf8Hex(v);
+  }
+  if (!Array.isArray(v) && '$ref' in v) return tagHex(Tag.Ref) + utf8Hex(v.$ref);
+  return valueKey(v).toString('hex');
+}

@@ -293,8 +293,7 @@ export class PgStore implements Store {
           // transaction alone (a statement cancelled by it fails as the limit does).
           const guard = end.until < deadline ? `SET LOCAL statement_timeout = ${Math.max(1, Math.ceil(end.until - Date.now()))}; ` : '';
           await text(`${begun ? '' : 'BEGIN; '}${guard}${inlined(end.sql, end.params)}; COMMIT`);
-        }
-        else if (begun) await q('COMMIT');
+        } else if (begun) await q('COMMIT');
         return result;
       } catch (err) {
         if (err instanceof UnavailableError || c.broken()) broken = true;
