@@ -68,8 +68,18 @@ db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
 parentPort.on('message', (m) => {
   if (m === 'stop') { db.close(); parentPort.close(); return; }
   try {
-    const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
-    parentPort.postMessage({ copiedAll: !!r && r.busy === 0 && r.log > 0 && r.log === r.checkpointed });
+    let r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    // A pass copies the frames there were when it began. Under a steady stream of commits, passes
+    // back to back each copy what came during the one before, less each time, so the last leaves
+    // little for the writing connection to finish (see startCheckpointer).
+    for (let pass = 1; pass < workerData.catchUp.passes && r && r.busy === 0; pass++) {
+      const next = db.pragma('wal_checkpoint(PASSIVE)')[0];
+      // Frames that came during the last pass (fewer than none: the WAL started over meanwhile).
+      const came = next ? next.log - r.log : 0;
+      r = next;
+      if (came < workerData.catchUp.frames) break;
+    }
+    parentPort.postMessage({ copiedAll: !!r && r.busy === 0 && r.log > 0 && r.log === r.checkpointed, frames: r ? r.log : 0 });
   } catch (err) { parentPort.postMessage({ copiedAll: false, error: String(err && err.message) }); }
 });
 `;
@@ -95,6 +105,7 @@ function startCheckpointer(db: Db, file: string): void {
       file,
       busyTimeoutMs: DB_LIMITS.busyTimeoutMs,
       journalSizeLimit: DB_LIMITS.journalSizeLimitBytes,
+      catchUp: { passes: DB_LIMITS.checkpointCatchUpPasses, frames: DB_LIMITS.checkpointCaughtUpFrames },
     },
   });
   worker.unref();
@@ -107,10 +118,25 @@ function startCheckpointer(db: Db, file: string): void {
     worker.postMessage('checkpoint');
   }, DB_LIMITS.checkpointIntervalMs);
   timer.unref();
-  worker.on('message', (m: { copiedAll: boolean }) => {
+  worker.on('message', (m: { copiedAll: boolean; frames: number }) => {
     const before = asked;
     asked = null;
-    if (!db.open || !m.copiedAll || ++checks < DB_LIMITS.truncateEveryChecks) return;
+    if (!db.open || !m.copiedAll) return;
+    if (m.frames >= DB_LIMITS.finishCheckpointFrames && !db.inTransaction) {
+      // Under a steady stream of commits the worker's passes, which copy the frames there were
+      // when each began, never leave the WAL all copied when this connection next writes, so the
+      // WAL never starts over and grows to the fallback mark, whose checkpoint here copies
+      // everything since the worker's last pass at once (60-100 ms at a few thousand creates a
+      // second). Right after the passes, only what came during the last is left: copied here it
+      // takes a few milliseconds, and the next commit starts the WAL over.
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Left for the next round.
+      }
+      return;
+    }
+    if (++checks < DB_LIMITS.truncateEveryChecks) return;
     if (db.inTransaction || changes.get() !== before) return;
     checks = 0;
     // Tried without waiting: a database another process is reading or writing is left alone.

@@ -23,6 +23,13 @@ export const DB_LIMITS = {
    *  80 MB took 15-20 ms) would stall the thread that answers requests, and every commit after it
    *  would grow the file block by block again. The idle-time cut to nothing gives the space back. */
   journalSizeLimitBytes: 192 * 1024 * 1024,
+  /** Passes one background checkpoint makes back to back at most, and the frames come during the
+   *  last one below which it stops (about what two commit groups write). */
+  checkpointCatchUpPasses: 8,
+  checkpointCaughtUpFrames: 256,
+  /** WAL frames at which the writing connection finishes the worker's checkpoint itself, right
+   *  after it, so the WAL can start over (see startCheckpointer): some 64 MB. */
+  finishCheckpointFrames: 16_000,
   /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
   truncateEveryChecks: 8,
 } as const;
