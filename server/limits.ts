@@ -48,7 +48,7 @@ export const PG_LIMITS = {
   consoleTimeoutMs: 60_000,
   /** Commit groups one node runs at once (each on its own pooled connection). Two or three keep
    *  the database busy while the node prepares the next group; more make the groups smaller,
-   *  and each costs the node about as much as a dozen of its writes. */
+   *  and each group costs the node about as much as four or five of its writes. */
   concurrentCommits: 3,
   /** Attempts after the first for a transaction that met a serialisation conflict or deadlock. */
   serializationRetries: 8,
