@@ -326,11 +326,12 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
     children.push(n.child);
     urls.push(n.wsUrl);
   }
-  // The first node keeps a third of its clients; the others get a third each.
-  const spread = [...onFirst.slice(0, CLIENTS)];
-  for (const url of urls.slice(1)) spread.push(...(await connect(url, CLIENTS)));
-  const { created, rate, createLat } = await createFlatOut(spread, 'm');
-  const fewer = await createFlatOut([...onFirst.slice(0, 17), ...spread.slice(CLIENTS, CLIENTS + 17), ...spread.slice(2 * CLIENTS, 2 * CLIENTS + 16)], 'f');
+  // The first node keeps a third of its clients; the others get as many each.
+  const perNode = [onFirst.slice(0, CLIENTS)];
+  for (const url of urls.slice(1)) perNode.push(await connect(url, CLIENTS));
+  const { created, rate, createLat } = await createFlatOut(perNode.flat(), 'm');
+  // And the one node's 50, spread over the three.
+  const fewer = await createFlatOut(perNode.flatMap((on, i) => on.slice(0, Math.ceil((CLIENTS - i) / perNode.length))), 'f');
 
   // The agent writes through the first node; the subscribers hold their live query on the others.
   const agent = await Client.open(urls[0]);
