@@ -15,6 +15,19 @@ const write = (id: string, over: Record<string, unknown>) => ({
 });
 const stored = async (id: string) => (await srv.server.docs.adminGet(`prospecto/${id}`)).data;
 
+/** A transaction that keeps every other write to the documents waiting until it is released. */
+function holdDocuments(kind: string): { locked: Promise<void>; release: () => void } {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const locked = srv.server.store.transaction(async (tx) => {
+    if (kind === 'postgres') await tx.run('LOCK TABLE documents IN SHARE ROW EXCLUSIVE MODE', []);
+    await held;
+  });
+  return { locked, release };
+}
+
 describe.each(TEST_STORES)('late writes on %s', (kind) => {
   beforeAll(async () => {
     srv = await startTestServer({ store: kind });
@@ -51,14 +64,7 @@ describe.each(TEST_STORES)('late writes on %s', (kind) => {
 
   it('refuses a write that waited on the database past the client\'s wait, and does it when asked again in time', async () => {
     // Another writer holds the database for longer than the client waits.
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const locked = srv.server.store.transaction(async (tx) => {
-      if (kind === 'postgres') await tx.run('LOCK TABLE documents IN SHARE ROW EXCLUSIVE MODE', []);
-      await held;
-    });
+    const { locked, release } = holdDocuments(kind);
     const late = client.request(write('bloqueada', { at: phoneNow(), wait: 300 }));
     setTimeout(release, 800);
     await locked;
@@ -69,14 +75,7 @@ describe.each(TEST_STORES)('late writes on %s', (kind) => {
   });
 
   it('takes a write that waited past its client\'s wait out of its commit group, and commits the others', async () => {
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const locked = srv.server.store.transaction(async (tx) => {
-      if (kind === 'postgres') await tx.run('LOCK TABLE documents IN SHARE ROW EXCLUSIVE MODE', []);
-      await held;
-    });
+    const { locked, release } = holdDocuments(kind);
     // Asked for in one turn, so they share a commit group.
     const now = Date.now();
     const data = (id: string) => ({ NombreNegocio: id, Usuario: { $ref: `users/${gem}` } });
