@@ -18,9 +18,9 @@
 //
 // With DATABASE_URL (postgres://...) the same figures are taken on PostgreSQL (in a database of
 // its own on that server, dropped after; the SQLite ceilings are left out), and then on three
-// server processes sharing it: creates/s of 150 clients on one node and then spread over the
-// three (and of the 50 spread over them), and p95 from a write on one node to subscribers on the
-// two others.
+// server processes sharing it: creates/s of 150 and 450 clients on one node and then spread over
+// the three (and of the 50 spread over them), and p95 from a write on one node to subscribers on
+// the two others.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -45,6 +45,8 @@ const SMALL_SEED = 10_000; // the search is timed first over this many, then ove
 const AGENTS = 100; // the seeded prospects are spread over this many agents
 const CLIENTS = 50;
 const CREATE_SECONDS = 10;
+/** Clients in all for the three-node comparison; one node is already full at the first. */
+const LOADS = [150, 450];
 const PACED_SECONDS = 5;
 const PACED_INTERVAL_MS = 1000 / 60; // 50 clients x 60 creates/s = 3,000 creates/s offered
 const PAGE_SAMPLES = 1_000;
@@ -301,11 +303,15 @@ async function fanOut(agent: Client, watchers: Client[], pageQuery: object, city
 }
 
 /**
- * Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. The
- * ratio to one node is taken at the same load on both sides, as many clients as the one node had
- * for each of the three (each account then writes on three connections): 50 clients waiting for
- * each answer keep one node busy, but leave three partly idle, and would measure how quickly an
- * answer comes rather than how many writes the nodes take.
+ * Three nodes on the one PostgreSQL: creates/s over all of them, and fan-out between them. What
+ * the nodes take is measured where they are full. Clients that each wait for their answer leave a
+ * node idle while the answers travel, the more so the longer a commit takes: the one node's 50
+ * spread over three measure how quickly answers come rather than how many writes the nodes take.
+ * So both sides run at LOADS clients in all (each account then writing on several connections),
+ * and the ratio is the best of the three nodes over the best of the one. Every round adds rows, and
+ * a larger table costs every write a little more: the rounds go one node, three, three, one, so
+ * that neither side has all the later ones. The other two nodes are up in the one node's rounds,
+ * as in a deployment where the load comes to one node.
  */
 async function threeNodes(first: string, extraDirs: string[], children: ChildProcess[], clients: Client[], oneNodeRate: number) {
   const connect = async (url: string, n: number) => {
@@ -318,18 +324,28 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
     }
     return out;
   };
-  const onFirst = await connect(first, 3 * CLIENTS);
-  const alone = await createFlatOut(onFirst, 'a');
+  const most = Math.max(...LOADS);
   const urls = [first];
   for (const dir of extraDirs) {
     const n = await serve(dir);
     children.push(n.child);
     urls.push(n.wsUrl);
   }
-  // The first node keeps a third of its clients; the others get as many each.
-  const perNode = [onFirst.slice(0, CLIENTS)];
-  for (const url of urls.slice(1)) perNode.push(await connect(url, CLIENTS));
-  const { created, rate, createLat } = await createFlatOut(perNode.flat(), 'm');
+  const onFirst = await connect(first, most);
+  // In the three nodes' rounds the first node takes a third of the load; the others as much each.
+  const perNode = [onFirst];
+  for (const url of urls.slice(1)) perNode.push(await connect(url, most / 3));
+  type Round = { load: number; rate: number; createLat: number[] };
+  const alone: Round[] = [];
+  const spread: Round[] = [];
+  const round = async (three: boolean, load: number) => {
+    const on = three ? perNode.flatMap((c) => c.slice(0, load / 3)) : onFirst.slice(0, load);
+    (three ? spread : alone).push({ load, ...(await createFlatOut(on, `${three ? 'm' : 'a'}${load}x`)) });
+  };
+  for (const [i, load] of LOADS.entries()) {
+    await round(i % 2 === 1, load);
+    await round(i % 2 === 0, load);
+  }
   // And the one node's 50, spread over the three.
   const fewer = await createFlatOut(perNode.flatMap((on, i) => on.slice(0, Math.ceil((CLIENTS - i) / perNode.length))), 'f');
 
@@ -348,11 +364,12 @@ async function threeNodes(first: string, extraDirs: string[], children: ChildPro
   const { arrivals } = await fanOut(agent, watchers, pageQuery, 'Nodo');
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(50)} ${value}`);
   console.log('\nThree nodes on the one PostgreSQL');
-  line(`creates, ${3 * CLIENTS} clients on one node, flat out`, `${alone.rate.toFixed(0)} /s (${alone.created} in ${CREATE_SECONDS} s)`);
-  line(`creates, ${3 * CLIENTS} clients over 3 nodes, flat out`, `${rate.toFixed(0)} /s (${created} in ${CREATE_SECONDS} s)`);
-  const ratio = rate / alone.rate;
-  line('  ratio to one node, same load, same run', `${ratio.toFixed(2)}x   goal >= 2x: ${ratio >= 2 ? 'met' : 'MISSED'}`);
-  line('  create latency', stats(createLat));
+  for (const r of alone) line(`creates, ${r.load} clients on one node, flat out`, `${r.rate.toFixed(0)} /s; latency ${stats(r.createLat)}`);
+  for (const r of spread) line(`creates, ${r.load} clients over 3 nodes, flat out`, `${r.rate.toFixed(0)} /s; latency ${stats(r.createLat)}`);
+  const best = (rs: Round[]) => rs.reduce((a, b) => (b.rate > a.rate ? b : a));
+  const ratio = best(spread).rate / best(alone).rate;
+  line(`  ratio, best of 3 nodes (${best(spread).load}) to best of one (${best(alone).load})`, `${ratio.toFixed(2)}x   goal >= 2x: ${ratio >= 2 ? 'met' : 'MISSED'}`);
+  for (const l of LOADS) line(`    at ${l} clients on both`, `${(spread.find((r) => r.load === l)!.rate / alone.find((r) => r.load === l)!.rate).toFixed(2)}x`);
   line(`  only ${CLIENTS} clients over the 3 nodes`, `${fewer.rate.toFixed(0)} /s, ${(fewer.rate / oneNodeRate).toFixed(2)}x the ${CLIENTS} on one node above; latency ${stats(fewer.createLat)}`);
   line(`write on one node -> ${CLIENTS} subscribers on the others`, stats(arrivals));
   console.log(`\nTarget: cross-node fan-out p95 < 100 ms: ${pct(arrivals, 95) < 100 ? 'met' : 'MISSED'} (${ms(pct(arrivals, 95))})`);
