@@ -170,8 +170,9 @@ const changeMarks = new WeakMap<Db, () => number>();
  * A number that changes whenever another connection to the file (the console, another process)
  * has committed since it was last read; this connection's own commits leave it as it is. What is
  * kept in memory from the database holds while it stays the same. It is asked on every request,
- * so it is read from SQLite once per turn of the event loop: everything that runs in one turn
- * sees the file as it was at the turn's start, and the next turn sees a commit made meanwhile.
+ * so it is read from SQLite at most once per turn of the event loop and kept until the loop next
+ * runs its immediates: what runs until then sees the file as it was when the number was read, and
+ * a commit made meanwhile is seen once they have run.
  */
 export function changedElsewhereMark(db: Db): number {
   let read = changeMarks.get(db);

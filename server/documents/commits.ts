@@ -210,7 +210,7 @@ export interface PendingWrite {
   mode: 'set' | 'update';
   /** false for the server's own writes, which the rules do not apply to. */
   checked: boolean;
-  /** Epoch ms after which the write is refused rather than done: its client has stopped waiting. */
+  /** Epoch ms from which the write is refused rather than done: its client has stopped waiting. */
   deadline?: number;
 }
 
@@ -223,9 +223,11 @@ export interface Applied {
   at?: number;
 }
 
-/** The write's client has stopped waiting for it. */
+/** The write's client has stopped waiting for it. Counted from the deadline's own millisecond:
+ *  the database cancels a write waiting on a lock at that deadline, and the cancellation can
+ *  come back within the same millisecond. */
 function isPast(w: PendingWrite): boolean {
-  return w.deadline !== undefined && Date.now() > w.deadline;
+  return w.deadline !== undefined && Date.now() >= w.deadline;
 }
 
 function tooLate(w: PendingWrite): ServerError {

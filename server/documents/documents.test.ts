@@ -632,6 +632,8 @@ describe('the search and the callers, fed by commits', () => {
       expect(turns).toBeGreaterThan(atSearch + 2); // timers ran while the names were read
       expect(await a.count('admin', all)).toBe(20_000);
       await b.adminSet('prospecto/extra', { NombreNegocio: 'Otro', Usuario: ref('users/g1') });
+      // The other connection's commit is seen from the loop's next immediates on (see changedElsewhereMark).
+      await new Promise((r) => setImmediate(r));
       expect(await a.count('admin', all)).toBe(20_001);
       await a.adminSet('prospecto/mine', { NombreNegocio: 'Mío', Usuario: ref('users/g1') });
       expect(await a.count('admin', all)).toBe(20_002);
