@@ -88,12 +88,16 @@ function takeNewer(partial: string, from: ReturnType<typeof dataPaths>, to: Retu
   const live = new Database(from.database, { fileMustExist: true, readonly: true, timeout: DB_LIMITS.busyTimeoutMs });
   const copy = new Database(partial, { fileMustExist: true });
   try {
+    const named = copy.prepare('SELECT path FROM storage_files WHERE blob = ?');
+    const current = live.prepare('SELECT * FROM storage_files WHERE path = ?');
+    const dropped = copy.prepare('DELETE FROM storage_files WHERE path = ?');
+    const replaced = copy.prepare('UPDATE storage_files SET content_type = ?, size = ?, blob = ?, token = ?, updated_at = ? WHERE path = ?');
     const still: string[] = [];
     for (const blob of missing) {
-      const { path: filePath } = copy.prepare('SELECT path FROM storage_files WHERE blob = ?').get(blob) as { path: string };
-      const now = live.prepare('SELECT * FROM storage_files WHERE path = ?').get(filePath) as FileRow | undefined;
+      const { path: filePath } = named.get(blob) as { path: string };
+      const now = current.get(filePath) as FileRow | undefined;
       if (!now) {
-        copy.prepare('DELETE FROM storage_files WHERE path = ?').run(filePath);
+        dropped.run(filePath);
         continue;
       }
       try {
@@ -103,9 +107,7 @@ function takeNewer(partial: string, from: ReturnType<typeof dataPaths>, to: Retu
         still.push(blob);
         continue;
       }
-      copy
-        .prepare('UPDATE storage_files SET content_type = ?, size = ?, blob = ?, token = ?, updated_at = ? WHERE path = ?')
-        .run(now.content_type, now.size, now.blob, now.token, now.updated_at, filePath);
+      replaced.run(now.content_type, now.size, now.blob, now.token, now.updated_at, filePath);
     }
     return still;
   } finally {

@@ -107,14 +107,10 @@ export class NameIndex {
     const known = this.slotOf.size === 0 ? undefined : this.slotOf.get(id);
     let slot: number;
     if (known === undefined && (n === 0 || this.orderedIds[n - 1] < id)) {
-      slot = this.freeSlots.pop() ?? this.ids.length;
-      this.room(slot);
-      this.ids[slot] = id;
-      if (slot === this.texts.length) this.texts.push('');
+      slot = this.takeSlot(id);
       if (n === this.orderedSlots.length) this.orderedSlots = grown(this.orderedSlots, n * 2);
       this.orderedIds.push(id);
       this.orderedSlots[n] = slot;
-      this.live++;
     } else {
       slot = known ?? this.slotFor(id) ?? this.newSlot(id);
     }
@@ -232,17 +228,23 @@ export class NameIndex {
   }
 
   private newSlot(id: string): number {
+    const slot = this.takeSlot(id);
+    this.slotOf.set(id, slot);
+    return slot;
+  }
+
+  /** A free slot (the arrays grown when there is none) for a document not in the index; the
+   *  caller says where it is to be found. */
+  private takeSlot(id: string): number {
     const slot = this.freeSlots.pop() ?? this.ids.length;
-    this.room(slot);
+    if (slot >= this.owners.length) this.grow();
     this.ids[slot] = id;
     if (slot === this.texts.length) this.texts.push('');
-    this.slotOf.set(id, slot);
     this.live++;
     return slot;
   }
 
-  private room(slot: number): void {
-    if (slot < this.owners.length) return;
+  private grow(): void {
     const capacity = this.owners.length * 2;
     this.owners = grown(this.owners, capacity);
     this.places = grown(this.places, capacity * 4);

@@ -89,7 +89,7 @@ export function valueKeyHex(v: WireValue): string {
   if (v === null) return tagHex(Tag.Null);
   switch (typeof v) {
     case 'boolean':
-      return v ? '2001' : '2000';
+      return tagHex(Tag.Bool) + (v ? '01' : '00');
     case 'number':
       return tagHex(Tag.Number) + doubleBytes(v).toString('hex');
     case 'string':

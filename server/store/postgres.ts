@@ -101,6 +101,9 @@ function asOutage(err: unknown): unknown {
   return err instanceof UnavailableError || !isDatabaseOutage(err) ? err : new UnavailableError('database', err);
 }
 
+/** The statement a transaction sends with its COMMIT, and when it stops waiting (runWithCommit). */
+type WithCommit = { sql: string; params: readonly SqlParam[]; until: number };
+
 const timeIsUp = () => new UnavailableError('database', new Error('the database time limit passed'));
 
 /** Writers at once, from several nodes: rows read to check a write are held, and commits are told. */
@@ -262,7 +265,7 @@ export class PgStore implements Store {
       // The BEGIN goes out with the body's first statement and the COMMIT with its last one given
       // to runWithCommit, as one text each: a round trip, and a write to the socket, saved twice.
       let begun = false;
-      let last: { sql: string; params: readonly SqlParam[]; until: number } | null = null;
+      let last: WithCommit | null = null;
       // Several statements in one text: written in as literals, and answered with one result each.
       const text = async (sql: string) => lastResult(await this.statement(c.client, deadline, sql, [], true));
       const query = async (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
@@ -287,7 +290,7 @@ export class PgStore implements Store {
         const result = await fn(tx);
         if (Date.now() >= deadline) throw timeIsUp();
         // A failed statement stops the text there, so the COMMIT after it never runs.
-        const end = last as { sql: string; params: readonly SqlParam[]; until: number } | null;
+        const end = last as WithCommit | null;
         if (end) {
           // The connection's statement_timeout is the whole limit; a nearer end is set for this
           // transaction alone (a statement cancelled by it fails as the limit does).
