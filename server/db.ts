@@ -110,11 +110,12 @@ function startCheckpointer(db: Db, file: string): void {
   });
   worker.unref();
   const changes = db.prepare('SELECT total_changes()').pluck();
+  const madeChanges = () => checkpointDelegates.get(db)?.changes() ?? (changes.get() as number);
   let asked: number | null = null;
   let checks = 0;
   const timer = setInterval(() => {
     if (asked !== null || !db.open) return;
-    asked = changes.get() as number;
+    asked = madeChanges();
     worker.postMessage('checkpoint');
   }, DB_LIMITS.checkpointIntervalMs);
   timer.unref();
@@ -129,6 +130,8 @@ function startCheckpointer(db: Db, file: string): void {
       // everything since the worker's last pass at once (60-100 ms at a few thousand creates a
       // second). Right after the passes, only what came during the last is left: copied here it
       // takes a few milliseconds, and the next commit starts the WAL over.
+      const delegate = checkpointDelegates.get(db);
+      if (delegate) return delegate.checkpoint('PASSIVE');
       try {
         db.pragma('wal_checkpoint(PASSIVE)');
       } catch {
@@ -137,8 +140,10 @@ function startCheckpointer(db: Db, file: string): void {
       return;
     }
     if (++checks < DB_LIMITS.truncateEveryChecks) return;
-    if (db.inTransaction || changes.get() !== before) return;
+    if (db.inTransaction || madeChanges() !== before) return;
     checks = 0;
+    const delegate = checkpointDelegates.get(db);
+    if (delegate) return delegate.checkpoint('TRUNCATE');
     // Tried without waiting: a database another process is reading or writing is left alone.
     db.pragma('busy_timeout = 0');
     try {
@@ -163,6 +168,18 @@ function startCheckpointer(db: Db, file: string): void {
 }
 
 const workerExits = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Where another connection of this process does the writing (see store/sqlite_writer.ts), the
+ * checkpoints this connection would make itself (the finish after the worker's passes, the cut to
+ * nothing) are made there: a WAL started over by a connection that does not write would read to
+ * the writing one as another process's commit. `changes` counts that connection's commits.
+ */
+export function delegateCheckpoints(db: Db, delegate: { changes: () => number; checkpoint: (mode: 'PASSIVE' | 'TRUNCATE') => void }): void {
+  checkpointDelegates.set(db, delegate);
+}
+
+const checkpointDelegates = new WeakMap<Db, { changes: () => number; checkpoint: (mode: 'PASSIVE' | 'TRUNCATE') => void }>();
 
 const changeMarks = new WeakMap<Db, () => number>();
 

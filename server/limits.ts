@@ -30,6 +30,8 @@ export const DB_LIMITS = {
   /** WAL frames at which the writing connection finishes the worker's checkpoint itself, right
    *  after it, so the WAL can start over (see startCheckpointer): some 64 MB. */
   finishCheckpointFrames: 16_000,
+  /** Commit groups under way at once: one commits while those before it wait for their flush. */
+  concurrentCommits: 3,
   /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
   truncateEveryChecks: 8,
 } as const;

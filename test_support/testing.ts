@@ -78,8 +78,16 @@ export async function postgresSettings(): Promise<{ config: Partial<ServerConfig
 /** A bare store of the given kind on a fresh database, for tests of one service. */
 export async function openTestStore(kind: StoreKind): Promise<{ store: Store; close(): Promise<void> }> {
   if (kind === 'sqlite') {
-    const store = await openStore({ databaseUrl: null, sqliteFile: ':memory:' });
-    return { store, close: () => store.close() };
+    // A file, as a server has it: its writes go through the writing thread.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
+    const store = await openStore({ databaseUrl: null, sqliteFile: path.join(dir, 'db.sqlite') });
+    return {
+      store,
+      async close() {
+        await store.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
   }
   const db = await createTestDatabase();
   const store = await openStore({ databaseUrl: db.url, sqliteFile: '' });

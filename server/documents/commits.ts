@@ -5,7 +5,7 @@
 // durable; then it is announced to the other nodes and passed on to whatever follows commits.
 import type { CollectionName, WireFields } from '../../shared/protocol';
 import { ServerError, UnavailableError } from '../errors';
-import { DOC_LIMITS, PG_LIMITS } from '../limits';
+import { DB_LIMITS, DOC_LIMITS, PG_LIMITS } from '../limits';
 import type { SqlRunner, Store } from '../store';
 import type { Callers } from './callers';
 import { checkFields, parsePath } from './fields';
@@ -66,7 +66,7 @@ export class CommitQueue {
   }
 
   private maxCommits(): number {
-    return this.store.dialect.rowLocks ? PG_LIMITS.concurrentCommits : 1;
+    return this.store.dialect.rowLocks ? PG_LIMITS.concurrentCommits : DB_LIMITS.concurrentCommits;
   }
 
   private startCommits(): void {
@@ -95,7 +95,7 @@ export class CommitQueue {
         outcomes = [];
         // On PostgreSQL the group's rows are locked and read in one statement and written in
         // another, whatever its size: a round trip per statement is most of a write's cost.
-        const rows = this.store.dialect.rowLocks ? await GroupRows.lock(tx, group.map((g) => g.w)) : undefined;
+        const rows = this.store.dialect.rowLocks ? await GroupRows.lock(tx, group.map((g) => g.w)) : GroupRows.staging();
         for (const { w } of group) {
           try {
             outcomes.push({ ok: true, done: await this.apply(w, tx, rows) });
@@ -110,8 +110,8 @@ export class CommitQueue {
         // then the database cancels it, nothing commits, and the others go again at once
         // without the late ones.
         const deadlines = group.flatMap((g, i) => (outcomes[i].ok && g.w.deadline !== undefined ? [g.w.deadline] : []));
-        rows?.write(tx, deadlines.length ? Math.min(...deadlines) : undefined);
-      }, { since: Math.min(...group.map((g) => g.at)) });
+        await rows.write(this.store, tx, deadlines.length ? Math.min(...deadlines) : undefined);
+      }, { since: Math.min(...group.map((g) => g.at)), group: true });
     } catch (err) {
       if (err instanceof LateWrites || (err instanceof UnavailableError && group.some((g) => isPast(g.w)))) {
         const again = group.filter((g) => !isPast(g.w));
@@ -137,7 +137,7 @@ export class CommitQueue {
     const done = await this.store.transaction(async (tx) => {
       const rows = this.store.dialect.rowLocks ? await GroupRows.lock(tx, [w]) : undefined;
       const applied = await this.apply(w, tx, rows);
-      rows?.write(tx);
+      await rows?.write(this.store, tx);
       return applied;
     });
     this.announce([done]);

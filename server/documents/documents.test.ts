@@ -553,11 +553,14 @@ describe('the search and the callers, fed by commits', () => {
   const search = async (docs: DocumentService, uid: string, text: string) =>
     (await docs.search(uid, { collection: 'prospecto', field: 'NombreNegocio', text, limit: 100 })).docs.map((d) => d.path);
 
-  it.runIf(kind === 'sqlite')('reads the names back at start and follows what another connection to the file commits', async () => {
+  // The server writes from a thread of its own; a short-lived writer on its connection.
+  const writing = [{ writer: false }, { writer: true }];
+
+  it.runIf(kind === 'sqlite').each(writing)('reads the names back at start and follows what another connection to the file commits (%o)', async (opts) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-names-'));
     try {
       const file = path.join(dir, 'db.sqlite');
-      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false }), opts), { accountFacts: noFacts });
       await a.adminSet('users/admin', { rol: 'Administrador' });
       await a.adminSet('prospecto/a', { NombreNegocio: 'Taller Uno', Usuario: ref('users/g1') });
       expect(await search(a, 'admin', 'taller')).toEqual(['prospecto/a']);
@@ -610,11 +613,11 @@ describe('the search and the callers, fed by commits', () => {
     }
   });
 
-  it.runIf(kind === 'sqlite')('reads the names anew after another connection commits without holding up other requests, and counts from them', async () => {
+  it.runIf(kind === 'sqlite').each(writing)('reads the names anew after another connection commits without holding up other requests, and counts from them (%o)', async (opts) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-reload-'));
     try {
       const file = path.join(dir, 'db.sqlite');
-      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false })), { accountFacts: noFacts });
+      const a = await DocumentService.open(new SqliteStore(openDatabase(file, { backgroundCheckpoints: false }), opts), { accountFacts: noFacts });
       await a.adminSet('users/admin', { rol: 'Administrador' });
       const store = new SqliteStore(openDatabase(file, { backgroundCheckpoints: false }));
       const b = await DocumentService.open(store, { accountFacts: noFacts });

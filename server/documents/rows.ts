@@ -2,8 +2,8 @@
 // engine runs writers at once, and a PostgreSQL commit group's rows, locked and read together at
 // its start and written together at its end.
 import type { CollectionName, WireFields } from '../../shared/protocol';
-import type { Dialect, SqlParam, SqlRunner, TxRunner } from '../store';
-import { fieldKeys, slotKeys } from './schema';
+import type { Dialect, SqlParam, SqlRunner, Store, TxRunner } from '../store';
+import { fieldKeys, rowWrite, slotKeys } from './schema';
 
 /**
  * A stored row. Inside a PostgreSQL write, `lock` holds it until the commit: 'update' for the
@@ -15,7 +15,8 @@ export function readRow(dialect: Dialect, db: SqlRunner, collection: CollectionN
   const held = rows?.read(collection, id);
   if (held) return Promise.resolve(held.row);
   const suffix = lock ? dialect.rowLock(lock) : '';
-  return db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
+  const read = db.get<{ data: string }>(`SELECT data FROM documents WHERE collection = ? AND id = ?${suffix}`, [collection, id]);
+  return rows ? read.then((row) => rows.found(collection, id, row)) : read;
 }
 
 /** What GroupRows.lock needs of a write: the document it writes, and whose rules it is checked by. */
@@ -43,9 +44,15 @@ export class GroupRows {
   /**
    * The database's clock, in microseconds, once the group holds its locks. A later group that
    * writes one of the same documents takes its locks after this one committed, so its time is
-   * later: the other nodes order what they hear of a document by it.
+   * later: the other nodes order what they hear of a document by it. Unset where writers take
+   * turns, and nothing is heard from other nodes.
    */
-  at = 0;
+  at: number | undefined;
+
+  /** Where writers take turns (SQLite): nothing to lock; rows are read as the group asks for them. */
+  static staging(): GroupRows {
+    return new GroupRows();
+  }
 
   static async lock(tx: SqlRunner, writes: readonly LockedWrite[]): Promise<GroupRows> {
     const out = new GroupRows();
@@ -96,6 +103,16 @@ export class GroupRows {
     return { row: this.rows.get(key) ?? undefined };
   }
 
+  /** A row read outside the group's first statement: kept as it was before the group. */
+  found(collection: CollectionName, id: string, row: { data: string } | undefined): { data: string } | undefined {
+    const key = `${collection}/${id}`;
+    if (!this.rows.has(key)) {
+      this.rows.set(key, row ?? null);
+      if (row) this.existed.add(key);
+    }
+    return row;
+  }
+
   stage(collection: CollectionName, id: string, data: WireFields, text: string): void {
     const key = `${collection}/${id}`;
     this.rows.set(key, { data: text });
@@ -106,8 +123,17 @@ export class GroupRows {
    *  `until`): new documents inserted, the others updated. The documents go in as rows of VALUES,
    *  each value written once as a literal (a document inside an array literal is escaped twice,
    *  and its every quotation mark becomes a backslash to escape again). */
-  write(tx: TxRunner, until?: number): void {
+  async write(store: Store, tx: TxRunner, until?: number): Promise<void> {
     if (this.staged.size === 0) return;
+    if (!store.dialect.rowLocks) {
+      // One writer at a time: the rows one by one, as each write alone would; the last goes with
+      // the COMMIT, so the group's time limit holds while it waits for its turn.
+      const rows = [...this.staged].map(([key, e]) => rowWrite(store.kind, e.collection, e.id, e.data, e.text, this.existed.has(key)));
+      const last = rows.pop()!;
+      for (const r of rows) await tx.run(r.sql, r.params);
+      tx.runWithCommit(last.sql, last.params, until);
+      return;
+    }
     const params: SqlParam[] = [Date.now()];
     const rowsOf = (list: Array<{ collection: CollectionName; id: string; data: WireFields; text: string }>) =>
       list

@@ -4,7 +4,7 @@
 // geo points, references, maps, lists).
 import type { CollectionName, WireDoc, WireFields } from '../../shared/protocol';
 import { portableLinks } from '../file_links';
-import type { SqlRunner, Store, StoreKind } from '../store';
+import type { SqlParam, SqlRunner, Store, StoreKind } from '../store';
 import { COLLECTIONS } from '../../shared/protocol';
 import { SLOTS } from './fields';
 import { valueKey, valueKeyHex } from './value_keys';
@@ -82,16 +82,21 @@ export function toDoc(collection: CollectionName, r: Row): WireDoc {
 
 /** Writes one document's row with its keys: a new row, or over the one there. */
 export async function writeRow(store: Store, tx: SqlRunner, collection: CollectionName, id: string, data: WireFields, text: string, exists: boolean): Promise<void> {
+  const { sql, params } = rowWrite(store.kind, collection, id, data, text, exists);
+  await tx.run(sql, params);
+}
+
+/** The statement that writes one document's row with its keys (see writeRow). */
+export function rowWrite(kind: StoreKind, collection: CollectionName, id: string, data: WireFields, text: string, exists: boolean): { sql: string; params: SqlParam[] } {
   const [k1, k2] = slotKeys(collection, data);
   const now = Date.now();
-  if (FIELD_KEYS_STORED[store.kind]) {
+  if (FIELD_KEYS_STORED[kind]) {
     const fk = JSON.stringify(fieldKeys(data));
-    if (exists) await tx.run('UPDATE documents SET data = ?, k1 = ?, k2 = ?, fk = ?, updated_at = ? WHERE collection = ? AND id = ?', [text, k1, k2, fk, now, collection, id]);
-    else await tx.run('INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [collection, id, text, k1, k2, fk, now, now]);
-    return;
+    if (exists) return { sql: 'UPDATE documents SET data = ?, k1 = ?, k2 = ?, fk = ?, updated_at = ? WHERE collection = ? AND id = ?', params: [text, k1, k2, fk, now, collection, id] };
+    return { sql: 'INSERT INTO documents (collection, id, data, k1, k2, fk, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', params: [collection, id, text, k1, k2, fk, now, now] };
   }
-  if (exists) await tx.run('UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?', [text, k1, k2, now, collection, id]);
-  else await tx.run('INSERT INTO documents (collection, id, data, k1, k2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [collection, id, text, k1, k2, now, now]);
+  if (exists) return { sql: 'UPDATE documents SET data = ?, k1 = ?, k2 = ?, updated_at = ? WHERE collection = ? AND id = ?', params: [text, k1, k2, now, collection, id] };
+  return { sql: 'INSERT INTO documents (collection, id, data, k1, k2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', params: [collection, id, text, k1, k2, now, now] };
 }
 
 /** Key columns follow SLOTS; when SLOTS change between versions, every row is keyed again. */

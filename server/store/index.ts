@@ -20,5 +20,6 @@ export async function openStore(opts: {
   dbTimeoutMs?: number;
 }): Promise<Store> {
   if (opts.databaseUrl) return PgStore.open(opts.databaseUrl, { timeoutMs: opts.dbTimeoutMs });
-  return new SqliteStore(openDatabase(opts.sqliteFile, { backgroundCheckpoints: opts.backgroundCheckpoints }));
+  // A process that checkpoints in the background lives long enough to write from a thread of its own.
+  return new SqliteStore(openDatabase(opts.sqliteFile, { backgroundCheckpoints: opts.backgroundCheckpoints }), { writer: opts.backgroundCheckpoints !== false });
 }

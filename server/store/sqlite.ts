@@ -1,12 +1,16 @@
-// The SQLite store: one file in the data folder, one connection, one writer at a time. A write
-// transaction holds the connection; everything else waits for it, and the commit is on disk before
-// it resolves.
+// The SQLite store: one file in the data folder, one writer at a time. A server reads through a
+// connection on this thread and writes through another on a thread of its own (sqlite_writer.ts);
+// a short-lived writer (the console) and a database in memory do both on this one. A write
+// transaction holds the store; everything else waits for it, and the commit is on disk before it
+// resolves.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { changedElsewhereMark, closeDatabase, withLockRetry, type Db, type WalFlusher, walFlusher } from '../db';
+import { changedElsewhereMark, closeDatabase, delegateCheckpoints, withLockRetry, type Db, type WalFlusher, walFlusher } from '../db';
+import { UnavailableError } from '../errors';
 import { DB_LIMITS, SEARCH_LIMITS } from '../limits';
+import { SqliteWriter, type Done, type WriterStatement } from './sqlite_writer';
 import type { Dialect, SqlParam, SqlRunner, Store, TxRunner } from './store';
 
 // A read-only connection of its own reads the pages, at most `ahead` of them not yet taken.
@@ -80,12 +84,62 @@ export class SqliteStore implements Store {
   private readonly unsynced: Database.Statement;
   private readonly synced: Database.Statement;
 
-  constructor(readonly db: Db) {
-    this.wal = walFlusher(db);
+  /**
+   * The writing connection on its own thread, for a database in a file (see sqlite_writer.ts);
+   * null in memory, where this connection writes too.
+   */
+  private readonly writer: SqliteWriter | null;
+  /** With a writer: the change mark, moved whenever another process is found to have committed. */
+  private elsewhere = 0;
+  /** This connection's data_version once every commit of ours so far was taken into account. */
+  private versionSeen = 0;
+  private versionHeld: number | null = null;
+  private readonly version: Database.Statement;
+  /** Commits made by the writer, for the checkpoints' idle-time cut. */
+  private writes = 0;
+
+  /** `writer`: whether this process writes from a thread of its own (a server, not a short-lived writer). */
+  constructor(readonly db: Db, opts: { writer?: boolean } = {}) {
+    this.version = db.prepare('PRAGMA data_version').pluck();
+    this.writer = !opts.writer || db.memory ? null : new SqliteWriter(db.name, (moved, op) => this.answered(moved, op));
+    if (this.writer) {
+      this.versionSeen = this.currentVersion();
+      const writer = this.writer;
+      delegateCheckpoints(db, {
+        changes: () => this.writes,
+        checkpoint: (mode) => void writer.send({ op: 'checkpoint', mode }).catch(() => {}),
+      });
+    }
+    this.wal = this.writer ? null : walFlusher(db);
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
     this.unsynced = db.prepare('PRAGMA synchronous = NORMAL');
     this.synced = db.prepare('PRAGMA synchronous = FULL');
+  }
+
+  /** This connection's data_version, read at most once per turn of the loop. */
+  private currentVersion(): number {
+    if (this.versionHeld === null) {
+      this.versionHeld = this.version.get() as number;
+      setImmediate(() => (this.versionHeld = null));
+    }
+    return this.versionHeld;
+  }
+
+  /**
+   * Every answer of the writer. This connection's data_version moves with the writer's commits as
+   * with any other connection's, so once no commit of ours is under way it is read anew, and what
+   * it moved by until then is taken as ours. What another process committed in the instant between
+   * the writer's commit and that reading, the writer finds: it tells, with every answer, whether
+   * another connection committed since its last, and it is asked once more after each commit.
+   */
+  private answered(moved: boolean, op: { commits: boolean; committed: boolean }): void {
+    if (moved) this.elsewhere++;
+    if (op.committed) this.writes++;
+    if (!op.commits || this.writer!.committing > 0) return;
+    this.versionHeld = null;
+    this.versionSeen = this.currentVersion();
+    void this.writer!.send({ op: 'probe' }).catch(() => {});
   }
 
   private stmt(sql: string): Database.Statement {
@@ -104,6 +158,16 @@ export class SqliteStore implements Store {
     run: async (sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).run(...params).changes,
   };
 
+  /** A statement on its own: a read here, anything that writes on the writer (durable when it resolves). */
+  private async single(kind: WriterStatement['kind'], sql: string, params: readonly SqlParam[]): Promise<unknown> {
+    for (let b = this.busy(); b; b = this.busy()) await b;
+    const st = this.stmt(sql);
+    if (!this.writer || st.readonly) return kind === 'run' ? st.run(...params).changes : kind === 'get' ? st.get(...params) : st.all(...params);
+    const done = await this.writer.send({ op: 'run', kind, sql, params });
+    await done.durable;
+    return done.value;
+  }
+
   /**
    * What to wait for before using the connection, or null when it is free. Callers loop on it and
    * use the connection in the same turn as the last check, with no await in between: another
@@ -115,22 +179,20 @@ export class SqliteStore implements Store {
   }
 
   async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    for (let b = this.busy(); b; b = this.busy()) await b;
-    return this.stmt(sql).all(...params) as T[];
+    return (await this.single('all', sql, params)) as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    for (let b = this.busy(); b; b = this.busy()) await b;
-    return this.stmt(sql).get(...params) as T | undefined;
+    return (await this.single('get', sql, params)) as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
-    for (let b = this.busy(); b; b = this.busy()) await b;
-    return this.stmt(sql).run(...params).changes;
+    return (await this.single('run', sql, params)) as number;
   }
 
-  async transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: TxRunner) => Promise<T>, opts?: { since?: number; group?: boolean }): Promise<T> {
     for (let b = this.busy(); b; b = this.busy()) await b;
+    if (this.writer) return this.writerTransaction(this.writer, fn, !!opts?.group);
     let release!: () => void;
     this.lock = new Promise<void>((resolve) => (release = resolve));
     let result: T;
@@ -164,6 +226,68 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  /**
+   * A transaction on the writer, holding this store until it has committed. A commit group reads
+   * here and sends its writes at the end, in one go, which the writer makes only if no other
+   * process committed since (else the group is read and judged again); any other transaction runs
+   * statement by statement on the writer, where its reads see its own writes.
+   */
+  private async writerTransaction<T>(writer: SqliteWriter, fn: (tx: TxRunner) => Promise<T>, group: boolean): Promise<T> {
+    let release!: () => void;
+    this.lock = new Promise<void>((resolve) => (release = resolve));
+    let result!: T;
+    let done: Done;
+    try {
+      if (group) {
+        for (;;) {
+          const statements: WriterStatement[] = [];
+          let until: number | undefined;
+          const tx: TxRunner = {
+            ...this.direct,
+            run: async (sql, params = []) => {
+              statements.push({ kind: 'run', sql, params });
+              return 1;
+            },
+            notify: async () => {},
+            runWithCommit: (sql, params = [], by) => {
+              statements.push({ kind: 'run', sql, params });
+              until = by;
+            },
+          };
+          result = await (this.insideTx ? this.insideTx.run(true, () => fn(tx)) : fn(tx));
+          done = await writer.send({ op: 'group', statements, until });
+          if (done.late) throw new UnavailableError('database', new Error('the time limit passed while waiting for the lock'));
+          if (!done.again) break;
+        }
+      } else {
+        await writer.send({ op: 'begin' });
+        const sent: Array<Promise<Done>> = [];
+        const on = (kind: WriterStatement['kind']) => async (sql: string, params: readonly SqlParam[] = []) => (await writer.send({ op: 'stmt', kind, sql, params })).value;
+        const tx: TxRunner = {
+          all: on('all') as TxRunner['all'],
+          get: on('get') as TxRunner['get'],
+          run: on('run') as TxRunner['run'],
+          notify: async () => {},
+          runWithCommit: (sql, params = []) => void sent.push(writer.send({ op: 'stmt', kind: 'run', sql, params })),
+        };
+        try {
+          result = await (this.insideTx ? this.insideTx.run(true, () => fn(tx)) : fn(tx));
+          await Promise.all(sent);
+          done = await writer.send({ op: 'commit' });
+        } catch (err) {
+          await Promise.allSettled(sent);
+          await writer.send({ op: 'rollback' }).catch(() => {});
+          throw err;
+        }
+      }
+    } finally {
+      this.lock = null;
+      release();
+    }
+    await done.durable;
+    return result;
+  }
+
   private readonly asked = new Set<string>();
 
   async unknownMigrations(): Promise<string[]> {
@@ -174,6 +298,10 @@ export class SqliteStore implements Store {
   async migrate(name: string, change: { sqlite: string; postgres: string }): Promise<boolean> {
     this.asked.add(name);
     for (let b = this.busy(); b; b = this.busy()) await b;
+    if (this.writer) {
+      const done = await this.writer.send({ op: 'migrate', name, sql: change.sqlite });
+      return done.value as boolean;
+    }
     const apply = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return false;
       this.db.exec(change.sqlite);
@@ -194,7 +322,16 @@ export class SqliteStore implements Store {
   }
 
   changeMark(): number {
-    return changedElsewhereMark(this.db);
+    if (!this.writer) return changedElsewhereMark(this.db);
+    // While a commit of ours is under way, it may move the version at any moment.
+    if (this.writer.committing === 0) {
+      const v = this.currentVersion();
+      if (v !== this.versionSeen) {
+        this.elsewhere++;
+        this.versionSeen = v;
+      }
+    }
+    return this.elsewhere;
   }
 
   private readonly readers = new Set<Worker>();
@@ -254,6 +391,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     for (let b = this.busy(); b; b = this.busy()) await b;
     await Promise.all([...this.readers].map((w) => w.terminate()));
+    await this.writer?.close();
     await closeDatabase(this.db);
   }
 }
