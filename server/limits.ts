@@ -30,8 +30,10 @@ export const DB_LIMITS = {
   /** WAL frames at which the writing connection finishes the worker's checkpoint itself, right
    *  after it, so the WAL can start over (see startCheckpointer): some 64 MB. */
   finishCheckpointFrames: 16_000,
-  /** Commit groups under way at once: one commits while those before it wait for their flush. */
-  concurrentCommits: 3,
+  /** Commit groups under way at once: one commits while the one before it waits for its flush.
+   *  A third made the creates of 50 clients a few hundredths faster, and a search among ten
+   *  writers slower by more (the groups were smaller, and each costs this thread its turns). */
+  concurrentCommits: 2,
   /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
   truncateEveryChecks: 8,
 } as const;

@@ -136,10 +136,15 @@ export class SqliteStore implements Store {
   private answered(moved: boolean, op: { commits: boolean; committed: boolean }): void {
     if (moved) this.elsewhere++;
     if (op.committed) this.writes++;
-    if (!op.commits || this.writer!.committing > 0) return;
+    const writer = this.writer!;
+    if (!op.commits || writer.committing > 0) return;
     this.versionHeld = null;
     this.versionSeen = this.currentVersion();
-    void this.writer!.send({ op: 'probe' }).catch(() => {});
+    // Whatever the writer does next asks it too: under load, that is the next commit group.
+    const sent = writer.sent;
+    setImmediate(() => {
+      if (writer.sent === sent) void writer.send({ op: 'probe' }).catch(() => {});
+    });
   }
 
   private stmt(sql: string): Database.Statement {
@@ -158,11 +163,17 @@ export class SqliteStore implements Store {
     run: async (sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).run(...params).changes,
   };
 
-  /** A statement on its own: a read here, anything that writes on the writer (durable when it resolves). */
+  /**
+   * A statement on its own: a read here, anything that writes on the writer (durable when it
+   * resolves). With a writer, this connection is never inside a transaction, so a read need not
+   * wait for one: it sees what was committed before it, as a reader beside any writer does.
+   */
   private async single(kind: WriterStatement['kind'], sql: string, params: readonly SqlParam[]): Promise<unknown> {
-    for (let b = this.busy(); b; b = this.busy()) await b;
     const st = this.stmt(sql);
-    if (!this.writer || st.readonly) return kind === 'run' ? st.run(...params).changes : kind === 'get' ? st.get(...params) : st.all(...params);
+    const here = !this.writer || st.readonly;
+    if (this.writer && here) this.busy();
+    else for (let b = this.busy(); b; b = this.busy()) await b;
+    if (here) return kind === 'run' ? st.run(...params).changes : kind === 'get' ? st.get(...params) : st.all(...params);
     const done = await this.writer.send({ op: 'run', kind, sql, params });
     await done.durable;
     return done.value;
