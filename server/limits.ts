@@ -31,8 +31,8 @@ export const DB_LIMITS = {
    *  after it, so the WAL can start over (see startCheckpointer): some 64 MB. */
   finishCheckpointFrames: 16_000,
   /** Commit groups under way at once: one commits while the one before it waits for its flush.
-   *  A third made the creates of 50 clients a few hundredths faster, and a search among ten
-   *  writers slower by more (the groups were smaller, and each costs this thread its turns). */
+   *  A third gave 50 clients' creates no more and made a search among ten writers slower: the
+   *  groups got smaller, and each costs the thread that answers requests its turns. */
   concurrentCommits: 2,
   /** Background checkpoints between attempts to truncate the WAL to nothing (when it is all copied back). */
   truncateEveryChecks: 8,

@@ -1,6 +1,6 @@
 // The stored rows a read or a write works on: one document's row, locked inside a write where the
-// engine runs writers at once, and a PostgreSQL commit group's rows, locked and read together at
-// its start and written together at its end.
+// engine runs writers at once, and a commit group's rows, written together at its end (on
+// PostgreSQL locked and read together at its start).
 import type { CollectionName, WireFields } from '../../shared/protocol';
 import type { Dialect, SqlParam, SqlRunner, Store, TxRunner } from '../store';
 import { fieldKeys, rowWrite, slotKeys } from './schema';
@@ -28,12 +28,13 @@ interface LockedWrite {
 }
 
 /**
- * A PostgreSQL commit group's rows: every document it writes, locked for update, and every
- * caller's users document, locked for share (see readRow), read in one statement at the start;
- * the group's writes are judged against them as the group changes them, and written together at
- * the end. The locks are those a write taken alone would take, so a rule checked here still holds
- * at the commit whichever node writes meanwhile; they are taken in one order (by collection, then
- * id), which keeps two groups from waiting on each other.
+ * A commit group's rows; the group's writes are judged against them as the group changes them,
+ * and written together at the end. On PostgreSQL (lock): every document it writes, locked for
+ * update, and every caller's users document, locked for share (see readRow), read in one statement
+ * at the start. The locks are those a write taken alone would take, so a rule checked here still
+ * holds at the commit whichever node writes meanwhile; they are taken in one order (by collection,
+ * then id), which keeps two groups from waiting on each other. On SQLite (staging), where writers
+ * take turns, the rows are read as the group asks for them.
  */
 export class GroupRows {
   /** What each path holds as the group has left it (null: no document); absent: not read. */
@@ -119,10 +120,11 @@ export class GroupRows {
     this.staged.set(key, { collection, id, data, text });
   }
 
-  /** One statement for everything staged, sent with the COMMIT (see TxRunner.runWithCommit for
-   *  `until`): new documents inserted, the others updated. The documents go in as rows of VALUES,
-   *  each value written once as a literal (a document inside an array literal is escaped twice,
-   *  and its every quotation mark becomes a backslash to escape again). */
+  /** Everything staged, the last statement sent with the COMMIT (see TxRunner.runWithCommit for
+   *  `until`): new documents inserted, the others updated. On PostgreSQL one statement, the
+   *  documents in it as rows of VALUES, each value written once as a literal (a document inside an
+   *  array literal is escaped twice, and its every quotation mark becomes a backslash to escape
+   *  again). */
   async write(store: Store, tx: TxRunner, until?: number): Promise<void> {
     if (this.staged.size === 0) return;
     if (!store.dialect.rowLocks) {
