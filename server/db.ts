@@ -181,7 +181,7 @@ export function delegateCheckpoints(db: Db, delegate: { changes: () => number; c
 
 const checkpointDelegates = new WeakMap<Db, { changes: () => number; checkpoint: (mode: 'PASSIVE' | 'TRUNCATE') => void }>();
 
-const changeMarks = new WeakMap<Db, () => number>();
+const changeMarks = new WeakMap<Db, (fresh: boolean) => number>();
 
 /**
  * A number that changes whenever another connection to the file (the console, another process)
@@ -189,9 +189,9 @@ const changeMarks = new WeakMap<Db, () => number>();
  * kept in memory from the database holds while it stays the same. It is asked on every request,
  * so it is read from SQLite at most once per turn of the event loop and kept until the loop next
  * runs its immediates: what runs until then sees the file as it was when the number was read, and
- * a commit made meanwhile is seen once they have run.
+ * a commit made meanwhile is seen once they have run. `fresh` reads it anew at once.
  */
-export function changedElsewhereMark(db: Db): number {
+export function changedElsewhereMark(db: Db, fresh = false): number {
   let read = changeMarks.get(db);
   if (!read) {
     const st = db.prepare('PRAGMA data_version').pluck();
@@ -199,16 +199,16 @@ export function changedElsewhereMark(db: Db): number {
     const forget = () => {
       held = null;
     };
-    read = () => {
-      if (held === null) {
+    read = (anew: boolean) => {
+      if (held === null || anew) {
+        if (held === null) setImmediate(forget);
         held = st.get() as number;
-        setImmediate(forget);
       }
       return held;
     };
     changeMarks.set(db, read);
   }
-  return read();
+  return read(fresh);
 }
 
 /**

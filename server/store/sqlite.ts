@@ -93,17 +93,14 @@ export class SqliteStore implements Store {
   private elsewhere = 0;
   /** This connection's data_version once every commit of ours so far was taken into account. */
   private versionSeen = 0;
-  private versionHeld: number | null = null;
-  private readonly version: Database.Statement;
   /** Commits made by the writer, for the checkpoints' idle-time cut. */
   private writes = 0;
 
   /** `writer`: whether this process writes from a thread of its own (a server, not a short-lived writer). */
   constructor(readonly db: Db, opts: { writer?: boolean } = {}) {
-    this.version = db.prepare('PRAGMA data_version').pluck();
     this.writer = !opts.writer || db.memory ? null : new SqliteWriter(db.name, (moved, op) => this.answered(moved, op));
     if (this.writer) {
-      this.versionSeen = this.currentVersion();
+      this.versionSeen = changedElsewhereMark(db);
       const writer = this.writer;
       delegateCheckpoints(db, {
         changes: () => this.writes,
@@ -115,15 +112,6 @@ export class SqliteStore implements Store {
     this.commit = db.prepare('COMMIT');
     this.unsynced = db.prepare('PRAGMA synchronous = NORMAL');
     this.synced = db.prepare('PRAGMA synchronous = FULL');
-  }
-
-  /** This connection's data_version, read at most once per turn of the loop. */
-  private currentVersion(): number {
-    if (this.versionHeld === null) {
-      this.versionHeld = this.version.get() as number;
-      setImmediate(() => (this.versionHeld = null));
-    }
-    return this.versionHeld;
   }
 
   /**
@@ -138,8 +126,7 @@ export class SqliteStore implements Store {
     if (op.committed) this.writes++;
     const writer = this.writer!;
     if (!op.commits || writer.committing > 0) return;
-    this.versionHeld = null;
-    this.versionSeen = this.currentVersion();
+    this.versionSeen = changedElsewhereMark(this.db, true);
     // Whatever the writer does next asks it too: under load, that is the next commit group.
     const sent = writer.sent;
     setImmediate(() => {
@@ -171,6 +158,7 @@ export class SqliteStore implements Store {
   private async single(kind: WriterStatement['kind'], sql: string, params: readonly SqlParam[]): Promise<unknown> {
     const st = this.stmt(sql);
     const here = !this.writer || st.readonly;
+    // Only for its check that no transaction body calls the store itself.
     if (this.writer && here) this.busy();
     else for (let b = this.busy(); b; b = this.busy()) await b;
     if (here) return kind === 'run' ? st.run(...params).changes : kind === 'get' ? st.get(...params) : st.all(...params);
@@ -336,7 +324,7 @@ export class SqliteStore implements Store {
     if (!this.writer) return changedElsewhereMark(this.db);
     // While a commit of ours is under way, it may move the version at any moment.
     if (this.writer.committing === 0) {
-      const v = this.currentVersion();
+      const v = changedElsewhereMark(this.db);
       if (v !== this.versionSeen) {
         this.elsewhere++;
         this.versionSeen = v;
